@@ -1,0 +1,8 @@
+export * from './navigation.ts'
+export * from './lifecycle.ts'
+export * from './feedback.ts'
+export * from './storage.ts'
+export * from './transport.ts'
+export * from './events.ts'
+export * from './system.ts'
+export { pageTable, findPage, ENTRY_PAGE, type PageDefinition } from './pages.ts'

@@ -1,0 +1,256 @@
+import { reactive, shallowReactive, markRaw, type InjectionKey } from 'vue'
+import { ENTRY_PAGE, findPage, type PageDefinition, type TitleBarButton } from './pages.ts'
+
+export type PageQuery = Record<string, string>
+
+export type HookName =
+  | 'load'
+  | 'show'
+  | 'ready'
+  | 'hide'
+  | 'unload'
+  | 'pullDownRefresh'
+  | 'reachBottom'
+  | 'pageScroll'
+  | 'navigationBarButtonTap'
+
+type Hook = (arg?: any) => void
+
+/** One page on the navigation stack: its definition, query, hooks and the parts of its window it may change. */
+export interface PageInstance {
+  id: number
+  /** Path without the leading slash, e.g. "pages/index/index". */
+  route: string
+  path: string
+  /** The path with its query as it was opened, e.g. "/pages/x/x?id=1". */
+  fullPath: string
+  query: PageQuery
+  /** The query as given to `onLoad`. */
+  options: PageQuery
+  definition: PageDefinition
+  hooks: Record<HookName, Hook[]>
+  window: { title: string; buttons: TitleBarButton[]; refreshing: boolean }
+  /** What the page chose to expose to other pages (see `exposePage`). */
+  $vm: Record<string, unknown>
+  /** Scroll position kept while the page is covered. */
+  scrollTop: number
+  scrollElement: HTMLElement | null
+  mounted: boolean
+  unloaded: boolean
+  whenLoaded: Promise<void>
+  markLoaded: () => void
+}
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+
+const stack = shallowReactive<PageInstance[]>([])
+let nextId = 1
+
+export function pageStack(): readonly PageInstance[] {
+  return stack
+}
+
+export function getCurrentPages(): PageInstance[] {
+  return [...stack]
+}
+
+export function topPage(): PageInstance | undefined {
+  return stack[stack.length - 1]
+}
+
+function decode(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '))
+  } catch {
+    return value
+  }
+}
+
+export function parseUrl(url: string): { path: string; query: PageQuery; search: string } {
+  const at = url.indexOf('?')
+  const rawPath = at >= 0 ? url.slice(0, at) : url
+  const search = at >= 0 ? url.slice(at + 1) : ''
+  const path = rawPath.startsWith('/') ? rawPath : '/' + rawPath
+  const query: PageQuery = {}
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = decode(eq >= 0 ? part.slice(0, eq) : part)
+    query[key] = eq >= 0 ? decode(part.slice(eq + 1)) : ''
+  }
+  return { path, query, search }
+}
+
+export function runHooks(page: PageInstance, name: HookName, arg?: unknown): void {
+  for (const hook of [...page.hooks[name]]) hook(arg)
+}
+
+function createInstance(url: string): PageInstance | undefined {
+  const { path, query, search } = parseUrl(url)
+  const definition = findPage(path)
+  if (!definition) return undefined
+  let markLoaded!: () => void
+  const whenLoaded = new Promise<void>((resolve) => (markLoaded = resolve))
+  return markRaw({
+    id: nextId++,
+    route: path.slice(1),
+    path,
+    fullPath: search ? `${path}?${search}` : path,
+    query,
+    options: { ...query },
+    definition,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], navigationBarButtonTap: [] },
+    window: reactive({ title: definition.title, buttons: (definition.buttons ?? []).map((b) => ({ ...b })), refreshing: false }),
+    $vm: {},
+    scrollTop: 0,
+    scrollElement: null,
+    mounted: false,
+    unloaded: false,
+    whenLoaded,
+    markLoaded,
+  })
+}
+
+export function attachScrollElement(page: PageInstance, el: HTMLElement | null): void {
+  page.scrollElement = el
+}
+
+export function setRefreshing(page: PageInstance, refreshing: boolean): void {
+  page.window.refreshing = refreshing
+}
+
+/** Called by the page frame once the page's component has mounted: load → show → ready. */
+export function pageMounted(page: PageInstance, afterRender: (fn: () => void) => void): void {
+  if (page.mounted || page.unloaded) return
+  page.mounted = true
+  runHooks(page, 'load', page.options)
+  if (topPage() === page) runHooks(page, 'show')
+  afterRender(() => {
+    if (!page.unloaded) runHooks(page, 'ready')
+    page.markLoaded()
+  })
+}
+
+function hide(page: PageInstance | undefined): void {
+  if (!page) return
+  page.scrollTop = page.scrollElement?.scrollTop ?? 0
+  if (page.mounted) runHooks(page, 'hide')
+}
+
+function show(page: PageInstance | undefined): void {
+  if (!page) return
+  if (page.mounted) runHooks(page, 'show')
+}
+
+function unload(page: PageInstance): void {
+  page.unloaded = true
+  if (page.mounted) runHooks(page, 'unload')
+}
+
+// --- browser history mirror: every page of the stack has one history entry whose state is its depth ---
+
+const HISTORY_KEY = 'korvantaDepth'
+
+function mirror(mode: 'push' | 'replace'): void {
+  const page = topPage()
+  if (!page || typeof history === 'undefined') return
+  const state = { [HISTORY_KEY]: stack.length }
+  const hash = '#' + page.fullPath
+  if (mode === 'push') history.pushState(state, '', hash)
+  else history.replaceState(state, '', hash)
+  if (page.window.title) document.title = page.window.title
+}
+
+function onPopState(event: PopStateEvent): void {
+  const depth = Number((event.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 1)
+  if (depth < stack.length) popPages(stack.length - depth)
+  else if (depth > stack.length) mirror('replace')
+}
+
+export interface NavigateResult {
+  errMsg: string
+}
+
+function notFound(url: string): Promise<NavigateResult> {
+  console.warn(`page not found: ${url}`)
+  return Promise.reject({ errMsg: `page not found: ${url}` })
+}
+
+/** Opens a page on top of the stack. */
+export function navigateTo(options: { url: string } | string): Promise<NavigateResult> {
+  const url = typeof options === 'string' ? options : options.url
+  const page = createInstance(url)
+  if (!page) return notFound(url)
+  hide(topPage())
+  stack.push(page)
+  mirror('push')
+  return page.whenLoaded.then(() => ({ errMsg: 'navigateTo:ok' }))
+}
+
+/** Replaces the current page. */
+export function redirectTo(options: { url: string } | string): Promise<NavigateResult> {
+  const url = typeof options === 'string' ? options : options.url
+  const page = createInstance(url)
+  if (!page) return notFound(url)
+  const current = topPage()
+  if (current) {
+    unload(current)
+    stack.pop()
+  }
+  stack.push(page)
+  mirror('replace')
+  return page.whenLoaded.then(() => ({ errMsg: 'redirectTo:ok' }))
+}
+
+/** Closes every page and opens one. */
+export function reLaunch(options: { url: string } | string): Promise<NavigateResult> {
+  const url = typeof options === 'string' ? options : options.url
+  const page = createInstance(url)
+  if (!page) return notFound(url)
+  for (let i = stack.length - 1; i >= 0; i--) unload(stack[i])
+  stack.splice(0, stack.length, page)
+  mirror('replace')
+  return page.whenLoaded.then(() => ({ errMsg: 'reLaunch:ok' }))
+}
+
+/** The app's tab pages are ordinary pages, so a tab switch closes every page and opens the tab page. */
+export function switchTab(options: { url: string } | string): Promise<NavigateResult> {
+  return reLaunch(options).then(() => ({ errMsg: 'switchTab:ok' }))
+}
+
+function popPages(count: number): number {
+  const n = Math.min(count, stack.length - 1)
+  for (let i = 0; i < n; i++) {
+    const page = stack[stack.length - 1]
+    unload(page)
+    stack.pop()
+  }
+  if (n > 0) show(topPage())
+  return n
+}
+
+/** Goes back `delta` pages (at least the first page stays). */
+export function navigateBack(options: { delta?: number } | number = {}): Promise<NavigateResult> {
+  const delta = typeof options === 'number' ? options : (options.delta ?? 1)
+  const removed = popPages(Math.max(1, delta))
+  if (removed > 0 && typeof history !== 'undefined') {
+    // The history entries above the new top now belong to closed pages; step back over them.
+    history.go(-removed)
+  }
+  return Promise.resolve({ errMsg: 'navigateBack:ok' })
+}
+
+/** Opens the page named by the address bar's hash (a shared link), or the entry page, as the only page. */
+export function startNavigation(): Promise<NavigateResult> {
+  window.removeEventListener('popstate', onPopState)
+  window.addEventListener('popstate', onPopState)
+  const hash = typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : ''
+  const target = hash && findPage(parseUrl(hash).path) ? hash : ENTRY_PAGE
+  return reLaunch(target)
+}
+
+/** Forgets every page without running hooks; for a fresh start of the app in tests. */
+export function resetNavigation(): void {
+  window.removeEventListener('popstate', onPopState)
+  stack.splice(0, stack.length)
+}

@@ -1,0 +1,39 @@
+import { topPage } from './navigation.ts'
+
+/** Sizes and names of the device the app runs on. */
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
+  const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
+  const host = document.getElementById('app')
+  return {
+    platform,
+    windowWidth: host?.clientWidth || window.innerWidth,
+    windowHeight: host?.clientHeight || window.innerHeight,
+    // A browser draws no status bar over the page; a phone shell reports its own through this setting.
+    statusBarHeight: Number(getComputedStyle(document.documentElement).getPropertyValue('--status-bar-height').replace('px', '')) || 0,
+  }
+}
+
+export interface Rect {
+  top: number
+  left: number
+  width: number
+  height: number
+  bottom: number
+  right: number
+}
+
+/** Position of the first element matching the selector inside the current page, or null. */
+export function queryRect(selector: string, within?: ParentNode | null): Rect | null {
+  const el = (within ?? topPage()?.scrollElement?.parentElement ?? document).querySelector(selector)
+  if (!el) return null
+  const r = el.getBoundingClientRect()
+  return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
+}

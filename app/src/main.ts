@@ -1,0 +1,3 @@
+import { createKorvantaApp } from './app.ts'
+
+createKorvantaApp().mount('#app')

@@ -1,0 +1,193 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { bootApp, type Harness } from '../harness/index.ts'
+import { lifecycleLog, probePage } from '../harness/probe-page.ts'
+
+const A = '/pages/mall/set/set'
+const B = '/pages/help/help'
+const C = '/pages/news-list/news-list'
+const CART = '/pages/mall/shopcart/shopcart'
+
+vi.doMock('@/pages/mall/set/set.vue', () => probePage(A))
+vi.doMock('@/pages/help/help.vue', () => probePage(B))
+vi.doMock('@/pages/news-list/news-list.vue', () => probePage(C))
+vi.doMock('@/pages/mall/shopcart/shopcart.vue', () => probePage(CART))
+
+async function bootAt(path: string): Promise<Harness> {
+  const app = await bootApp({ path })
+  lifecycleLog.length = 0
+  return app
+}
+
+beforeEach(() => {
+  lifecycleLog.length = 0
+})
+
+describe('lifecycle order', () => {
+  it.each([
+    {
+      name: 'open on top covers the page below',
+      run: (app: Harness) => app.nav.navigateTo(B),
+      log: [`${A}:hide`, `${B}:load`, `${B}:show`, `${B}:ready`],
+    },
+    {
+      name: 'back unloads the top and uncovers the one below',
+      before: (app: Harness) => app.nav.navigateTo(B),
+      run: (app: Harness) => app.nav.navigateBack(),
+      log: [`${B}:unload`, `${A}:show`],
+    },
+    {
+      name: 'redirect unloads the current page first',
+      run: (app: Harness) => app.nav.redirectTo(B),
+      log: [`${A}:unload`, `${B}:load`, `${B}:show`, `${B}:ready`],
+    },
+    {
+      name: 'relaunch unloads every page, top first',
+      before: (app: Harness) => app.nav.navigateTo(B),
+      run: (app: Harness) => app.nav.reLaunch(C),
+      log: [`${B}:unload`, `${A}:unload`, `${C}:load`, `${C}:show`, `${C}:ready`],
+    },
+    {
+      name: 'back by two uncovers only the page that ends on top',
+      before: async (app: Harness) => {
+        await app.nav.navigateTo(B)
+        await app.nav.navigateTo(C)
+      },
+      run: (app: Harness) => app.nav.navigateBack({ delta: 2 }),
+      log: [`${C}:unload`, `${B}:unload`, `${A}:show`],
+    },
+  ])('$name', async ({ before, run, log }) => {
+    const app = await bootAt(A)
+    if (before) {
+      await before(app)
+      await app.settle()
+    }
+    lifecycleLog.length = 0
+    void run(app)
+    await app.settle()
+    expect(lifecycleLog).toEqual(log)
+  })
+
+  it('passes the query to load decoded exactly as it was given', async () => {
+    const app = await bootAt(A)
+    const backurl = encodeURIComponent('/pages/mall/my/my?x=1&y=2')
+    await app.open(`${B}?id=42&name=${encodeURIComponent('张 三&co')}&backurl=${backurl}`)
+    expect(lifecycleLog[1]).toBe(`${B}:load:${JSON.stringify({ id: '42', name: '张 三&co', backurl: '/pages/mall/my/my?x=1&y=2' })}`)
+  })
+
+  it('runs pull-down only on pages whose setting allows it, until stopped', async () => {
+    const app = await bootAt(A)
+    await app.pullDown()
+    expect(lifecycleLog).toEqual([])
+    await app.open(B)
+    lifecycleLog.length = 0
+    await app.pullDown()
+    await app.pullDown()
+    expect(lifecycleLog).toEqual([`${B}:pullDownRefresh`])
+    app.lifecycle.stopPullDownRefresh()
+    await app.pullDown()
+    expect(lifecycleLog).toEqual([`${B}:pullDownRefresh`, `${B}:pullDownRefresh`])
+  })
+
+  it('reports page scroll with the offset and title-bar button taps', async () => {
+    const app = await bootAt(CART)
+    await app.scroll(120)
+    await app.tap('编辑')
+    expect(lifecycleLog).toEqual([`${CART}:pageScroll:120`, `${CART}:button:0:编辑`])
+  })
+})
+
+describe('navigation stack', () => {
+  it.each([
+    { mode: 'navigateTo', stack: [A, B, C] },
+    { mode: 'redirectTo', stack: [A, C] },
+    { mode: 'reLaunch', stack: [C] },
+    { mode: 'switchTab', stack: [C] },
+  ] as const)('$mode from a stack of two', async ({ mode, stack }) => {
+    const app = await bootAt(A)
+    await app.open(B)
+    void app.nav[mode]({ url: C })
+    await app.settle()
+    expect(app.paths()).toEqual(stack)
+  })
+
+  it('keeps the covered page mounted and shows only the top one', async () => {
+    const app = await bootAt(A)
+    await app.open(B)
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
+    expect(frames.map((f) => f.dataset.page)).toEqual([A, B])
+    expect(frames.map((f) => f.style.display)).toEqual(['none', ''])
+  })
+
+  it('restores the scroll position of a page when it is uncovered', async () => {
+    const app = await bootAt(A)
+    await app.scroll(300)
+    await app.open(B)
+    await app.nav.navigateBack()
+    await app.settle()
+    expect(app.top().scrollElement?.scrollTop).toBe(300)
+  })
+
+  it('never goes back past the first page', async () => {
+    const app = await bootAt(A)
+    await app.nav.navigateBack({ delta: 5 })
+    expect(app.paths()).toEqual([A])
+    expect(lifecycleLog).toEqual([])
+  })
+
+  it('mirrors the top page in the address hash and follows the browser back button', async () => {
+    const app = await bootAt(A)
+    await app.open(`${B}?id=7`)
+    expect(location.hash).toBe(`#${B}?id=7`)
+    await app.browserBack()
+    expect(app.paths()).toEqual([A])
+    expect(lifecycleLog.slice(-2)).toEqual([`${B}:unload`, `${A}:show`])
+  })
+
+  it('opens a shared link as the only page, with its query', async () => {
+    const app = await bootApp({ path: `${C}?sid=3` })
+    expect(app.stack()).toEqual([{ path: C, query: { sid: '3' } }])
+  })
+
+  it('opens the entry page when the link names no page', async () => {
+    const app = await bootApp({ path: '/pages/nowhere/nowhere' })
+    expect(app.paths()).toEqual(['/pages/index/index'])
+  })
+
+  it('refuses a path outside the page table', async () => {
+    const app = await bootAt(A)
+    await expect(app.nav.navigateTo('/pages/nowhere/nowhere')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
+    expect(app.paths()).toEqual([A])
+  })
+})
+
+describe('title bar', () => {
+  it.each([
+    { name: 'first page of the stack', open: [A], back: false, title: '账户设置' },
+    { name: 'page with one below', open: [A, B], back: true, title: '客服与帮助' },
+  ])('$name: back arrow $back', async ({ open, back, title }) => {
+    const app = await bootAt(open[0])
+    for (const path of open.slice(1)) await app.open(path)
+    expect(app.exists('.title-bar__back')).toBe(back)
+    expect(app.page().querySelector('.title-bar__title')?.textContent).toBe(title)
+  })
+
+  it('draws no system bar on own-bar pages and the login buttons on the login page', async () => {
+    const app = await bootAt('/pages/mall/my/my')
+    expect(app.page().querySelector('.title-bar')).toBeNull()
+    await app.open('/pages/login/login')
+    expect(app.exists('.title-bar__back')).toBe(false)
+    expect(app.find('.title-bar__side--right').textContent?.trim()).toBe('密码登录')
+    app.lifecycle.setTitleBarButtonText(1, '注册/验证码登录')
+    app.lifecycle.setNavigationBarTitle({ title: '登录' })
+    await app.settle()
+    expect(app.find('.title-bar__side--right').textContent?.trim()).toBe('注册/验证码登录')
+    expect(app.find('.title-bar__title').textContent).toBe('登录')
+  })
+
+  it('shows the express page on a red bar with white text', async () => {
+    const app = await bootAt('/pages/mall/express/express')
+    const bar = app.find('.title-bar')
+    expect(bar.style.background).toMatch(/#b62626|rgb\(182, 38, 38\)/)
+    expect(bar.style.color).toMatch(/#ffffff|rgb\(255, 255, 255\)/)
+  })
+})

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest'
+import { bootApp } from '../harness/index.ts'
+
+describe('feedback', () => {
+  it('a toast replaces a loading indicator that is still showing, and hiding the loading keeps the toast', async () => {
+    const app = await bootApp()
+    const feedback = await import('@/framework/feedback.ts')
+    feedback.showLoading({ title: '加载中', mask: true })
+    expect(app.loadingShown()).toBe(true)
+    feedback.toast({ title: '出价成功', icon: 'success' })
+    expect(app.loadingShown()).toBe(false)
+    feedback.hideLoading()
+    await app.settle()
+    expect(app.feedback.map((e) => e.kind)).toEqual(['loading', 'toast'])
+    expect(document.body.textContent).toContain('出价成功')
+  })
+
+  it('a modal resolves with the choice tapped', async () => {
+    const app = await bootApp()
+    const feedback = await import('@/framework/feedback.ts')
+    const first = feedback.showModal({ title: '提示', content: '确认删除吗？' })
+    await app.settle()
+    await app.tap('取消')
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true })
+    await app.wait(500)
+    const second = feedback.showModal({ title: '提示', content: '确认删除吗？', showCancel: false })
+    await app.settle()
+    expect(app.exists('取消')).toBe(false)
+    await app.tap('确定')
+    await expect(second).resolves.toEqual({ confirm: true, cancel: false })
+    expect(app.modals()).toEqual([
+      { title: '提示', content: '确认删除吗？' },
+      { title: '提示', content: '确认删除吗？' },
+    ])
+  })
+
+  it('an action sheet resolves with the index tapped', async () => {
+    const app = await bootApp()
+    const feedback = await import('@/framework/feedback.ts')
+    const choice = feedback.showActionSheet({ itemList: ['确定', '再想想'] })
+    await app.settle()
+    await app.tap('再想想')
+    await expect(choice).resolves.toBe(1)
+  })
+})
+
+describe('event bus', () => {
+  it('$off removes one handler and leaves the others of the same event', async () => {
+    const { $on, $off, $emit, listenerCount } = await import('@/framework/events.ts')
+    const calls: string[] = []
+    const mine = () => calls.push('mine')
+    const theirs = () => calls.push('theirs')
+    $on('reloadPage', mine)
+    $on('reloadPage', theirs)
+    $off('reloadPage', mine)
+    $emit('reloadPage', {})
+    expect(calls).toEqual(['theirs'])
+    expect(listenerCount('reloadPage')).toBe(1)
+    $off('reloadPage', theirs)
+  })
+})
+
+describe('storage', () => {
+  it.each([
+    ['a record', { id: 3, nickname: '李' }],
+    ['a number', 0],
+    ['a text', 'abc'],
+  ])('keeps %s as JSON', async (_name, value) => {
+    const storage = await import('@/framework/storage.ts')
+    storage.setStorageSync('k', value)
+    expect(storage.getStorageSync('k')).toEqual(value)
+    storage.removeStorageSync('k')
+    expect(storage.getStorageSync('k')).toBe('')
+  })
+})
+
+describe('transport', () => {
+  it.each([
+    { name: 'plain values', params: { a: '1', b: 2 }, body: 'a=1&b=2' },
+    { name: 'a list', params: { nav_type: [0, 1, 2] }, body: 'nav_type%5B%5D=0&nav_type%5B%5D=1&nav_type%5B%5D=2' },
+    { name: 'values that need escaping', params: { kw: '玉 & 瓷=?', url: 'http://x/y?a=1#b' }, body: 'kw=%E7%8E%89%20%26%20%E7%93%B7%3D%3F&url=http%3A%2F%2Fx%2Fy%3Fa%3D1%23b' },
+    { name: 'empty and missing values', params: { a: '', b: null, c: undefined }, body: 'a=&b=' },
+  ])('form-encodes $name', async ({ params, body }) => {
+    const { formEncode } = await import('@/framework/transport.ts')
+    expect(formEncode(params)).toBe(body)
+  })
+
+  it('sends GET parameters in the query and POST parameters in a form body', async () => {
+    const app = await bootApp()
+    const { request } = await import('@/framework/transport.ts')
+    app.server.replyOk('GET /a', 1).replyOk('POST /b', 2)
+    const [, get] = await request({ url: 'http://localhost/a', data: { ids: [1, 2] } })
+    const [, post] = await request({ url: 'http://localhost/b', method: 'POST', data: { ids: [1, 2] } })
+    expect([get?.data.data, post?.data.data]).toEqual([1, 2])
+    expect(app.server.last('GET /a')?.params).toEqual({ 'ids[]': ['1', '2'] })
+    expect(app.server.last('POST /b')).toMatchObject({
+      params: { 'ids[]': ['1', '2'] },
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+  })
+
+  it('yields the text of a body that is not JSON, with its status', async () => {
+    const app = await bootApp()
+    const { request } = await import('@/framework/transport.ts')
+    app.server.reply('GET /broken', '<html>502</html>', { status: 502, raw: true })
+    const [error, res] = await request({ url: 'http://localhost/broken' })
+    expect(error).toBeNull()
+    expect(res).toMatchObject({ statusCode: 502, data: '<html>502</html>' })
+  })
+
+  it('a request without an answer for 60 s yields a transport error', async () => {
+    const app = await bootApp()
+    const { request } = await import('@/framework/transport.ts')
+    app.server.hold('GET /slow')
+    let result: unknown
+    void request({ url: 'http://localhost/slow' }).then((r) => (result = r))
+    await app.wait(59_999)
+    expect(result).toBeUndefined()
+    await app.wait(1)
+    expect(result).toEqual([{ errMsg: 'request:fail timeout' }, undefined])
+  })
+
+  it('a network failure yields a transport error and no response', async () => {
+    const app = await bootApp()
+    const { request } = await import('@/framework/transport.ts')
+    app.server.failTransport('POST /down')
+    const [error, res] = await request({ url: 'http://localhost/down', method: 'POST' })
+    expect(error?.errMsg).toMatch(/^request:fail/)
+    expect(res).toBeUndefined()
+  })
+
+  it('uploads a file as multipart form data and downloads with the HTTP status', async () => {
+    const app = await bootApp()
+    const { uploadFile, downloadFile } = await import('@/framework/transport.ts')
+    app.server.reply('POST /up', { key: 'avatar/1.png' })
+    app.server.reply('GET /pkg.wgt', 'gone', { status: 404, raw: true })
+    const [, up] = await uploadFile({ url: 'http://localhost/up', file: new Blob(['x']), fileName: 'a.png', name: 'file', formData: { policy: 'p' }, header: { token: 't' } })
+    expect(JSON.parse(up!.data)).toEqual({ key: 'avatar/1.png' })
+    expect(app.server.last('POST /up')).toMatchObject({ form: { policy: 'p', file: expect.any(String) }, headers: { token: 't' } })
+    const [, down] = await downloadFile({ url: 'http://localhost/pkg.wgt' })
+    expect(down?.statusCode).toBe(404)
+  })
+})

@@ -1,0 +1,29 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+/** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
+function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
+  return {
+    postcssPlugin: 'rpx-units',
+    Declaration(decl) {
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx/g, (_m, n: string) => `calc(${n} * var(--rpx))`)
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/h5/',
+  publicDir: 'public',
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
+  plugins: [vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin],
+  css: { postcss: { plugins: [rpxUnits()] } },
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: { proxy: { '/api': 'http://localhost:8360', '/addons': 'http://localhost:8360', '/uploads': 'http://localhost:8360' } },
+})

@@ -1,0 +1,48 @@
+// Prints what the home page needs before it renders (entry, framework, the Vant parts used, the home page chunk),
+// the CSS it loads, and the largest page chunk: raw, gzip and brotli sizes, against the goal for the first load.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+
+const dist = fileURLToPath(new URL('../app/dist/', import.meta.url))
+const manifest = JSON.parse(readFileSync(`${dist}.vite/manifest.json`, 'utf8'))
+const GOAL_GZIP_KB = 80
+
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key]
+  if (!chunk || seen.has(key)) return seen
+  seen.add(key)
+  for (const dep of chunk.imports ?? []) closure(dep, seen)
+  return seen
+}
+
+function sizes(files) {
+  let raw = 0, gzip = 0, brotli = 0
+  for (const file of files) {
+    const bytes = readFileSync(dist + file)
+    raw += bytes.length
+    gzip += gzipSync(bytes, { level: 9 }).length
+    brotli += brotliCompressSync(bytes).length
+  }
+  return { raw, gzip, brotli }
+}
+
+const kb = (n) => (n / 1024).toFixed(1).padStart(7) + ' KB'
+const row = (name, s) => console.log(`${name.padEnd(34)} ${kb(s.raw)} raw ${kb(s.gzip)} gzip ${kb(s.brotli)} brotli`)
+
+const entryKeys = closure('index.html')
+const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/index.vue'))
+const firstKeys = new Set([...entryKeys, ...closure(homeKey)])
+const js = [...firstKeys].map((k) => manifest[k].file)
+const css = [...new Set([...firstKeys].flatMap((k) => manifest[k].css ?? []))]
+
+const pages = Object.keys(manifest).filter((k) => /src\/pages\/.*\.vue$/.test(k))
+const largest = pages
+  .map((k) => ({ k, s: sizes([manifest[k].file]) }))
+  .sort((a, b) => b.s.gzip - a.s.gzip)[0]
+
+const first = sizes(js)
+row('entry + framework + home (JS)', first)
+row('CSS loaded before the home page', sizes(css))
+row(`largest page chunk (${largest.k.replace(/^.*src\/pages\//, '')})`, largest.s)
+console.log(`goal for the first load's JS: ≤ ${GOAL_GZIP_KB} KB gzip — ${first.gzip / 1024 <= GOAL_GZIP_KB ? 'met' : 'NOT met'} (${(first.gzip / 1024).toFixed(1)} KB)`)

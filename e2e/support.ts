@@ -1,0 +1,43 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { findChromium } from '../scripts/chromium.mjs'
+import { startTestServer } from './server.ts'
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true }
+
+export interface Road {
+  baseUrl: string
+  browser: Browser
+  server: FastifyInstance
+  /** A fresh phone (browser context) with its own storage. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+/** Starts the reference server over a fresh database with the built client, and a headless chromium. */
+export async function startRoad(): Promise<Road> {
+  const { server, baseUrl } = await startTestServer()
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('chromium not found: set CHROMIUM_PATH')
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    baseUrl,
+    browser,
+    server,
+    async phone() {
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN' })
+      contexts.push(context)
+      return { context, page: await context.newPage() }
+    },
+    async close() {
+      for (const context of contexts) await context.close()
+      await browser.close()
+      await server.close()
+    },
+  }
+}
