@@ -12,6 +12,8 @@ export default mergeConfig(
       setupFiles: ['test/harness/setup.ts'],
       // Vant's modules import their own CSS, which only Vite's pipeline can take.
       server: { deps: { inline: ['vant'] } },
+      // The first boot in a worker transforms the app and Vant; later boots reuse that work.
+      testTimeout: 20_000,
     },
   }),
 )

@@ -9,6 +9,8 @@ export interface Road {
   baseUrl: string
   browser: Browser
   server: FastifyInstance
+  /** The last SMS code the server sent to a phone for an event (through the server's loopback test hook). */
+  smsCode(mobile: string, event?: string): Promise<string>
   /** A fresh phone (browser context) with its own storage. */
   phone(): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
@@ -29,6 +31,12 @@ export async function startRoad(): Promise<Road> {
     baseUrl,
     browser,
     server,
+    async smsCode(mobile, event = 'mobilelogin') {
+      const query = new URLSearchParams({ apikey: server.ctx.config.apikey, mobile, event })
+      const answer = (await (await fetch(`${baseUrl}/api/sms/testcode?${query}`)).json()) as { code: number; data: { code: string } | null; msg: string }
+      if (answer.code !== 1 || !answer.data) throw new Error(`no SMS code for ${mobile}: ${answer.msg}`)
+      return answer.data.code
+    },
     async phone() {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN' })
       contexts.push(context)
