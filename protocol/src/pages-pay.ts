@@ -1,0 +1,17 @@
+import type { OrderRecord, PayableInfo } from './order.ts'
+
+/**
+ * What the payment page reads of `order/info`: a goods order (`order_price`) or a deposit (`amount`), so every
+ * field may be missing.
+ */
+export type PayOrderInfo = Partial<Pick<OrderRecord, 'order_sn' | 'status' | 'is_pay' | 'order_price' | 'left_time' | 'product_id'>> &
+  Partial<Pick<PayableInfo, 'amount'>> & { [key: string]: unknown }
+
+/** Form of `POST /addons/quarvel/pay`. */
+export interface PayForm {
+  order_sn: string
+  pay_type: 'wechat' | 'alipay'
+  pay_method: 'app'
+  appId: string
+  openId: string
+}

@@ -1,0 +1,107 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { parse as parseQuery } from 'node:querystring'
+import type { Envelope } from '@korvanta/protocol'
+import { loadConfig, type Config } from './config.ts'
+import { migrate, openDatabase, type OpenedDb } from './db/index.ts'
+import { systemClock, type Clock } from './clock.ts'
+import type { AppContext } from './context.ts'
+import { createLogSink, type SmsSink } from './domain/sms.ts'
+import { DomainError, BAD_PARAMS } from './http/envelope.ts'
+import { params } from './http/params.ts'
+import { routeModules } from './routes/index.ts'
+
+export interface AppOptions {
+  config?: Config
+  /** An opened database; when absent the app opens `config.database` and closes it with the app. */
+  db?: OpenedDb
+  clock?: Clock
+  sms?: SmsSink
+  /** Directory of the built client; served at /h5/ when it exists. */
+  clientDir?: string
+  logger?: boolean
+}
+
+/** Paths of the envelope protocol: the only ones that need the apikey. */
+const API_PREFIXES = ['/api/', '/addons/']
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })
+  const app = Fastify({
+    logger: (options.logger ?? false) ? { redact: ['req.headers.token', 'req.query.apikey'] } : false,
+    bodyLimit: 1024 * 1024,
+    // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
+    routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
+  })
+  const opened = options.db ?? openDatabase(config.database)
+  if (!options.db) app.addHook('onClose', async () => { await opened.db.destroy() })
+  await migrate(opened.db)
+
+  const ctx: AppContext = {
+    config,
+    db: opened.db,
+    sqlite: opened.sqlite,
+    clock: options.clock ?? systemClock,
+    log: app.log,
+    sms: options.sms ?? createLogSink(app.log),
+  }
+  app.decorate('ctx', ctx)
+
+  await app.register(fastifyFormbody, { parser: (s) => parseQuery(s) })
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+
+  app.addHook('preHandler', async (req) => {
+    const url = req.url
+    if (!API_PREFIXES.some((p) => url.startsWith(p))) return
+    if (!req.routeOptions.url || req.routeOptions.config.public) return
+    const key = params(req).str('apikey')
+    if (key !== config.apikey) throw new DomainError('apikey无效')
+  })
+
+  app.setErrorHandler((err: FastifyError | DomainError | Error, req, reply) => {
+    if (err instanceof DomainError) {
+      reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope<null>)
+      return
+    }
+    const fe = err as FastifyError
+    if (fe.code === 'FST_REQ_FILE_TOO_LARGE' || fe.statusCode === 413) {
+      reply.code(200).send({ code: 0, msg: '文件过大', data: null })
+      return
+    }
+    if (fe.validation || (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)) {
+      reply.code(200).send({ code: 0, msg: BAD_PARAMS, data: null })
+      return
+    }
+    req.log.error({ err }, 'unhandled error')
+    reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  const clientDir = options.clientDir ?? config.clientDir
+  if (existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/h5/' })
+    // The client names its pictures "/static/..." from the site root.
+    const staticDir = join(clientDir, 'static')
+    if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false })
+  }
+  mkdirSync(config.uploadsDir, { recursive: true })
+  mkdirSync(config.releasesDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir, prefix: '/uploads/', decorateReply: !existsSync(clientDir), index: false, list: false,
+    setHeaders: (res) => { res.header('X-Content-Type-Options', 'nosniff'); res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'") },
+  })
+  await app.register(fastifyStatic, { root: config.releasesDir, prefix: '/releases/', decorateReply: false, index: false, list: false })
+  app.get('/', (_req, reply) => reply.redirect('/h5/'))
+  app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
+
+  for (const mod of routeModules) await app.register(mod)
+
+  app.setNotFoundHandler((_req, reply) => {
+    const body: Envelope<null> = { code: 404, msg: '接口不存在', data: null }
+    reply.code(404).send(body)
+  })
+  return app
+}

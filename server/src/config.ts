@@ -1,0 +1,118 @@
+import { randomBytes, generateKeyPairSync } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Secrets {
+  /** HMAC key for login tokens and SMS codes at rest. */
+  token: string
+  /** HMAC key for upload tickets. */
+  upload: string
+  /** HMAC key for payment orders and notifications. */
+  payment: string
+  /** Ed25519 key pair that signs update packages (PEM). */
+  updatePrivateKey: string
+  updatePublicKey: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  /** SQLite file, or ":memory:". */
+  database: string
+  /** Directory for uploads, releases and the secrets file. */
+  dataDir: string
+  uploadsDir: string
+  releasesDir: string
+  /** Built client served at /h5/. */
+  clientDir: string
+  /** Every request of the API carries this key. */
+  apikey: string
+  /** Production mode: no SMS test hook, no demo shortcuts. */
+  production: boolean
+  /** Loopback-only endpoint that reveals the last SMS code (tests and local demos only). */
+  smsTestHook: boolean
+  /** Prefix for media paths in answers; empty = paths relative to the server's origin. */
+  publicUrl: string
+  /** Minutes east of UTC used for every date text shown to users. */
+  tzOffsetMinutes: number
+  /** How long an anonymous product-list answer may be served from memory (0 = never). */
+  listCacheMs: number
+  /** Seed an empty database at start. */
+  seedOnStart: boolean
+  logger: boolean
+  secrets: Secrets
+}
+
+export type ConfigOverrides = Partial<Omit<Config, 'secrets'>> & { secrets?: Partial<Secrets> }
+
+function envBool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt
+  return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes'
+}
+
+function newSecrets(): Secrets {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519')
+  return {
+    token: randomBytes(32).toString('hex'),
+    upload: randomBytes(32).toString('hex'),
+    payment: randomBytes(32).toString('hex'),
+    updatePrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    updatePublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
+}
+
+/**
+ * Secrets are generated once per install and kept beside the database (mode 0600), never in the repository.
+ * An in-memory database gets fresh secrets each run.
+ */
+export function loadSecrets(database: string, dataDir: string): Secrets {
+  if (database === ':memory:') return newSecrets()
+  const file = join(dataDir, 'secrets.json')
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+    const fresh = newSecrets()
+    const merged = { ...fresh, ...stored }
+    if (Object.keys(stored).length !== Object.keys(merged).length) {
+      writeFileSync(file, JSON.stringify(merged, null, 2), { mode: 0o600 })
+    }
+    return merged
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const s = newSecrets()
+  writeFileSync(file, JSON.stringify(s, null, 2), { mode: 0o600 })
+  return s
+}
+
+export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): Config {
+  const production = overrides.production ?? env.NODE_ENV === 'production'
+  const database = overrides.database ?? env.DATABASE ?? join(serverDir, 'data', 'korvanta.sqlite')
+  const dataDir = overrides.dataDir ?? env.DATA_DIR ?? (database === ':memory:' ? join(serverDir, 'data') : dirname(resolve(database)))
+  const base: Omit<Config, 'secrets'> = {
+    port: Number(env.PORT ?? 8360),
+    host: env.HOST ?? '0.0.0.0',
+    database,
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    releasesDir: join(dataDir, 'releases'),
+    clientDir: env.CLIENT_DIR ?? join(serverDir, '..', 'app', 'dist'),
+    apikey: env.APIKEY ?? 'korvantak',
+    production,
+    smsTestHook: !production && envBool(env.SMS_TEST_HOOK, false),
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    tzOffsetMinutes: Number(env.TZ_OFFSET_MINUTES ?? 480),
+    listCacheMs: Number(env.LIST_CACHE_MS ?? 1000),
+    seedOnStart: envBool(env.SEED, true),
+    logger: env.LOG !== '0',
+  }
+  const { secrets: secretOverrides, ...rest } = overrides
+  const merged = { ...base, ...rest }
+  if (rest.dataDir && !rest.uploadsDir) merged.uploadsDir = join(rest.dataDir, 'uploads')
+  if (rest.dataDir && !rest.releasesDir) merged.releasesDir = join(rest.dataDir, 'releases')
+  // The test hook never runs in production, whatever the overrides say.
+  if (merged.production) merged.smsTestHook = false
+  const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
+  return { ...merged, secrets }
+}

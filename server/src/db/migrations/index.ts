@@ -1,0 +1,19 @@
+import type { Migration } from './types.ts'
+import { m0001 } from './0001_core.ts'
+import { m0002 } from './0002_content.ts'
+import { m0003 } from './0003_catalog.ts'
+import { m0004 } from './0004_catalog_version.ts'
+import { m0100 } from './0100_commerce.ts'
+import { m0200 } from './0200_auctions.ts'
+
+export type { Migration } from './types.ts'
+
+/** Every migration in the order it is applied. Append new ones at the end. */
+export const migrations: Migration[] = [
+  m0001,
+  m0002,
+  m0003,
+  m0004,
+  m0100,
+  m0200,
+]

@@ -1,0 +1,28 @@
+import { areaList } from '@vant/area-data'
+
+/**
+ * The province/city/district tree of @vant/area-data, the same package the client's region picker reads,
+ * so an area id chosen on the phone is one the server knows. Ids are the six-digit division codes.
+ */
+export const AREA_LIST = areaList
+
+const areaJson = JSON.stringify(areaList)
+export function areaListJson(): string {
+  return areaJson
+}
+
+/** True for a district (county) code, the level the region picker ends on; cities without districts count too. */
+export function isAreaCode(code: string | number): boolean {
+  const c = String(code)
+  return c in areaList.county_list || c in areaList.city_list
+}
+
+/** "广东省 深圳市 南山区" for a district code; empty for an unknown one. */
+export function areaText(code: string | number): string {
+  const c = String(code).padStart(6, '0')
+  if (!isAreaCode(c)) return ''
+  const p = areaList.province_list[`${c.slice(0, 2)}0000`] ?? ''
+  const city = areaList.city_list[`${c.slice(0, 4)}00`] ?? ''
+  const county = areaList.county_list[c] ?? ''
+  return [p, city, county].filter(Boolean).join(' ')
+}

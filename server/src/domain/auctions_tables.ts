@@ -1,0 +1,123 @@
+import type { Dflt, Id } from '../db/database.ts'
+
+/** The auction part of a lot (product_type 2): terms, running state and outcome. */
+export interface AuctionTable {
+  id: Id
+  product_id: number
+  start_price_cents: number
+  add_price_cents: number
+  /** buy-it-now price; 0 = none */
+  buy_price_cents: Dflt<number>
+  /** deposit a bidder pays first; 0 = none */
+  deposit_cents: Dflt<number>
+  /** a bid in the last `delay_minutes` moves the end to that many minutes after it; 0 = off */
+  delay_minutes: Dflt<number>
+  /** unix seconds */
+  start_time: number
+  end_time: number
+  /** the leading amount, or the start price while nobody has bid */
+  current_price_cents: number
+  bid_count: Dflt<number>
+  /** distinct bidders */
+  bidder_count: Dflt<number>
+  leader_bid_id: Dflt<number>
+  leader_user_id: Dflt<number>
+  /** 1 running, 2 ended with a winner, 3 ended without bids */
+  status: Dflt<number>
+  closed_at: Dflt<number>
+  /** the winner's lot order */
+  order_id: Dflt<number>
+  order_sn: Dflt<string>
+  special_id: Dflt<number>
+  /** demo lot: the demo refill may run it again once it ended without bids */
+  demo: Dflt<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface AuctionBidTable {
+  id: Id
+  auction_id: number
+  user_id: number
+  amount_cents: number
+  /** unix seconds */
+  created_at: number
+}
+
+export interface AuctionDepositTable {
+  id: Id
+  /** contains "RCE": the payment page tells deposits from goods orders by it */
+  order_sn: string
+  user_id: number
+  auction_id: number
+  product_id: number
+  amount_cents: number
+  /** 0 unpaid, 1 paid and held, 2 returned, 3 deducted, -1 closed unpaid */
+  status: Dflt<number>
+  pay_no: Dflt<string>
+  pay_type: Dflt<string>
+  created_at: number
+  paid_at: Dflt<number>
+  refund_at: Dflt<number>
+  deduct_at: Dflt<number>
+}
+
+/** A consignor: the client for whom a seller sells a lot. */
+export interface ConsignorTable {
+  id: Id
+  owner_id: number
+  name: string
+  mobile: Dflt<string>
+  created_at: number
+}
+
+/** The consignors of a product, as the "-"-joined ids the editor sends. */
+export interface ProductConsignorTable {
+  product_id: number
+  client_ids: string
+}
+
+export interface NegotiationTable {
+  id: Id
+  user_id: number
+  product_id: number
+  price_cents: number
+  suggest_price_cents: Dflt<number>
+  mark: Dflt<string>
+  /** 1 under review, 2 accepted, -1 refused */
+  status: Dflt<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface SpecialTable {
+  id: Id
+  /** 1 goods, 2 auction event */
+  type: number
+  title: string
+  image: Dflt<string>
+  share_desc: Dflt<string>
+  weigh: Dflt<number>
+  status: Dflt<number>
+  created_at: number
+}
+
+export interface SpecialProductTable {
+  id: Id
+  special_id: number
+  product_id: number
+  weigh: Dflt<number>
+}
+
+declare module '../db/database.ts' {
+  interface Database {
+    auction: AuctionTable
+    auction_bid: AuctionBidTable
+    auction_deposit: AuctionDepositTable
+    consignor: ConsignorTable
+    product_consignor: ProductConsignorTable
+    negotiation: NegotiationTable
+    special: SpecialTable
+    special_product: SpecialProductTable
+  }
+}

@@ -1,0 +1,210 @@
+import type SqliteDatabase from 'better-sqlite3'
+import type { BidRecord, Paged } from '@korvanta/protocol'
+import './auctions_tables.ts'
+import type { AppContext } from '../context.ts'
+import { mediaUrl } from '../context.ts'
+import { nowSec } from '../clock.ts'
+import { DomainError } from '../http/envelope.ts'
+import { centsToText, centsToYuan } from '../util/money.ts'
+import { formatTime } from '../util/time.ts'
+import { PAGE_SIZE } from './catalog.ts'
+import { AUCTION_STATUS, closeLot } from './auctions.ts'
+import { NOT_LOGGED_IN_MSG, tokenHash } from './accounts.ts'
+
+export const BID_MSG = {
+  notFound: '拍品不存在',
+  ended: '拍卖已结束',
+  notStarted: '拍卖尚未开始',
+  offSale: '拍品已下架',
+  ownLot: '不能对自己的拍品出价',
+  noDeposit: '请先缴纳保证金',
+  badAmount: '请输入正确的出价金额',
+  tooLow: (minCents: number) => `出价不能低于￥${centsToText(minCents)}`,
+}
+
+/** 1: accepted; 2: the bid reached the buy-it-now price and won the lot. */
+export type BidOutcome = 1 | 2
+
+interface LotRow {
+  id: number
+  product_id: number
+  status: number
+  start_time: number
+  end_time: number
+  start_price_cents: number
+  add_price_cents: number
+  buy_price_cents: number
+  deposit_cents: number
+  delay_minutes: number
+  current_price_cents: number
+  bid_count: number
+  on_sale: number
+  owner_id: number
+  pstatus: number
+}
+
+interface Placed { won: boolean; amount: number }
+type Outcome = { ok: Placed } | { err: unknown }
+
+/** A bid waiting for the next commit: by a user id, or by a login token that is checked in the same transaction. */
+interface PendingBid {
+  userId: number
+  token: string
+  auctionId: number
+  amountCents: number
+  resolve: (p: Placed) => void
+  reject: (e: unknown) => void
+}
+
+interface Statements {
+  place: (batch: PendingBid[], now: number) => Outcome[]
+  pending: PendingBid[]
+  scheduled: boolean
+}
+
+const prepared = new WeakMap<SqliteDatabase.Database, Statements>()
+
+/** Largest number of bids committed together. */
+const MAX_BATCH = 256
+
+function statements(sqlite: SqliteDatabase.Database): Statements {
+  let s = prepared.get(sqlite)
+  if (s) return s
+  const lot = sqlite.prepare<[number], LotRow>(`SELECT a.id, a.product_id, a.status, a.start_time, a.end_time, a.start_price_cents,
+      a.add_price_cents, a.buy_price_cents, a.deposit_cents, a.delay_minutes, a.current_price_cents, a.bid_count,
+      p.on_sale, p.owner_id, p.status AS pstatus
+    FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ?`)
+  // The same rule as the login check of every other endpoint: a stored token hash, not expired, an active user.
+  const bidder = sqlite.prepare<[string, number], { id: number }>(`SELECT u.id FROM user_token t JOIN user u ON u.id = t.user_id
+    WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`)
+  const deposit = sqlite.prepare<[number, number], { id: number }>(
+    'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 LIMIT 1')
+  const hasBid = sqlite.prepare<[number, number], { id: number }>(
+    'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? LIMIT 1')
+  const insert = sqlite.prepare<[number, number, number, number]>(
+    'INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)')
+  const update = sqlite.prepare<[number, number, number, number, number, number, number]>(`UPDATE auction SET
+      current_price_cents = ?, leader_bid_id = ?, leader_user_id = ?, bid_count = bid_count + 1,
+      bidder_count = bidder_count + ?, end_time = ?, updated_at = ? WHERE id = ?`)
+
+  // One bid, inside the batch's transaction (a savepoint: a failing bid leaves the others alone). The leader is
+  // read and replaced in the same transaction, so two bidders can never both pass the check against the same
+  // leading amount.
+  const one = sqlite.transaction((b: PendingBid, now: number): Placed => {
+    let userId = b.userId
+    if (!userId) {
+      userId = b.token && /^[0-9a-f]{64}$/.test(b.token) ? bidder.get(tokenHash(b.token), now)?.id ?? 0 : 0
+      if (!userId) throw new DomainError(NOT_LOGGED_IN_MSG)
+    }
+    const a = lot.get(b.auctionId)
+    if (!a || a.pstatus !== 1) throw new DomainError(BID_MSG.notFound)
+    if (a.status !== AUCTION_STATUS.running || now >= a.end_time) throw new DomainError(BID_MSG.ended)
+    if (now < a.start_time) throw new DomainError(BID_MSG.notStarted)
+    if (a.on_sale !== 1) throw new DomainError(BID_MSG.offSale)
+    if (a.owner_id === userId) throw new DomainError(BID_MSG.ownLot)
+    if (a.deposit_cents > 0 && !deposit.get(b.auctionId, userId)) throw new DomainError(BID_MSG.noDeposit)
+    const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+    if (b.amountCents < min) throw new DomainError(BID_MSG.tooLow(min))
+    // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
+    const won = a.buy_price_cents > 0 && b.amountCents >= a.buy_price_cents
+    const amount = won ? Math.max(a.buy_price_cents, min) : b.amountCents
+    const firstOfUser = hasBid.get(b.auctionId, userId) ? 0 : 1
+    const bidId = Number(insert.run(b.auctionId, userId, amount, now).lastInsertRowid)
+    let end = a.end_time
+    if (won) end = now
+    else if (a.delay_minutes > 0 && a.end_time - now < a.delay_minutes * 60) end = now + a.delay_minutes * 60
+    update.run(amount, bidId, userId, firstOfUser, end, now, b.auctionId)
+    return { won, amount }
+  })
+  const all = sqlite.transaction((batch: PendingBid[], now: number): Outcome[] => batch.map((b) => {
+    try {
+      return { ok: one(b, now) }
+    } catch (err) {
+      return { err }
+    }
+  }))
+  s = { place: (batch, now) => all.immediate(batch, now), pending: [], scheduled: false }
+  prepared.set(sqlite, s)
+  return s
+}
+
+/**
+ * Commits the waiting bids in arrival order in one IMMEDIATE transaction (group commit: one disk write for
+ * many bids under load, no wait when alone). Kysely's connection is held meanwhile, so no Kysely transaction
+ * of another request is open on the same connection around it.
+ */
+async function flush(ctx: AppContext, st: Statements): Promise<void> {
+  let batch: PendingBid[] = []
+  try {
+    const outcomes = await ctx.db.connection().execute(async () => {
+      batch = st.pending.splice(0, MAX_BATCH)
+      st.scheduled = false
+      if (st.pending.length) schedule(ctx, st)
+      if (!batch.length) return []
+      if (ctx.sqlite.inTransaction) throw new Error('bids inside an open transaction')
+      // Bids that reach the server in the same instant are applied lowest amount first (arrival order among
+      // equal ones): each still has to beat the one before by a step, and none is refused only because a
+      // higher bid of that same instant happened to be read first.
+      batch.sort((x, y) => x.amountCents - y.amountCents)
+      return st.place(batch, nowSec(ctx.clock))
+    })
+    outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
+  } catch (err) {
+    for (const b of batch) b.reject(err)
+  }
+}
+
+function schedule(ctx: AppContext, st: Statements): void {
+  if (st.scheduled) return
+  st.scheduled = true
+  setImmediate(() => { void flush(ctx, st) })
+}
+
+async function submit(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
+  if (!Number.isInteger(amountCents) || amountCents <= 0) throw new DomainError(BID_MSG.badAmount)
+  const st = statements(ctx.sqlite)
+  const placed = await new Promise<Placed>((resolve, reject) => {
+    st.pending.push({ userId, token, auctionId, amountCents, resolve, reject })
+    schedule(ctx, st)
+  })
+  if (!placed.won) return 1
+  await closeLot(ctx, auctionId)
+  return 2
+}
+
+/** Places a bid of a known user. */
+export function placeBid(ctx: AppContext, userId: number, auctionId: number, amountCents: number): Promise<BidOutcome> {
+  if (!userId) return Promise.reject(new DomainError(NOT_LOGGED_IN_MSG))
+  return submit(ctx, userId, '', auctionId, amountCents)
+}
+
+/** Places a bid for the holder of a login token; a missing or invalid token is refused with "您未登录". */
+export function placeBidWithToken(ctx: AppContext, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
+  if (!token) return Promise.reject(new DomainError(NOT_LOGGED_IN_MSG))
+  return submit(ctx, 0, token, auctionId, amountCents)
+}
+
+/** Bid records of a lot, the leading bid first. */
+export async function participants(ctx: AppContext, auctionId: number, page: number): Promise<Paged<BidRecord>> {
+  const base = ctx.db.selectFrom('auction_bid').where('auction_bid.auction_id', '=', auctionId)
+  const [rows, count] = await Promise.all([
+    base.innerJoin('user', 'user.id', 'auction_bid.user_id')
+      .select(['auction_bid.id', 'auction_bid.auction_id', 'auction_bid.amount_cents', 'auction_bid.created_at', 'user.nickname', 'user.avatar'])
+      .orderBy('auction_bid.amount_cents', 'desc').orderBy('auction_bid.id', 'desc')
+      .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  const tz = ctx.config.tzOffsetMinutes
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      auction_id: r.auction_id,
+      avatar: mediaUrl(ctx, r.avatar),
+      nickname: r.nickname,
+      amount: centsToYuan(r.amount_cents),
+      amount_text: centsToText(r.amount_cents),
+      create_time_text: formatTime(r.created_at, tz),
+    })),
+    total: Number(count?.n ?? 0),
+  }
+}

@@ -1,0 +1,267 @@
+import type { Kysely } from 'kysely'
+import type { ExpressEvent, OrderLine, OrderRecord, Paged } from '@korvanta/protocol'
+import type { AppContext } from '../context.ts'
+import { mediaUrl } from '../context.ts'
+import type { Database } from '../db/database.ts'
+import { nowSec } from '../clock.ts'
+import { DomainError } from '../http/envelope.ts'
+import { centsToText } from '../util/money.ts'
+import { formatTime } from '../util/time.ts'
+import { PAGE_SIZE } from './catalog.ts'
+import {
+  closeUnpaidOrder, demoShipTick, expressEvents, giveBackStock, ownOrder, refundOrder, sweepLapsedOrders, ORDER_STATUS, ORDER_TYPE,
+  type OrderRow,
+} from './orders.ts'
+import { sweepExpiredGroups } from './groupons_rules.ts'
+import { registerUserCenterCounter } from './usercenter.ts'
+
+type Db = Kysely<Database>
+
+export const ORDER_MSG = {
+  cancel: '只有待付款的订单可以取消',
+  cancelAuction: '拍卖订单不能取消',
+  del: '只有已关闭的订单可以删除',
+  receiveNotShipped: '订单尚未发货',
+  receiveDone: '订单已确认收货',
+  reviewState: '订单尚未收货，不能评价',
+  reviewDone: '该商品已评价',
+  star: '请选择1到5星评分',
+  content: '评价内容须为1到300个字',
+  refundUnpaid: '订单未支付，不能申请退款',
+  refundAgain: '该订单已申请过退款',
+  refundRemark: '请填写退款说明',
+  refundState: '该订单不能申请退款',
+  lineNotFound: '订单商品不存在',
+} as const
+
+/** The server's wording of an order's state. */
+export function stateTip(o: OrderRow): string {
+  switch (o.status) {
+    case 0: return '待付款'
+    case 1:
+      if (o.after_sale_status === 1) return '退款处理中'
+      if (o.after_sale_status === 2) return '已退款'
+      if (!o.is_delivery) return '待发货'
+      return o.is_received ? '已收货' : '待收货'
+    case 2: return o.buyer_review ? '已评价' : '待评价'
+    case 3: return '售后中'
+    case 4: return '售后完成'
+    case 5: return '已完成'
+    case -1: return o.after_sale_status === 2 ? '已退款' : '交易关闭'
+    default: return ''
+  }
+}
+
+/** Brings time-driven states up to date: lapsed payments, expired groups, demo deliveries. */
+export async function refreshOrders(ctx: AppContext): Promise<void> {
+  await sweepLapsedOrders(ctx)
+  await sweepExpiredGroups(ctx)
+  await demoShipTick(ctx)
+}
+
+function images(ctx: AppContext, json: string): string[] {
+  try {
+    const v = JSON.parse(json) as unknown
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((i) => mediaUrl(ctx, i)) : []
+  } catch {
+    return []
+  }
+}
+
+async function records(ctx: AppContext, db: Db, orders: OrderRow[]): Promise<OrderRecord[]> {
+  if (!orders.length) return []
+  const ids = orders.map((o) => o.id)
+  const lines = await db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
+  const gids = [...new Set(orders.map((o) => o.groupon_id).filter(Boolean))]
+  const groups = new Map(gids.length
+    ? (await db.selectFrom('groupon').select(['id', 'status']).where('id', 'in', gids).execute()).map((g) => [g.id, g.status])
+    : [])
+  const now = nowSec(ctx.clock)
+  const tz = ctx.config.tzOffsetMinutes
+  return orders.map((o) => {
+    const products: OrderLine[] = lines.filter((l) => l.order_id === o.id).map((l) => {
+      const imgs = images(ctx, l.image)
+      return {
+        id: l.id, product_id: l.product_id, goods_id: l.product_id, sku_id: l.sku_id, title: l.title, images: imgs, image: imgs[0] ?? '',
+        attributes: l.attributes, price: centsToText(l.price_cents), quantity: l.quantity, buyer_review: l.buyer_review,
+      }
+    })
+    return {
+      id: o.id,
+      order_sn: o.order_sn,
+      order_type: o.order_type,
+      status: o.status,
+      state_tip: stateTip(o),
+      groupon_id: o.groupon_id,
+      groupon_status: o.groupon_id ? (groups.get(o.groupon_id) === 1 ? 1 : 0) : 0,
+      is_pay: o.is_pay,
+      is_delivery: o.is_delivery,
+      is_received: o.is_received,
+      after_sale_status: o.after_sale_status,
+      buyer_review: o.buyer_review,
+      order_price: centsToText(o.order_cents),
+      products_price: centsToText(o.products_cents),
+      discount_price: centsToText(o.discount_cents),
+      delivery_price: o.delivery_cents > 0 ? centsToText(o.delivery_cents) : 0,
+      payed_price: centsToText(o.payed_cents),
+      refund_price: centsToText(o.refunded_cents),
+      left_time: o.status === 0 && o.expires_at > 0 ? Math.max(0, o.expires_at - now) : 0,
+      product_id: products[0]?.product_id ?? 0,
+      products,
+      express: { name: o.express_name, no: o.express_no },
+      express_name: o.express_name,
+      express_no: o.express_no,
+      contactor: o.contactor,
+      contactor_phone: o.contactor_phone,
+      address: o.address,
+      remark: o.remark,
+      create_time_text: formatTime(o.created_at, tz),
+      pay_time_text: formatTime(o.pay_time, tz),
+      delivery_text: formatTime(o.delivery_time, tz),
+    }
+  })
+}
+
+/** One page of the caller's orders for a list tab (`state`: 0 all, 1 to pay, 9 to ship, 2 to receive, 3 to review, 4 after-sale). */
+export async function listOrders(ctx: AppContext, userId: number, q: { state: number; order_type?: number; page: number }): Promise<Paged<OrderRecord>> {
+  await refreshOrders(ctx)
+  let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId).where('user_deleted', '=', 0)
+  if (q.order_type !== undefined) base = base.where('order_type', '=', q.order_type)
+  switch (q.state) {
+    case 0: break
+    case 1: base = base.where('status', '=', 0); break
+    case 9: base = base.where('status', '=', 1).where('is_delivery', '=', 0).where('after_sale_status', 'in', [0, -2]); break
+    case 2: base = base.where('status', '=', 1).where('is_delivery', '=', 1).where('is_received', '=', 0); break
+    case 3: base = base.where('status', '=', 2).where('buyer_review', '=', 0); break
+    case 4: base = base.where((eb) => eb.or([eb('after_sale_status', '!=', 0), eb('status', 'in', [3, 4])])); break
+    default: throw new DomainError('参数错误')
+  }
+  const [rows, count] = await Promise.all([
+    base.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { data: await records(ctx, ctx.db, rows), total: Number(count?.n ?? 0) }
+}
+
+export async function orderInfo(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRecord> {
+  await refreshOrders(ctx)
+  const o = await ownOrder(ctx.db, userId, orderSn)
+  return (await records(ctx, ctx.db, [o]))[0]!
+}
+
+export async function cancelOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
+  await refreshOrders(ctx)
+  await ctx.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, userId, orderSn)
+    if (o.order_type === ORDER_TYPE.auction) throw new DomainError(ORDER_MSG.cancelAuction)
+    if (o.status !== ORDER_STATUS.unpaid) throw new DomainError(ORDER_MSG.cancel)
+    if (!(await closeUnpaidOrder(ctx, trx, o, false))) throw new DomainError(ORDER_MSG.cancel)
+  })
+}
+
+export async function deleteOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
+  await refreshOrders(ctx)
+  const o = await ownOrder(ctx.db, userId, orderSn)
+  if (o.status !== ORDER_STATUS.closed) throw new DomainError(ORDER_MSG.del)
+  await ctx.db.updateTable('shop_order').set({ user_deleted: 1, updated_at: nowSec(ctx.clock) }).where('id', '=', o.id).execute()
+}
+
+export async function receiveOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
+  await refreshOrders(ctx)
+  const o = await ownOrder(ctx.db, userId, orderSn)
+  if (o.is_received) throw new DomainError(ORDER_MSG.receiveDone)
+  if (o.status !== ORDER_STATUS.paid || !o.is_delivery) throw new DomainError(ORDER_MSG.receiveNotShipped)
+  const now = nowSec(ctx.clock)
+  await ctx.db.updateTable('shop_order').set({ status: ORDER_STATUS.received, is_received: 1, receive_time: now, updated_at: now })
+    .where('id', '=', o.id).where('status', '=', ORDER_STATUS.paid).execute()
+}
+
+/** Reviews one line of a received order, once; when every line is reviewed the order is completed. */
+export async function reviewLine(ctx: AppContext, userId: number, lineId: number, star: number, content: string): Promise<void> {
+  if (!Number.isInteger(star) || star < 1 || star > 5) throw new DomainError(ORDER_MSG.star)
+  const len = [...content].length
+  if (len < 1 || len > 300) throw new DomainError(ORDER_MSG.content)
+  const now = nowSec(ctx.clock)
+  await ctx.db.transaction().execute(async (trx) => {
+    const line = await trx.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id')
+      .select(['order_line.id', 'order_line.order_id', 'order_line.buyer_review', 'shop_order.status'])
+      .where('order_line.id', '=', lineId).where('shop_order.user_id', '=', userId).where('shop_order.user_deleted', '=', 0).executeTakeFirst()
+    if (!line) throw new DomainError(ORDER_MSG.lineNotFound)
+    if (line.buyer_review) throw new DomainError(ORDER_MSG.reviewDone)
+    if (line.status !== ORDER_STATUS.received) throw new DomainError(ORDER_MSG.reviewState)
+    await trx.updateTable('order_line').set({ buyer_review: 1, review_star: star, review_content: content, review_time: now })
+      .where('id', '=', line.id).execute()
+    const left = await trx.selectFrom('order_line').select('id').where('order_id', '=', line.order_id).where('buyer_review', '=', 0).executeTakeFirst()
+    if (!left) {
+      await trx.updateTable('shop_order').set({ buyer_review: 1, status: ORDER_STATUS.completed, updated_at: now }).where('id', '=', line.order_id).execute()
+    }
+  })
+}
+
+/** Asks for a refund of a paid order, once; the shop decides it later. */
+export async function applyRefund(ctx: AppContext, userId: number, orderSn: string, remark: string): Promise<void> {
+  if (!remark) throw new DomainError(ORDER_MSG.refundRemark)
+  if ([...remark].length > 300) throw new DomainError('退款说明不能超过300个字')
+  await refreshOrders(ctx)
+  const now = nowSec(ctx.clock)
+  await ctx.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, userId, orderSn)
+    if (!o.is_pay) throw new DomainError(ORDER_MSG.refundUnpaid)
+    if (o.after_sale_status !== 0) throw new DomainError(ORDER_MSG.refundAgain)
+    if (![1, 2, 5].includes(o.status)) throw new DomainError(ORDER_MSG.refundState)
+    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: o.payed_cents - o.refunded_cents, remark, status: 1, created_at: now }).execute()
+    await trx.updateTable('shop_order').set({ after_sale_status: 1, updated_at: now }).where('id', '=', o.id).execute()
+  })
+}
+
+/** Delivery events that have happened, oldest first; undefined when the order has none (not shipped). */
+export async function orderExpress(ctx: AppContext, userId: number, orderSn: string): Promise<ExpressEvent[] | undefined> {
+  await refreshOrders(ctx)
+  const o = await ownOrder(ctx.db, userId, orderSn)
+  const events = await expressEvents(ctx, o)
+  if (!events.length) return undefined
+  return events.map((e) => ({ content: e.content, time: e.time }))
+}
+
+export async function orderCounters(ctx: AppContext, userId: number) {
+  const rows = await ctx.db.selectFrom('shop_order').select(['status', 'order_type', 'is_delivery', 'is_received', 'buyer_review', 'after_sale_status'])
+    .where('user_id', '=', userId).where('user_deleted', '=', 0).execute()
+  const c = (f: (r: (typeof rows)[number]) => boolean) => rows.filter(f).length
+  return {
+    nopay_nums: c((r) => r.status === 0),
+    noshipped_nums: c((r) => r.status === 1 && !r.is_delivery && [0, -2].includes(r.after_sale_status)),
+    noreceived_nums: c((r) => r.status === 1 && r.is_delivery === 1 && !r.is_received),
+    noreview_nums: c((r) => r.status === 2 && !r.buyer_review),
+    after_nums: c((r) => r.after_sale_status !== 0 || r.status === 3 || r.status === 4),
+    nopay_auction_nums: c((r) => r.status === 0 && r.order_type === 9),
+    nopay_common_nums: c((r) => r.status === 0 && r.order_type === 0),
+  }
+}
+
+registerUserCenterCounter(orderCounters)
+
+/**
+ * The seller's answer to a refund request of an order of his goods: agreed pays back what is left of the
+ * payment (never more) and, when nothing was shipped yet, puts the stock back; refused marks it refused.
+ */
+export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: string, agree: boolean): Promise<void> {
+  const now = nowSec(ctx.clock)
+  await ctx.db.transaction().execute(async (trx) => {
+    const o = await trx.selectFrom('shop_order').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+    if (!o) throw new DomainError('订单不存在')
+    const owners = await trx.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
+      .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).execute()
+    if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError('订单不存在')
+    if (o.after_sale_status !== 1) throw new DomainError('该订单没有待处理的退款')
+    if (!agree) {
+      await trx.updateTable('refund').set({ status: -2, done_at: now }).where('order_id', '=', o.id).execute()
+      await trx.updateTable('shop_order').set({ after_sale_status: -2, updated_at: now }).where('id', '=', o.id).execute()
+      return
+    }
+    const asked = await trx.selectFrom('refund').select(['amount_cents', 'remark']).where('order_id', '=', o.id).executeTakeFirst()
+    // The request row is replaced by the refund actually paid.
+    await trx.deleteFrom('refund').where('order_id', '=', o.id).execute()
+    await refundOrder(ctx, trx, o.id, asked?.amount_cents ?? o.payed_cents, asked?.remark ?? '')
+    if (!o.is_delivery) for (const l of owners) await giveBackStock(trx, l.sku_id, l.quantity)
+  })
+}

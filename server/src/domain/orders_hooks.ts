@@ -1,0 +1,53 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database } from '../db/database.ts'
+import type { ShopOrderTable } from '../db/migrations/0100_commerce.ts'
+
+export type OrderRow = Selectable<ShopOrderTable>
+
+/** Runs inside the transaction that changes the order; throwing rolls the change back. */
+export type OrderEventHandler = (trx: Transaction<Database>, order: OrderRow) => Promise<void>
+
+/**
+ * A price fixed for one buyer (an accepted negotiation): the unit price in cents that `userId` pays for the
+ * SKU, or undefined to keep the list price.
+ */
+export type PriceOverrideFn = (db: Kysely<Database>, userId: number, productId: number, skuId: number) => Promise<number | undefined>
+
+const lapsed: OrderEventHandler[] = []
+const paid: OrderEventHandler[] = []
+const overrides: PriceOverrideFn[] = []
+
+function add<T>(list: T[], fn: T): void {
+  if (!list.includes(fn)) list.push(fn)
+}
+
+/** Called when an unpaid order closes because its payment window ran out (not when the buyer cancels). */
+export function registerOrderLapsedHandler(fn: OrderEventHandler): void {
+  add(lapsed, fn)
+}
+
+/** Called once when an order becomes paid (after the order row says so). */
+export function registerOrderPaidHandler(fn: OrderEventHandler): void {
+  add(paid, fn)
+}
+
+export function registerPriceOverride(fn: PriceOverrideFn): void {
+  add(overrides, fn)
+}
+
+export async function runLapsedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of lapsed) await fn(trx, order)
+}
+
+export async function runPaidHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of paid) await fn(trx, order)
+}
+
+/** The first override that has a price for this buyer and SKU. */
+export async function overridePrice(db: Kysely<Database>, userId: number, productId: number, skuId: number): Promise<number | undefined> {
+  for (const fn of overrides) {
+    const v = await fn(db, userId, productId, skuId)
+    if (v !== undefined) return v
+  }
+  return undefined
+}

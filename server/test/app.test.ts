@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './helpers.ts'
+import { endpoint } from '../src/http/route.ts'
+import { ok, DomainError } from '../src/http/envelope.ts'
+import { params } from '../src/http/params.ts'
+import { migrate } from '../src/db/index.ts'
+import { centsToText, parseMoney } from '../src/util/money.ts'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await makeApp()
+  endpoint(t.app, '/addons/test/echo', async (req) => {
+    const p = params(req)
+    return ok({ ids: p.intList('nav_type'), page: p.page(), flag: p.bool('withself'), price: p.money('lowPrice') })
+  })
+  endpoint(t.app, '/addons/test/refuse', async () => { throw new DomainError('不行') })
+  endpoint(t.app, '/addons/test/crash', async () => { throw new Error('secret internals at /srv/x.ts:12') })
+  endpoint(t.app, '/addons/test/open', async () => ok('open'), { public: true })
+})
+afterAll(() => t.close())
+
+describe('server shell', () => {
+  it('answers an unknown path with the 404 envelope', async () => {
+    const res = await t.get('/addons/quarvel/nothing')
+    expect(res.status).toBe(404)
+    expect(res.body).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  it('redirects the root to the client', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/h5/')
+  })
+
+  it.each([
+    ['missing', false as const],
+    ['wrong', 'abcdefghi'],
+  ])('refuses a %s apikey', async (_n, apikey) => {
+    for (const call of [t.get, t.post]) {
+      const res = await call('/addons/test/echo', {}, { apikey })
+      expect(res.body).toEqual({ code: 0, msg: 'apikey无效', data: null })
+    }
+  })
+
+  it('lets a public route through without the apikey', async () => {
+    expect((await t.get('/addons/test/open', {}, { apikey: false })).body.data).toBe('open')
+  })
+
+  it.each([
+    ['form body with key[] lists', 'POST', 'nav_type%5B%5D=0&nav_type%5B%5D=1&page=2&withself=true&lowPrice=12.5'],
+    ['query with key[] lists', 'GET', 'nav_type[]=0&nav_type[]=1&page=2&withself=1&lowPrice=12.50'],
+    ['indexed lists', 'POST', 'nav_type%5B0%5D=0&nav_type%5B1%5D=1&page=2&withself=true&lowPrice=12.5'],
+    ['repeated keys', 'GET', 'nav_type=0&nav_type=1&page=2&withself=true&lowPrice=12.5'],
+  ])('reads parameters from a %s', async (_n, method, qs) => {
+    const url = method === 'GET' ? `/addons/test/echo?apikey=korvantak&${qs}` : '/addons/test/echo'
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST', url,
+      ...(method === 'POST' ? { payload: `apikey=korvantak&${qs}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
+    })
+    expect(res.json()).toEqual({ code: 1, msg: '成功', data: { ids: [0, 1], page: 2, flag: true, price: 1250 } })
+  })
+
+  it.each([
+    ['a page that is not a number', { page: 'x' }],
+    ['a page below 1', { page: 0 }],
+    ['a money value with three places', { lowPrice: '1.005' }],
+    ['a list entry that is not a number', { nav_type: ['a'] }],
+  ])('answers 参数错误 for %s', async (_n, p) => {
+    expect((await t.post('/addons/test/echo', p)).body).toEqual({ code: 0, msg: '参数错误', data: null })
+  })
+
+  it('answers a malformed JSON body with 参数错误 and no trace', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/addons/test/echo?apikey=korvantak', payload: '{bad', headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null })
+  })
+
+  it('turns a domain refusal into code 0 and hides internal errors', async () => {
+    expect((await t.get('/addons/test/refuse')).body).toEqual({ code: 0, msg: '不行', data: null })
+    const crash = await t.get('/addons/test/crash')
+    expect(crash.body.code).toBe(0)
+    expect(crash.raw).not.toContain('secret')
+    expect(crash.raw).not.toContain('.ts')
+  })
+
+  it('applies migrations once', async () => {
+    expect(await migrate(t.ctx.db)).toEqual([])
+  })
+})
+
+describe('money', () => {
+  it.each([[0, '0.00'], [5, '0.05'], [1250, '12.50'], [100000, '1000.00'], [-5, '-0.05']])('%i cents read %s', (c, s) => {
+    expect(centsToText(c)).toBe(s)
+  })
+  it.each([['12', 1200], ['12.5', 1250], ['12.05', 1205], ['0', 0], ['12.', 1200], ['-1', null], ['1e3', null], ['1.234', null]])('%s yuan is %s cents', (s, c) => {
+    expect(parseMoney(s)).toBe(c)
+  })
+})

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowSec } from '../src/clock.ts'
+import { closeDueLots, closeLot } from '../src/domain/auctions.ts'
+import { auctionOf, bid, LOT, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
+
+let s: AuctionShop
+beforeAll(async () => { s = await makeAuctionShop() })
+afterAll(async () => { await s.t.close() })
+
+describe('addParticipant refusals', () => {
+  it.each([
+    ['not logged in', async () => ({ id: (await s.lot()).auctionId, token: undefined, amount: 110 }), '您未登录'],
+    ['ended', async () => ({ id: (await s.lot({ endsIn: -5 })).auctionId, token: s.buyer.token, amount: 110 }), '拍卖已结束'],
+    ['not started', async () => ({ id: (await s.lot({ start_time: nowSec(s.t.clock) + 600 })).auctionId, token: s.buyer.token, amount: 110 }), '拍卖尚未开始'],
+    ['off sale', async () => ({ id: (await s.lot({ on_sale: 0 })).auctionId, token: s.buyer.token, amount: 110 }), '拍品已下架'],
+    ['own lot', async () => ({ id: (await s.lot()).auctionId, token: s.seller.token, amount: 110 }), '不能对自己的拍品出价'],
+    ['no deposit', async () => ({ id: (await s.lot({ deposit_cents: 5000 })).auctionId, token: s.buyer.token, amount: 110 }), '请先缴纳保证金'],
+    ['below start + step', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: 109.99 }), '出价不能低于￥110.00'],
+    ['no such lot', async () => ({ id: 999999, token: s.buyer.token, amount: 110 }), '拍品不存在'],
+    ['zero amount', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: 0 }), '请输入正确的出价金额'],
+    ['negative amount', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: -120 }), '参数错误'],
+  ])('%s', async (_name, make, msg) => {
+    const c = await make()
+    const r = await bid(s.t, c.token, c.id, c.amount)
+    expect(r).toMatchObject({ code: 0, msg })
+    if (c.id !== 999999) expect((await auctionOf(s.t, c.id)).bid_count).toBe(0)
+  })
+})
+
+describe('step and buy-it-now', () => {
+  it('first bid needs start + step, later ones leader + step; each accepted answers 1', async () => {
+    const { auctionId } = await s.lot()
+    expect(await bid(s.t, s.buyer.token, auctionId, 110)).toMatchObject({ code: 1, data: 1 })
+    expect(await bid(s.t, s.buyer2.token, auctionId, 119)).toMatchObject({ code: 0, msg: '出价不能低于￥120.00' })
+    expect(await bid(s.t, s.buyer2.token, auctionId, 125.5)).toMatchObject({ code: 1, data: 1 })
+    const a = await auctionOf(s.t, auctionId)
+    expect(a).toMatchObject({ current_price_cents: 12550, bid_count: 2, bidder_count: 2, leader_user_id: s.buyer2.id })
+  })
+
+  it('a bid reaching the buy-it-now price wins at that price and creates the lot order', async () => {
+    const { auctionId, productId } = await s.lot({ buy_price_cents: 50000 })
+    await bid(s.t, s.buyer.token, auctionId, 200)
+    const r = await bid(s.t, s.buyer2.token, auctionId, 800)
+    expect(r).toMatchObject({ code: 1, data: 2 })
+    const a = await auctionOf(s.t, auctionId)
+    expect(a).toMatchObject({ status: 2, current_price_cents: 50000, leader_user_id: s.buyer2.id })
+    const order = await s.t.ctx.db.selectFrom('shop_order').selectAll().where('id', '=', a.order_id).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ user_id: s.buyer2.id, order_type: 9, status: 0, order_cents: 50000 })
+    expect(order.expires_at).toBeGreaterThan(nowSec(s.t.clock))
+    const line = await s.t.ctx.db.selectFrom('order_line').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    expect(line).toMatchObject({ product_id: productId, price_cents: 50000, quantity: 1 })
+    expect(await bid(s.t, s.buyer.token, auctionId, 900)).toMatchObject({ code: 0, msg: '拍卖已结束' })
+  })
+
+  it('a paid deposit lets the buyer bid', async () => {
+    const { auctionId, productId } = await s.lot({ deposit_cents: 5000 })
+    await payDeposit(s.t, s.buyer.token, productId)
+    expect(await bid(s.t, s.buyer.token, auctionId, 110)).toMatchObject({ code: 1, data: 1 })
+  })
+})
+
+describe('delay period', () => {
+  it.each([
+    // [seconds left when bidding, delay minutes, expected seconds left after the bid]
+    [120, 5, 300],
+    [600, 5, 600],
+    [120, 0, 120],
+  ])('bid with %ss left and a %s-minute delay leaves %ss', async (left, delay, after) => {
+    const { auctionId } = await s.lot({ endsIn: left, delay_minutes: delay })
+    expect((await bid(s.t, s.buyer.token, auctionId, 110)).code).toBe(1)
+    expect((await auctionOf(s.t, auctionId)).end_time - nowSec(s.t.clock)).toBe(after)
+  })
+})
+
+describe('closing', () => {
+  it('a lot with bids is won once: one order for the leader at the hammer price', async () => {
+    const { auctionId, productId } = await s.lot({ endsIn: 30 })
+    await bid(s.t, s.buyer.token, auctionId, 110)
+    await bid(s.t, s.buyer2.token, auctionId, 130)
+    s.t.clock.advance(31_000)
+    // The app's own sweep may get there first; whoever runs, the lot closes once.
+    const results = await Promise.all([closeLot(s.t.ctx, auctionId), closeLot(s.t.ctx, auctionId), closeDueLots(s.t.ctx, [productId])])
+    expect(results.filter((x) => x === true || x === 1).length).toBeLessThanOrEqual(1)
+    expect(await auctionOf(s.t, auctionId)).toMatchObject({ status: 2, leader_user_id: s.buyer2.id })
+    const orders = await s.t.ctx.db.selectFrom('shop_order').innerJoin('order_line', 'order_line.order_id', 'shop_order.id')
+      .select(['shop_order.user_id', 'shop_order.order_cents']).where('order_line.product_id', '=', productId).execute()
+    expect(orders).toEqual([{ user_id: s.buyer2.id, order_cents: 13000 }])
+    const detail = await s.t.get('/addons/quarvel/product', { id: productId }, { token: s.buyer.token })
+    expect(detail.body.data.auction).toMatchObject({ auction_status: 2, left_time: 0, current_price_text: '130.00' })
+  })
+
+  it('a lot without bids ends with status 3 and no order, closed by reading it', async () => {
+    const { auctionId, productId } = await s.lot({ endsIn: 10 })
+    s.t.clock.advance(11_000)
+    const detail = await s.t.get('/addons/quarvel/product', { id: productId })
+    expect(detail.body.data.auction).toMatchObject({ auction_status: 3 })
+    expect(await auctionOf(s.t, auctionId)).toMatchObject({ status: 3, order_id: 0 })
+    expect(await closeLot(s.t.ctx, auctionId)).toBe(false)
+  })
+})
+
+describe('getParticipant', () => {
+  it('lists the leader first, paged, with the total', async () => {
+    const { auctionId } = await s.lot({ add_price_cents: 100 })
+    for (let i = 0; i < 12; i++) await bid(s.t, i % 2 ? s.buyer.token : s.buyer2.token, auctionId, 101 + i)
+    const p1 = await s.t.post(`${LOT}/getParticipant`, { auction_id: auctionId })
+    expect(p1.body.data.total).toBe(12)
+    expect(p1.body.data.data).toHaveLength(10)
+    expect(p1.body.data.data[0]).toMatchObject({ amount_text: '112.00', nickname: '买家甲' })
+    const p2 = await s.t.post(`${LOT}/getParticipant`, { auction_id: auctionId, page: 2 })
+    expect(p2.body.data.data.map((r: { amount_text: string }) => r.amount_text)).toEqual(['102.00', '101.00'])
+  })
+})
