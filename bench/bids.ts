@@ -1,7 +1,8 @@
 // Bids on one hot lot over loopback: accepted bids per second and latency.
 //   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200)
 // The server runs in a child process so that the load generator does not share its event loop. Every request
-// bids one step above the one sent before it, so nearly every bid is a new leader and has to be accepted.
+// bids one step above the one sent before it, so every bid is a new leader and has to be accepted; a refusal
+// means it lost a race to a higher amount committed before it.
 import { fork } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -99,9 +100,10 @@ async function main(): Promise<void> {
   const res = await new Promise<Result>((resolve, reject) => autocannon(opts(seconds), (e, r) => (e ? reject(e) : resolve(r))))
   const after = await bids()
   child.send('stop')
-  const accepted = after.total - before.total
+  // A few warm-up requests still in flight at the switch land in the run: never count more than were sent.
+  const accepted = Math.min(after.total - before.total, res.requests.total)
   console.log(`requests          ${res.requests.total} (${res.requests.average.toFixed(0)} req/s), errors ${res.errors + res.non2xx + res.timeouts}`)
-  console.log(`accepted bids     ${accepted} of ${res.requests.total} (the rest lost a race to a higher amount sent earlier); leader ￥${after.top}`)
+  console.log(`accepted bids     ${accepted} of ${res.requests.total}; leader ￥${after.top}`)
   console.log(`accepted bids/s   ${(accepted / res.duration).toFixed(0)} (goal ≥ 5000)`)
   console.log(`latency           p50 ${res.latency.p50} ms   p90 ${res.latency.p90} ms   p99 ${res.latency.p99} ms (goal ≤ 20 ms)   max ${res.latency.max} ms`)
   if (accepted <= 0) process.exitCode = 1

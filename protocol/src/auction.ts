@@ -72,7 +72,7 @@ export type AddDepositAnswer = string
 /** `getProducts`: running lots of a category (or of an auction special with `sepcial_id`). */
 export interface AuctionListParams {
   cat_id?: number
-  /** 0 by weight, then soonest end; 3 newest */
+  /** 0 by weight, then soonest end; 1 soonest end; 3 newest */
   sort?: number
   /** 1 ascending, 2 descending current price (any sort) */
   priceOrder?: number

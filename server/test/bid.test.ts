@@ -10,6 +10,7 @@ afterAll(async () => { await s.t.close() })
 describe('addParticipant refusals', () => {
   it.each([
     ['not logged in', async () => ({ id: (await s.lot()).auctionId, token: undefined, amount: 110 }), '您未登录'],
+    ['an invalid token', async () => ({ id: (await s.lot()).auctionId, token: 'f'.repeat(64), amount: 110 }), '您未登录'],
     ['ended', async () => ({ id: (await s.lot({ endsIn: -5 })).auctionId, token: s.buyer.token, amount: 110 }), '拍卖已结束'],
     ['not started', async () => ({ id: (await s.lot({ start_time: nowSec(s.t.clock) + 600 })).auctionId, token: s.buyer.token, amount: 110 }), '拍卖尚未开始'],
     ['off sale', async () => ({ id: (await s.lot({ on_sale: 0 })).auctionId, token: s.buyer.token, amount: 110 }), '拍品已下架'],

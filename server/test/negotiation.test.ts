@@ -90,12 +90,23 @@ describe('transitions', () => {
       s.t.post(`${MGR}/again`, { id: negId, suggest_price: 9, mark: '长'.repeat(101) }, { token: s.seller.token }), '理由不能超过100个字'],
     ['another seller agrees', async (negId: number) =>
       s.t.post(`${MGR}/agree`, { id: negId }, { token: s.otherSeller.token }), '议价不存在'],
+    ['another seller refuses', async (negId: number) =>
+      s.t.post(`${MGR}/again`, { id: negId, suggest_price: 9, mark: '' }, { token: s.otherSeller.token }), '议价不存在'],
   ])('refused when %s', async (_n, act, msg) => {
     const id = await piece()
     await propose(s.buyer.token, id, 500)
     const rec = await mine(id)
     expect((await act(rec.id)).body).toMatchObject({ code: 0, msg })
     expect(await mine(id)).toMatchObject({ status: 1, price: '500.00' })
+  })
+
+  it('the seller\'s list holds the proposals for his own products only', async () => {
+    const id = await piece()
+    await propose(s.buyer2.token, id, 300)
+    const own = await s.t.get(`${MGR}/negotiateManager`, { status: 1, page: 1 }, { token: s.seller.token })
+    expect(own.body.data.data.find((r: { product_id: number }) => r.product_id === id)).toMatchObject({ price: '300.00', product: { title: '老红木笔筒' } })
+    const other = await s.t.get(`${MGR}/negotiateManager`, { status: 1, page: 1 }, { token: s.otherSeller.token })
+    expect(other.body.data).toEqual({ data: [], total: 0 })
   })
 
   it('a buyer accepts no suggestion when the refusal carried none', async () => {

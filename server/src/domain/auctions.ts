@@ -271,6 +271,7 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   if (q.priceOrder === 1 || q.priceOrder === 2) rowsQ = rowsQ.orderBy('auction.current_price_cents', q.priceOrder === 2 ? 'desc' : 'asc')
   if (q.special_id > 0) rowsQ = rowsQ.orderBy(sql`auction.status = 1`, 'desc')
   if (q.sort === 3) rowsQ = rowsQ.orderBy('auction.start_time', 'desc')
+  else if (q.sort === 1) rowsQ = rowsQ.orderBy('auction.end_time', 'asc')
   else rowsQ = rowsQ.orderBy('product.weigh', 'desc').orderBy('auction.end_time', 'asc')
   rowsQ = rowsQ.orderBy('product.id', 'desc').limit(size).offset((q.page - 1) * size)
   const [rows, count] = await Promise.all([
@@ -280,10 +281,10 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   return { data: await cardsOf(ctx, rows, viewer), total: Number(count?.n ?? 0) }
 }
 
-/** Today's auctions of the home page: running lots, soonest end first. */
+/** Today's auctions of the home page: the running lots that end soonest. */
 export async function homeLots(ctx: AppContext, viewer: UserRow | undefined): Promise<ProductCard[]> {
-  const page = await listLots(ctx, { cat_id: 0, sort: -1, priceOrder: 0, lowCents: 0, highCents: 0, kw: '', special_id: 0, exclude_id: 0, page: 1 }, viewer)
-  return page.data.sort((a, b) => Number(a.left_time_list ?? 0) - Number(b.left_time_list ?? 0))
+  const page = await listLots(ctx, { cat_id: 0, sort: 1, priceOrder: 0, lowCents: 0, highCents: 0, kw: '', special_id: 0, exclude_id: 0, page: 1 }, viewer)
+  return page.data
 }
 
 /** The caller's lots: running ones (status 1) or ended ones (any other status), with whether his bid leads. */

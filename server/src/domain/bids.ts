@@ -129,9 +129,10 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
 }
 
 /**
- * Commits the waiting bids in arrival order in one IMMEDIATE transaction (group commit: one disk write for
- * many bids under load, no wait when alone). Kysely's connection is held meanwhile, so no Kysely transaction
- * of another request is open on the same connection around it.
+ * Commits the waiting bids in one IMMEDIATE transaction (group commit: one disk write for many bids under
+ * load, no wait when alone). Kysely's connection is held meanwhile, so no Kysely transaction of another request
+ * is open on the same connection around it; for the same reason a bid must never be placed from inside a
+ * Kysely transaction (it would wait for that transaction's own connection).
  */
 async function flush(ctx: AppContext, st: Statements): Promise<void> {
   let batch: PendingBid[] = []
@@ -150,6 +151,11 @@ async function flush(ctx: AppContext, st: Statements): Promise<void> {
     })
     outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
   } catch (err) {
+    // Nothing may wait for ever: when the connection itself failed, every waiting bid gets the error.
+    if (!batch.length) {
+      batch = st.pending.splice(0)
+      st.scheduled = false
+    }
     for (const b of batch) b.reject(err)
   }
 }
