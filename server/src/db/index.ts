@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './database.ts'
 import { migrations, type Migration } from './migrations/index.ts'
+import { startCheckpointer } from './checkpointer.ts'
 
 export type { Database } from './database.ts'
 export type Db = Kysely<Database>
@@ -21,6 +22,7 @@ export function openDatabase(file: string): OpenedDb {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  if (file !== ':memory:') startCheckpointer(sqlite, file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, sqlite }
 }
