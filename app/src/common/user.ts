@@ -1,0 +1,320 @@
+import { config } from './config.ts'
+import { session } from './session.ts'
+import { $http, checkAuth, checkToken, MESSAGE_DELAY_MS, type HttpOptions } from './http.ts'
+import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  parseUrl,
+  redirectTo,
+  reLaunch,
+  type PageInstance,
+} from '@/framework/navigation.ts'
+import { findPage } from '@/framework/pages.ts'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/framework/storage.ts'
+import { $on } from '@/framework/events.ts'
+import type { LinkRecord, LoginAnswer, UserRecord } from '@korvanta/protocol'
+
+export const HOME_PAGE = '/pages/index/index'
+export const MY_PAGE = '/pages/mall/my/my'
+
+export type NavigateMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+export interface NavigateOptions {
+  url: string
+  isBack?: boolean
+  backurl?: string
+}
+
+export interface LoginRequest {
+  url: string
+  data: Record<string, unknown> & { backurl?: string }
+  noback?: boolean
+}
+
+export interface ProviderAnswer {
+  userInfo?: { unionId?: string; openId?: string; nickName?: string; avatarUrl?: string }
+  authResult?: { access_token?: string; refresh_token?: string; expires_in?: number | string }
+  unionId?: string
+  openId?: string
+  nickName?: string
+  avatarUrl?: string
+  access_token?: string
+  refresh_token?: string
+  expires_in?: number | string
+}
+
+export interface Counters {
+  cart_count?: number
+  post_count?: number
+  comments_count?: number
+  withfollow_count?: number
+  [key: string]: unknown
+}
+
+const swallow = () => undefined
+
+/** Whether a url names a page of the page table (with or without its query). */
+export function isPagePath(url: string): boolean {
+  if (typeof url !== 'string' || !url.startsWith('/pages/')) return false
+  return findPage(parseUrl(url).path) !== undefined
+}
+
+/**
+ * Opens a tab entry as a tap on the tab bar does: remembers it as the highlighted tab, and sends a signed-out
+ * user to the login page (returning to the entry's page afterwards) when the entry needs a login.
+ */
+export function tabSwitch(index: number): void {
+  const entry = config.tabBar2[index]
+  if (!entry) return
+  config.bottomTabIndex = index
+  if (entry.verify && !session.token) {
+    User.navigate({ url: entry.pagePath, isBack: true, backurl: entry.pagePath }, true)
+    toast('您还未登录，请先登录')
+    return
+  }
+  User.navigate({ url: entry.pagePath })
+}
+
+function tabIndexOf(url: string): number {
+  const path = parseUrl(url).path
+  return config.tabBar2.findIndex((entry) => entry.pagePath === path)
+}
+
+/** A tab switch: a page of the tab bar opens as its tab's tap would; any other page replaces the whole stack. */
+function openAsTab(url: string): void {
+  const index = tabIndexOf(url)
+  if (index >= 0) tabSwitch(index)
+  else if (isPagePath(url)) void reLaunch(url).catch(swallow)
+}
+
+function toInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined
+  const match = /^\s*(\d+)/.exec(String(value ?? ''))
+  return match ? Number(match[1]) : undefined
+}
+
+function readUser(): UserRecord | false {
+  const stored = getStorageSync<UserRecord>('userinfo')
+  return stored && typeof stored === 'object' ? stored : false
+}
+
+function readToken(): string | false {
+  const stored = getStorageSync<string>('token')
+  return typeof stored === 'string' && stored ? stored : typeof stored === 'number' ? String(stored) : false
+}
+
+export const User = {
+  get token(): string | false {
+    return session.token
+  },
+  set token(value: string | false) {
+    session.token = value
+  },
+  get userinfo(): UserRecord | false {
+    return session.userinfo
+  },
+  set userinfo(value: UserRecord | false) {
+    session.userinfo = value
+  },
+  counts: (getStorageSync<Counters>('counts') || {}) as Counters,
+  userbind: null as unknown,
+
+  /** Restores the login kept in storage. */
+  __init(): void {
+    session.userinfo = readUser()
+    session.token = readToken()
+  },
+
+  /** Opens a page unless the login or phone guard refuses. */
+  navigate(options: NavigateOptions | string, needLogin = false, needPhone = false, mode: NavigateMode = 'navigateTo'): void {
+    const opts: NavigateOptions = typeof options === 'string' ? { url: options } : options
+    if (needLogin && !checkToken(true, opts)) return
+    if (needPhone && !checkAuth(true)) return
+    switch (mode) {
+      case 'navigateTo':
+        void navigateTo(opts.url).catch(swallow)
+        break
+      case 'redirectTo':
+        void redirectTo(opts.url).catch(swallow)
+        break
+      case 'reLaunch':
+        void reLaunch(opts.url).catch(swallow)
+        break
+      case 'switchTab':
+        openAsTab(opts.url)
+        break
+    }
+  },
+
+  /** Opens the target of a link record. */
+  meRouter(link: LinkRecord | null | undefined): void {
+    if (!link) return
+    const type = toInt(link.type ?? 0)
+    const target = String(link.target ?? '')
+    const open = (url: string) => void navigateTo(url).catch(swallow)
+    switch (type) {
+      case 1:
+        return open(`/pages/mall/productDetail/productDetail?id=${target}`)
+      case 2:
+        return open(`/pages/mall/productList/productList?searchKey=&isSearch=0&id=${target}`)
+      case 3:
+        return open(target.startsWith('/') ? target : '/' + target)
+      case 4:
+        // Only web addresses are opened in the web view.
+        if (!/^https?:\/\//i.test(target.trim())) return
+        return open(`/pages/webview/webview?url=${encodeURIComponent(target.trim())}`)
+      case 5:
+        return open(`/pages/webview/webview?url=${encodeURIComponent(`${config.webUrl}/addons/quarvel/article/index?id=${target}`)}`)
+      case 6:
+        return openAsTab(target.startsWith('/') ? target : '/' + target)
+      default:
+        return
+    }
+  },
+
+  /**
+   * Signs in through a login endpoint. true after a stored login, false after a failed call, nothing after the
+   * detour to the bind-mobile page.
+   */
+  async login(req: LoginRequest): Promise<boolean | undefined> {
+    showLoading({ title: '登录中...', mask: true })
+    const pair = await $http.post<LoginAnswer>(req.url, req.data)
+    const [err, res] = pair ?? [{ errMsg: 'request:fail' }, undefined]
+    if ($http.errorCheck(err, res)) {
+      hideLoading()
+      return false
+    }
+    const data = res!.data.data
+    const backurl = req.data.backurl ?? ''
+    if (!data?.userinfo?.mobile) {
+      hideLoading()
+      setTimeout(() => {
+        void navigateTo(`/pages/bindmobile/bindmobile?thirdid=${data?.thirdid ?? ''}&backurl=${backurl}`).catch(swallow)
+      }, MESSAGE_DELAY_MS)
+      return undefined
+    }
+    session.userinfo = data.userinfo
+    session.token = data.userinfo.token
+    setStorageSync('userinfo', data.userinfo)
+    setStorageSync('token', data.userinfo.token)
+    hideLoading()
+    toast({ title: '登录成功' })
+    if (backurl) {
+      let target: string
+      try {
+        target = decodeURIComponent(backurl)
+      } catch {
+        target = ''
+      }
+      // Only a page of this app may be the place a login returns to.
+      void reLaunch(isPagePath(target) ? target : MY_PAGE).catch(swallow)
+      return true
+    }
+    if (!req.noback) void navigateBack(1)
+    return true
+  },
+
+  /** Ends the login, whatever the server answers, and opens the home page on top. */
+  async logout(): Promise<void> {
+    showLoading({ title: '退出中...' })
+    await $http.post('/api/user/logout', {}, { token: true, checkToken: true } satisfies HttpOptions)
+    for (const key of ['userinfo', 'token', 'appId', 'openId']) removeStorageSync(key)
+    session.token = false
+    session.userinfo = false
+    hideLoading()
+    config.bottomTabIndex = 0
+    void navigateTo(HOME_PAGE).catch(swallow)
+  },
+
+  /** The parameters of a login through an outside provider. */
+  __formatOtherLogin(provider: string, answer: ProviderAnswer): Record<string, unknown> {
+    const platform = provider === 'weixin' ? 'wechat' : provider === 'qq' ? 'qq' : provider === 'sinaweibo' ? 'weibo' : ''
+    const info = answer.userInfo ?? answer
+    const auth = answer.authResult ?? answer
+    return {
+      platform,
+      openid: info.unionId || info.openId,
+      nickname: info.nickName,
+      avatar: info.avatarUrl,
+      access_token: auth.access_token,
+      refresh_token: auth.refresh_token,
+      expires_in: auth.expires_in,
+    }
+  },
+
+  /** true with a token; else replaces the current page by the login page. */
+  checkLogin(backpage: string, backtype: string | number): boolean {
+    if (session.token) return true
+    void redirectTo(`/pages/login/login?backpage=${encodeURIComponent(backpage)}&backtype=${encodeURIComponent(String(backtype))}`).catch(swallow)
+    return false
+  },
+
+  async getCounts(): Promise<void> {
+    const id = session.userinfo ? session.userinfo.id : ''
+    const pair = await $http.get<Counters>(`/user/getcounts/${id}`, {}, { token: true, checkToken: true })
+    if (!pair || $http.errorCheck(pair[0], pair[1])) return
+    User.counts = pair[1]!.data.data ?? {}
+    setStorageSync('counts', User.counts)
+  },
+
+  OnUserCounts(): void {
+    $on('updateData', (event: { type?: string; cart_count?: number; data?: unknown } = {}) => {
+      const counts = User.counts
+      const add = (key: string, by: number) => (counts[key] = Number(counts[key] ?? 0) + by)
+      if (event.type === 'updateCart') counts.cart_count = event.cart_count
+      else if (event.type === 'updateList') add('post_count', 1)
+      else if (event.type === 'updateComment') add('comments_count', 1)
+      else if (event.type === 'guanzhu') add('withfollow_count', event.data === true ? 1 : -1)
+      setStorageSync('counts', counts)
+    })
+  },
+
+  async getUserBind(): Promise<boolean> {
+    const pair = await $http.get('/user/getuserbind', {}, { token: true, checkToken: true })
+    if (!pair || $http.errorCheck(pair[0], pair[1])) return false
+    User.userbind = pair[1]!.data.data
+    setStorageSync('userbind', User.userbind)
+    return true
+  },
+
+  historyKey(): string {
+    return `HistoryList_${session.userinfo ? session.userinfo.id : ''}`
+  },
+
+  addHistoryList(item: { id: unknown; [key: string]: unknown }): void {
+    const key = User.historyKey()
+    let list: { id: unknown }[]
+    try {
+      const raw = getStorageSync<string>(key)
+      list = raw ? (JSON.parse(raw) as { id: unknown }[]) : []
+    } catch {
+      list = []
+    }
+    if (!Array.isArray(list)) list = []
+    if (list.some((entry) => entry.id === item.id)) return
+    list.push(item)
+    setStorageSync(key, JSON.stringify(list))
+  },
+
+  clearHistory(): void {
+    removeStorageSync(User.historyKey())
+  },
+
+  getCurPage(): PageInstance | undefined {
+    const pages = getCurrentPages()
+    return pages[pages.length - 1]
+  },
+
+  getPrevPage(): PageInstance | undefined {
+    const pages = getCurrentPages()
+    return pages.length > 1 ? pages[pages.length - 2] : pages[pages.length - 1]
+  },
+
+  joinUrlParm(path: string, key: string, value: string | number): string {
+    return `/${path}${path.includes('?') ? '&' : '?'}${key}=${value}`
+  },
+}
+
+export default User

@@ -1,0 +1,22 @@
+import type { ProductCardRecord } from '@korvanta/protocol'
+
+/** Walking the list in order: 1st, 3rd, 5th… to the left column, 2nd, 4th… to the right. */
+export function splitColumns<T>(list: readonly T[]): [T[], T[]] {
+  const left: T[] = []
+  const right: T[] = []
+  list.forEach((item, i) => (i % 2 === 0 ? left : right).push(item))
+  return [left, right]
+}
+
+export function firstImage(image: ProductCardRecord['image'] | undefined): string {
+  if (Array.isArray(image)) return image[0] ?? ''
+  return image ?? ''
+}
+
+/** Prices arrive as numbers or decimal text; they are compared by value. */
+export function samePrice(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null || a === '' || b === '') return a === b
+  return Number(a) === Number(b)
+}
+
+export const isToday = (card: ProductCardRecord) => Number(card.auction?.is_today) === 1

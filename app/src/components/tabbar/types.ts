@@ -1,0 +1,6 @@
+/** What a tap on the tab bar reports. */
+export interface TabTap {
+  index: number
+  pagePath: string
+  verify: boolean
+}

@@ -1,0 +1,31 @@
+import { config } from '@/common/config.ts'
+import { getSystemInfoSync } from '@/framework/system.ts'
+
+/** The installed application as the platform reports it. */
+export interface AppRuntime {
+  /** Version name and name of the installed package, and the operating system's name. */
+  info(): Promise<{ version: string; name: string; platform: string }>
+  /** Opens an address in the system browser, outside the app. */
+  openURL(url: string): void
+}
+
+/** In a browser the running build is the installed package, and the browser is the system browser. */
+export const webRuntime: AppRuntime = {
+  async info() {
+    return { version: config.version, name: config.appName, platform: getSystemInfoSync().platform }
+  },
+  openURL(url) {
+    window.open(url, '_blank', 'noopener')
+  },
+}
+
+let current: AppRuntime = webRuntime
+
+export function appRuntime(): AppRuntime {
+  return current
+}
+
+/** A phone shell supplies its own runtime before the app mounts. */
+export function setAppRuntime(runtime: AppRuntime | null): void {
+  current = runtime ?? webRuntime
+}
