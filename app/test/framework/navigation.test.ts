@@ -6,11 +6,15 @@ const A = '/pages/mall/set/set'
 const B = '/pages/help/help'
 const C = '/pages/news-list/news-list'
 const CART = '/pages/mall/shopcart/shopcart'
+const LOGIN = '/pages/login/login'
+const MY = '/pages/mall/my/my'
 
 vi.doMock('@/pages/mall/set/set.vue', () => probePage(A))
 vi.doMock('@/pages/help/help.vue', () => probePage(B))
 vi.doMock('@/pages/news-list/news-list.vue', () => probePage(C))
 vi.doMock('@/pages/mall/shopcart/shopcart.vue', () => probePage(CART))
+vi.doMock('@/pages/login/login.vue', () => probePage(LOGIN))
+vi.doMock('@/pages/mall/my/my.vue', () => probePage(MY))
 
 async function bootAt(path: string): Promise<Harness> {
   const app = await bootApp({ path })
@@ -172,9 +176,9 @@ describe('title bar', () => {
   })
 
   it('draws no system bar on own-bar pages and the login buttons on the login page', async () => {
-    const app = await bootAt('/pages/mall/my/my')
+    const app = await bootAt(MY)
     expect(app.page().querySelector('.title-bar')).toBeNull()
-    await app.open('/pages/login/login')
+    await app.open(LOGIN)
     expect(app.exists('.title-bar__back')).toBe(false)
     expect(app.find('.title-bar__side--right').textContent?.trim()).toBe('密码登录')
     app.lifecycle.setTitleBarButtonText(1, '注册/验证码登录')

@@ -79,7 +79,9 @@ export class FakeServer {
     })
   }
 
-  /** Declares the answer to `METHOD /path` (the latest declaration wins). */
+  /** Declares the answer to `METHOD /path` (the latest declaration wins); a function answers each request. */
+  reply(route: string, body: ReplyFn, options?: ReplyOptions): this
+  reply(route: string, body: ReplyBody, options?: ReplyOptions): this
   reply(route: string, body: ReplyBody | ReplyFn, options: ReplyOptions = {}): this {
     this.add(route, {
       body,

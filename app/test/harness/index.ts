@@ -22,6 +22,10 @@ export interface ShownToast {
   icon: 'none' | 'success'
 }
 
+/** How long, in real time, a page's chunk may take to load before a test fails. */
+const SETTLE_LIMIT_MS = 15_000
+const realNow = performance.now.bind(performance)
+
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] as const
 
 /** The real client in happy-dom over a fake server, with fake timers. */
@@ -69,16 +73,16 @@ export class Harness {
 
   /** Lets answers, renders and page loads finish (without moving the fake clock). */
   async settle(): Promise<void> {
-    for (let round = 0; round < 20; round++) {
-      await flushMicrotasks()
+    const deadline = realNow() + SETTLE_LIMIT_MS
+    await flushMicrotasks()
+    for (;;) {
       const loading = this.nav.pageStack().filter((p) => !p.unloaded && !p.mounted)
-      if (loading.length === 0) {
-        await flushMicrotasks()
-        if (this.nav.pageStack().every((p) => p.mounted)) return
-        continue
-      }
+      if (loading.length === 0) break
+      if (realNow() > deadline) throw new Error(`pages still loading: ${loading.map((p) => p.path).join(', ')}`)
       await Promise.race([Promise.all(loading.map((p) => p.whenLoaded)), realTurn()])
+      await flushMicrotasks()
     }
+    await flushMicrotasks()
   }
 
   /** Moves the fake clock on and lets what became due run. */

@@ -1,7 +1,9 @@
 import { afterEach } from 'vitest'
-import { unmountCurrent } from './index.ts'
+import { Harness, unmountCurrent } from './index.ts'
 
-afterEach(() => {
+afterEach(async () => {
+  // A page whose chunk is still loading would finish after the test environment is gone.
+  await Harness.running?.settle()
   unmountCurrent()
   localStorage.clear()
 })
