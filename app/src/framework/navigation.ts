@@ -162,9 +162,20 @@ function mirror(mode: 'push' | 'replace'): void {
 }
 
 function onPopState(event: PopStateEvent): void {
-  const depth = Number((event.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 1)
+  const depth = (event.state as Record<string, unknown> | null)?.[HISTORY_KEY]
+  // An entry the app did not write: a link typed or pasted into the address bar of the open app.
+  if (typeof depth !== 'number') {
+    void openFromHash()
+    return
+  }
   if (depth < stack.length) popPages(stack.length - depth)
   else if (depth > stack.length) mirror('replace')
+}
+
+function openFromHash(): Promise<NavigateResult> {
+  const hash = typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : ''
+  const target = hash && findPage(parseUrl(hash).path) ? hash : ENTRY_PAGE
+  return reLaunch(target)
 }
 
 export interface NavigateResult {
@@ -244,9 +255,7 @@ export function navigateBack(options: { delta?: number } | number = {}): Promise
 export function startNavigation(): Promise<NavigateResult> {
   window.removeEventListener('popstate', onPopState)
   window.addEventListener('popstate', onPopState)
-  const hash = typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : ''
-  const target = hash && findPage(parseUrl(hash).path) ? hash : ENTRY_PAGE
-  return reLaunch(target)
+  return openFromHash()
 }
 
 /** Forgets every page without running hooks; for a fresh start of the app in tests. */

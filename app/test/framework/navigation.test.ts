@@ -147,6 +147,15 @@ describe('navigation stack', () => {
     expect(lifecycleLog.slice(-2)).toEqual([`${B}:unload`, `${A}:show`])
   })
 
+  it('opens a link typed into the address bar of the open app as the only page', async () => {
+    const app = await bootAt(A)
+    await app.open(B)
+    history.pushState(null, '', `#${C}?id=9`)
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await app.settle()
+    expect(app.stack()).toEqual([{ path: C, query: { id: '9' } }])
+  })
+
   it('opens a shared link as the only page, with its query', async () => {
     const app = await bootApp({ path: `${C}?sid=3` })
     expect(app.stack()).toEqual([{ path: C, query: { sid: '3' } }])
