@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { closeToast } from 'vant'
+import { useCountdown } from '@/common/countdown.ts'
 import { $http } from '@/common/http.ts'
 import { AppEvents } from '@/common/events.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
@@ -55,10 +56,14 @@ export function usePay() {
   const orderInfo = ref<PayOrderInfo | null>(null)
   const payType = ref<PayType>('wechat')
   const paying = ref(false)
-  const countdown = reactive({ running: false, left: 0 })
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  let ticker: ReturnType<typeof setInterval> | undefined
   let unloaded = false
+  const leftSeconds = ref(0)
+  const { remaining } = useCountdown(
+    () => leftSeconds.value,
+    () => later(() => void getOrderInfo(), RELOAD_AFTER_END_MS),
+  )
+  const countdown = reactive({ running: computed(() => remaining.value > 0), left: remaining })
 
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
@@ -76,30 +81,6 @@ export function usePay() {
   })
 
   const leftText = computed(() => clockText(countdown.left))
-
-  function stopCountdown(): void {
-    if (ticker !== undefined) clearInterval(ticker)
-    ticker = undefined
-    countdown.running = false
-  }
-
-  function startCountdown(seconds: number): void {
-    stopCountdown()
-    if (!(seconds > 0)) {
-      countdown.left = 0
-      return
-    }
-    const endAt = Date.now() + seconds * 1000
-    countdown.left = Math.ceil(seconds)
-    countdown.running = true
-    ticker = setInterval(() => {
-      countdown.left = Math.max(0, Math.ceil((endAt - Date.now()) / 1000))
-      if (countdown.left === 0) {
-        stopCountdown()
-        later(() => void getOrderInfo(), RELOAD_AFTER_END_MS)
-      }
-    }, 1000)
-  }
 
   /** A void or paid order cannot be paid here: say so and show the order list. */
   function checkOrder(o: PayOrderInfo): void {
@@ -121,7 +102,7 @@ export function usePay() {
     if ($http.errorCheck(err, res)) return
     const o = (res!.data.data ?? {}) as PayOrderInfo
     orderInfo.value = o
-    startCountdown(Number(o.left_time) || 0)
+    leftSeconds.value = Number(o.left_time) || 0
     checkOrder(o)
   }
 
@@ -180,7 +161,6 @@ export function usePay() {
 
   onUnload(() => {
     unloaded = true
-    stopCountdown()
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
