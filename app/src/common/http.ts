@@ -139,8 +139,9 @@ export function errorCheck(
   }
   const body = res.data as unknown
   if (isObject(body) && 'code' in body) {
-    const code = Number(body.code)
-    if (code === 0 || code === 404) {
+    // Only 0 and 404 are failures; any other value, also an empty one, counts as success.
+    const code = String(body.code)
+    if (code === '0' || code === '404') {
       onFail?.()
       showLater(body.msg)
       if (body.msg === NOT_LOGGED_IN_MSG) {

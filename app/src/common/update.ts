@@ -85,7 +85,7 @@ async function installSilently(wgtUrl: string): Promise<void> {
 /** The update check, once per launch. */
 export async function appUpdate(): Promise<void> {
   const runtime = appRuntime()
-  const { version, name, platform } = await runtime.info()
+  const { version, name, platform } = runtime.info()
   const pair = await $http.post<UpdateAnswer>('/addons/quarvel/index/update_v2', { version, name, platform })
   const [err, res] = pair ?? [null, undefined]
   const data = res?.data && typeof res.data === 'object' ? res.data.data : undefined

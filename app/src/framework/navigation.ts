@@ -1,5 +1,5 @@
 import { reactive, shallowReactive, markRaw, type InjectionKey } from 'vue'
-import { ENTRY_PAGE, findPage, type PageDefinition, type TitleBarButton } from './pages.ts'
+import { APP_TITLE, ENTRY_PAGE, findPage, type PageDefinition, type TitleBarButton } from './pages.ts'
 
 export type PageQuery = Record<string, string>
 
@@ -60,7 +60,7 @@ export function topPage(): PageInstance | undefined {
 
 function decode(value: string): string {
   try {
-    return decodeURIComponent(value.replace(/\+/g, ' '))
+    return decodeURIComponent(value)
   } catch {
     return value
   }
@@ -151,25 +151,46 @@ function unload(page: PageInstance): void {
 
 const HISTORY_KEY = 'korvantaDepth'
 
+/** Steps back through history that the app asked for and the browser has not carried out yet. */
+let pendingBacks = 0
+
+function entryFor(depth: number): [Record<string, number>, string] {
+  return [{ [HISTORY_KEY]: depth }, '#' + stack[depth - 1].fullPath]
+}
+
 function mirror(mode: 'push' | 'replace'): void {
   const page = topPage()
   if (!page || typeof history === 'undefined') return
-  const state = { [HISTORY_KEY]: stack.length }
-  const hash = '#' + page.fullPath
+  document.title = page.window.title || APP_TITLE
+  // While a step back is on its way, the entries are rewritten once it has landed.
+  if (pendingBacks > 0) return
+  const [state, hash] = entryFor(stack.length)
   if (mode === 'push') history.pushState(state, '', hash)
   else history.replaceState(state, '', hash)
-  if (page.window.title) document.title = page.window.title
+}
+
+/** Rewrites history from the entry at `depth` up so that there is one entry per page of the stack. */
+function rebuildHistory(depth: number): void {
+  const from = Math.max(1, Math.min(depth, stack.length))
+  history.replaceState(...entryFor(from))
+  for (let d = from + 1; d <= stack.length; d++) history.pushState(...entryFor(d))
 }
 
 function onPopState(event: PopStateEvent): void {
   const depth = (event.state as Record<string, unknown> | null)?.[HISTORY_KEY]
+  if (pendingBacks > 0) {
+    pendingBacks--
+    if (pendingBacks === 0) rebuildHistory(typeof depth === 'number' ? depth : 1)
+    return
+  }
   // An entry the app did not write: a link typed or pasted into the address bar of the open app.
   if (typeof depth !== 'number') {
     void openFromHash()
     return
   }
   if (depth < stack.length) popPages(stack.length - depth)
-  else if (depth > stack.length) mirror('replace')
+  // An entry left behind by a relaunch or a redirect: it now shows the page on top.
+  else mirror('replace')
 }
 
 function openFromHash(): Promise<NavigateResult> {
@@ -246,6 +267,7 @@ export function navigateBack(options: { delta?: number } | number = {}): Promise
   const removed = popPages(Math.max(1, delta))
   if (removed > 0 && typeof history !== 'undefined') {
     // The history entries above the new top now belong to closed pages; step back over them.
+    pendingBacks++
     history.go(-removed)
   }
   return Promise.resolve({ errMsg: 'navigateBack:ok' })
@@ -253,13 +275,12 @@ export function navigateBack(options: { delta?: number } | number = {}): Promise
 
 /** Opens the page named by the address bar's hash (a shared link), or the entry page, as the only page. */
 export function startNavigation(): Promise<NavigateResult> {
-  window.removeEventListener('popstate', onPopState)
+  stopNavigation()
   window.addEventListener('popstate', onPopState)
   return openFromHash()
 }
 
-/** Forgets every page without running hooks; for a fresh start of the app in tests. */
-export function resetNavigation(): void {
+/** Stops following the browser's history (the app is going away). */
+export function stopNavigation(): void {
   window.removeEventListener('popstate', onPopState)
-  stack.splice(0, stack.length)
 }

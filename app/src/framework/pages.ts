@@ -46,7 +46,7 @@ function page(path: string, load: PageDefinition['load'], settings: PageSettings
 
 /** Every page of the app, in the order of the app's page list; the first is the entry page. */
 export const pageTable: PageDefinition[] = [
-  page('/pages/index/index', () => import('../pages/index/index.vue'), { title: '', ownBar: true, fade: true, noBounce: true }),
+  page('/pages/index/index', () => import('../pages/index/index.vue'), { title: APP_TITLE, ownBar: true, fade: true, noBounce: true }),
   page('/pages/login/login', () => import('../pages/login/login.vue'), {
     title: '',
     fade: true,
@@ -68,7 +68,7 @@ export const pageTable: PageDefinition[] = [
   page('/pages/success/success', () => import('../pages/success/success.vue'), { title: '支付成功' }),
   page('/pages/help/help', () => import('../pages/help/help.vue'), { title: '客服与帮助', pullDown: true }),
   page('/pages/article/article', () => import('../pages/article/article.vue'), { title: '客服与帮助' }),
-  page('/pages/singlePage/singlePage', () => import('../pages/singlePage/singlePage.vue'), { title: '' }),
+  page('/pages/singlePage/singlePage', () => import('../pages/singlePage/singlePage.vue'), { title: APP_TITLE }),
   page('/pages/message/message', () => import('../pages/message/message.vue'), { title: '消息' }),
   page('/pages/webview/webview', () => import('../pages/webview/webview.vue'), { title: '详情', pullDown: true }),
   page('/pages/live/index/index', () => import('../pages/live/index/index.vue'), { title: '看Lumora' }),

@@ -3,15 +3,18 @@ import { getSystemInfoSync } from '@/framework/system.ts'
 
 /** The installed application as the platform reports it. */
 export interface AppRuntime {
-  /** Version name and name of the installed package, and the operating system's name. */
-  info(): Promise<{ version: string; name: string; platform: string }>
+  /**
+   * Version name and name of the installed package, and the operating system's name. Synchronous, so that the
+   * update check goes out in its place in the launch sequence; a phone shell reads these before the app mounts.
+   */
+  info(): { version: string; name: string; platform: string }
   /** Opens an address in the system browser, outside the app. */
   openURL(url: string): void
 }
 
 /** In a browser the running build is the installed package, and the browser is the system browser. */
 export const webRuntime: AppRuntime = {
-  async info() {
+  info() {
     return { version: config.version, name: config.appName, platform: getSystemInfoSync().platform }
   },
   openURL(url) {

@@ -76,6 +76,9 @@ describe('lifecycle order', () => {
     const backurl = encodeURIComponent('/pages/mall/my/my?x=1&y=2')
     await app.open(`${B}?id=42&name=${encodeURIComponent('张 三&co')}&backurl=${backurl}`)
     expect(lifecycleLog[1]).toBe(`${B}:load:${JSON.stringify({ id: '42', name: '张 三&co', backurl: '/pages/mall/my/my?x=1&y=2' })}`)
+    lifecycleLog.length = 0
+    await app.open(`${C}?kw=C++&q=a%2Bb`)
+    expect(app.top().query).toEqual({ kw: 'C++', q: 'a+b' })
   })
 
   it('runs pull-down only on pages whose setting allows it, until stopped', async () => {
@@ -147,6 +150,28 @@ describe('navigation stack', () => {
     expect(lifecycleLog.slice(-2)).toEqual([`${B}:unload`, `${A}:show`])
   })
 
+  it('keeps the address bar on the page shown when the browser goes back past a relaunch', async () => {
+    const app = await bootAt(A)
+    await app.open(B)
+    void app.nav.reLaunch(C)
+    await app.settle()
+    await app.browserBack()
+    expect(app.paths()).toEqual([C])
+    expect(location.hash).toBe(`#${C}`)
+  })
+
+  it('writes history once a step back has landed, so a page opened meanwhile is still one back step away', async () => {
+    const app = await bootAt(A)
+    await app.open(B)
+    void app.nav.navigateBack()
+    await app.open(C)
+    await app.wait(0)
+    expect(location.hash).toBe(`#${C}`)
+    await app.browserBack()
+    expect(app.paths()).toEqual([A])
+    expect(location.hash).toBe(`#${A}`)
+  })
+
   it('opens a link typed into the address bar of the open app as the only page', async () => {
     const app = await bootAt(A)
     await app.open(B)
@@ -195,6 +220,12 @@ describe('title bar', () => {
     await app.settle()
     expect(app.find('.title-bar__side--right').textContent?.trim()).toBe('注册/验证码登录')
     expect(app.find('.title-bar__title').textContent).toBe('登录')
+  })
+
+  it('shows the app title on a page whose window names none, until the page sets its own', async () => {
+    const app = await bootAt('/pages/singlePage/singlePage')
+    expect(app.find('.title-bar__title').textContent).toBe('Korvanta')
+    expect(document.title).toBe('Korvanta')
   })
 
   it('shows the express page on a red bar with white text', async () => {

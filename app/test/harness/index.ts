@@ -213,10 +213,11 @@ export class Harness {
     await this.settle()
   }
 
-  /** The browser's back button. */
+  /** The browser's back button: a real step back through the history the app wrote. */
   async browserBack(): Promise<void> {
-    const depth = this.nav.pageStack().length - 1
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { korvantaDepth: depth } }))
+    const arrived = new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))
+    history.back()
+    await Promise.race([arrived, vi.advanceTimersByTimeAsync(0)])
     await this.settle()
   }
 

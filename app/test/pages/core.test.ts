@@ -55,6 +55,13 @@ describe('launch', () => {
     const { $store } = await import('@/common/store.ts')
     const { config } = await import('@/common/config.ts')
     const { $tools } = await import('@/common/tools.ts')
+    const launch = app.server.requests.map((r) => `${r.method} ${r.path}`).slice(0, 4)
+    expect(launch).toEqual([
+      'POST /addons/quarvel/index/appInfo',
+      'POST /addons/quarvel/index/update_v2',
+      'GET /addons/quarvel/cart/getvalidcars',
+      'POST /addons/quarvelmsg/index/newMsgCount',
+    ])
     expect(app.server.sent('POST /addons/quarvelmsg/index/newMsgCount')[0].headers.token).toBe('tk-1')
     expect($store.counts.carts_num).toBe(4)
     expect(config.tabBar2[2].num).toBe(9)
