@@ -4,6 +4,11 @@
  *
  * Server decision: an accepted proposal (status 2) fixes the unit price that this buyer pays for that product
  * (every SKU of it) in the cart, buy-now and order pricing of ordinary orders.
+ *
+ * Use: the accepted price serves one order. Placing an ordinary order that holds the product at the accepted
+ * price uses it up: from then on the cart, `order/getPrice` and `order/add` answer the list price. If that
+ * order closes unpaid (cancelled, payment window lapsed), the accepted price can be used again; once the order
+ * is paid it stays used.
  */
 export interface NegotiationRecord {
   id: number

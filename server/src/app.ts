@@ -31,8 +31,9 @@ const API_PREFIXES = ['/api/', '/addons/']
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })
+  const logging = options.logger ?? false
   const app = Fastify({
-    logger: (options.logger ?? false) ? { redact: ['req.headers.token', 'req.query.apikey'] } : false,
+    logger: logging ? { redact: ['req.headers.token', 'req.query.apikey'] } : false,
     bodyLimit: 1024 * 1024,
     // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
     routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
@@ -47,7 +48,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sqlite: opened.sqlite,
     clock: options.clock ?? systemClock,
     log: app.log,
-    sms: options.sms ?? createLogSink(app.log),
+    // With the log off, codes still reach the console outside production (there is no SMS gateway to send them).
+    sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
   }
   app.decorate('ctx', ctx)
 

@@ -47,6 +47,25 @@ describe('addDeposit', () => {
     expect(held.data.find((d) => d.order_sn === sn)).toMatchObject({ status: 1, amount: '20.00', product: { id: productId } })
     expect((await s.t.post(`${LOT}/addDeposit`, { product_id: productId }, { token: s.buyer.token })).body.msg).toBe('您已缴纳保证金')
   })
+
+  it('a payment confirmed for a deposit order closed by a changed deposit is kept apart and holds nothing', async () => {
+    const { productId, auctionId } = await s.lot({ deposit_cents: 5000 })
+    const old = (await s.t.post(`${LOT}/addDeposit`, { product_id: productId }, { token: s.buyer.token })).body.data as string
+    const po = (await s.t.post('/addons/quarvel/pay', { order_sn: old, pay_type: 'wechat' }, { token: s.buyer.token })).body.data
+    await s.t.ctx.db.updateTable('auction').set({ deposit_cents: 8000 }).where('id', '=', auctionId).execute()
+    const fresh = (await s.t.post(`${LOT}/addDeposit`, { product_id: productId }, { token: s.buyer.token })).body.data
+    expect(fresh).not.toBe(old)
+    const confirm = await s.t.post('/sandbox/pay/confirm', {
+      pay_no: po.pay_no, order_sn: po.order_sn, amount: po.amount, timestamp: po.timestamp, nonce: po.nonce, pay_type: po.pay_type, sign: po.sign,
+    })
+    expect(confirm.body.code).toBe(0)
+    const pay = await s.t.ctx.db.selectFrom('payment').select('status').where('pay_no', '=', po.pay_no).executeTakeFirstOrThrow()
+    expect(pay.status).toBe(2)
+    const d = await s.t.ctx.db.selectFrom('auction_deposit').select(['status', 'paid_at']).where('order_sn', '=', old).executeTakeFirstOrThrow()
+    expect(d).toEqual({ status: -1, paid_at: 0 })
+    const lot = await s.t.get('/addons/quarvel/product', { id: productId }, { token: s.buyer.token })
+    expect(lot.body.data.auction.has_deposit).toBe(0)
+  })
 })
 
 describe('settling deposits', () => {

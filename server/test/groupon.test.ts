@@ -22,8 +22,14 @@ async function pay(sn: string) {
 }
 const groups = async () => (await s.t.post('/addons/quarvelgroupon/index/getProductGroups', { product_id: s.p3 })).body.data
 const info = async (sn: string, token = s.buyer.token) => (await s.t.get('/addons/quarvel/order/info', { order_sn: sn }, { token })).body.data
-const join = (groupon_id: number, token: string, address_id: number) =>
-  s.t.post('/addons/quarvel/order/add', { sku_id: s.sku3, quantity: 1, order_type: 1, groupon_id, address_id }, { token })
+const join = (groupon_id: number, token: string, address_id: number, route = 'add') =>
+  s.t.post(`/addons/quarvel/order/${route}`, { sku_id: s.sku3, quantity: 1, order_type: 1, groupon_id, address_id }, { token })
+/** Quoting a join refuses it exactly as placing it does. */
+async function refusedJoin(groupon_id: number, token: string, address_id: number, msg: string) {
+  for (const route of ['getPrice', 'add']) {
+    expect((await join(groupon_id, token, address_id, route)).body, route).toMatchObject({ code: 0, msg })
+  }
+}
 
 describe('group buys', () => {
   it('a group opens when its starter pays, fills, and completes', async () => {
@@ -35,12 +41,14 @@ describe('group buys', () => {
     expect(g).toMatchObject({ count: 1, group_timeout: 3600 })
     expect(g.list).toEqual([expect.objectContaining({ left_time: 3600, group_members: [expect.any(Object)], user: expect.objectContaining({ nickname: expect.any(String) }) })])
     const gid = g.list[0].id
-    expect((await join(gid, s.buyer.token, s.addressId)).body).toMatchObject({ code: 0, msg: '您已参与该拼团' })
+    await refusedJoin(gid, s.buyer.token, s.addressId, '您已参与该拼团')
+    await refusedJoin(999999, s.other.token, s.otherAddressId, '拼团不存在')
+    expect((await join(gid, s.other.token, s.otherAddressId, 'getPrice')).body.data).toMatchObject({ products_price: '80.00' })
     const joined = await join(gid, s.other.token, s.otherAddressId)
     expect(joined.body.code).toBe(1)
     // the second place is taken while its order waits for payment
     const thirdAddr = (await s.t.get('/addons/quarvel/user/getAddress', {}, { token: third.token })).body.data[0].id
-    expect((await join(gid, third.token, thirdAddr)).body).toMatchObject({ code: 0, msg: '该拼团已满员' })
+    await refusedJoin(gid, third.token, thirdAddr, '该拼团已满员')
     await pay(joined.body.data)
     expect(await info(sn)).toMatchObject({ groupon_status: 1, status: 1 })
     expect((await groups()).list).toEqual([])

@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
 import { createProduct } from '../src/domain/catalog.ts'
+import { sweepLapsedOrders } from '../src/domain/orders.ts'
 import { LOT, MGR, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
+import { addAddress } from './commerce.fixtures.ts'
 
 let s: AuctionShop
 beforeAll(async () => { s = await makeAuctionShop() })
 afterAll(async () => { await s.t.close() })
 
-async function piece(over: { is_guwang?: number; product_type?: number; on_sale?: number } = {}) {
+async function piece(over: { is_guwang?: number; product_type?: number; on_sale?: number; stock?: number } = {}) {
+  const { stock = 1, ...rest } = over
   return createProduct(s.t.ctx.db, nowSec(s.t.clock), {
-    title: '老红木笔筒', category_id: 201, owner_id: s.seller.id, image: [], is_guwang: 1, ...over,
-    skus: [{ price_cents: 80000, stock: 1 }],
+    title: '老红木笔筒', category_id: 201, owner_id: s.seller.id, image: [], is_guwang: 1, ...rest,
+    skus: [{ price_cents: 80000, stock }],
   })
 }
 const propose = (token: string, product_id: number, price: number | string, negotiate_id = 0) =>
@@ -35,6 +38,71 @@ describe('addNegotiate', () => {
     expect(await mine(id)).toMatchObject({ status: 1, price: '500.00', product: { price: '800.00' } })
     expect((await propose(s.buyer.token, id, 600)).msg).toBe('您的议价正在审核中，请耐心等待')
     expect(await mine(id, s.buyer2.token)).toBeNull()
+  })
+
+  it.each<[string, (own: { id: number; negId: number }) => Promise<number>]>([
+    ['an id that does not exist', async () => 999999],
+    ['the caller\'s own record under review', async (own) => own.negId],
+    ['another buyer\'s refused record', async () => {
+      const id = await piece()
+      await propose(s.buyer2.token, id, 100)
+      const rec = await mine(id, s.buyer2.token)
+      await s.t.ctx.db.updateTable('negotiation').set({ status: -1 }).where('id', '=', rec.id).execute()
+      return rec.id
+    }],
+    ['the caller\'s refused record of another product', async () => {
+      const id = await piece()
+      await propose(s.buyer.token, id, 100)
+      const rec = await mine(id)
+      await s.t.ctx.db.updateTable('negotiation').set({ status: -1 }).where('id', '=', rec.id).execute()
+      return rec.id
+    }],
+  ])('with negotiate_id naming %s refuses and changes nothing', async (_n, pick) => {
+    const id = await piece()
+    await propose(s.buyer.token, id, 500)
+    const own = await mine(id)
+    const negId = await pick({ id, negId: own.id })
+    expect(await propose(s.buyer.token, id, 450, negId)).toMatchObject({ code: 0, msg: '议价不存在' })
+    expect(await mine(id)).toMatchObject({ id: own.id, status: 1, price: '500.00' })
+  })
+})
+
+describe('using an accepted price', () => {
+  let addressId = 0
+  beforeAll(async () => { addressId = await addAddress(s.t, s.buyer.token) })
+
+  async function accepted(stock = 5) {
+    const id = await piece({ stock })
+    await propose(s.buyer.token, id, 500)
+    const rec = await mine(id)
+    await s.t.post(`${MGR}/agree`, { id: rec.id }, { token: s.seller.token })
+    const sku = await s.t.ctx.db.selectFrom('sku').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()
+    return { id, skuId: sku.id }
+  }
+  const order = (route: 'getPrice' | 'add', skuId: number) =>
+    s.t.post(`/addons/quarvel/order/${route}`, { sku_id: skuId, quantity: 1, address_id: addressId }, { token: s.buyer.token }).then((r) => r.body)
+  const products = async (skuId: number) => (await order('getPrice', skuId)).data?.products_price
+
+  it('one order uses it up; later orders pay the list price', async () => {
+    const { skuId } = await accepted()
+    const first = await order('add', skuId)
+    expect(first.code).toBe(1)
+    const line = await s.t.ctx.db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id')
+      .select('order_line.price_cents').where('shop_order.order_sn', '=', first.data).executeTakeFirstOrThrow()
+    expect(line.price_cents).toBe(50000)
+    expect(await products(skuId)).toBe('800.00')
+    expect((await order('add', skuId)).code).toBe(1)
+  })
+
+  it.each<[string, (sn: string) => Promise<unknown>]>([
+    ['the buyer cancels it', (sn) => s.t.post('/addons/quarvel/order/cancel', { order_sn: sn }, { token: s.buyer.token })],
+    ['its payment window lapses', async () => { s.t.clock.advance(24 * 3600_000); await sweepLapsedOrders(s.t.ctx) }],
+  ])('the price comes back when the order closes unpaid because %s', async (_n, close) => {
+    const { skuId } = await accepted()
+    const sn = (await order('add', skuId)).data as string
+    expect(await products(skuId)).toBe('800.00')
+    await close(sn)
+    expect(await products(skuId)).toBe('500.00')
   })
 })
 

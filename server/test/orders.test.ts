@@ -226,6 +226,11 @@ describe('orders of other kinds (hooks)', () => {
     await sweepLapsedOrders(ctx)
     expect(seen).toEqual(['paid:9:1', 'lapsed:9:-1'])
     expect((await info(a.order_sn)).status).toBe(-1)
+    // Not even a closed one: the lot's record stays with the buyer.
+    for (const sn of [a.order_sn, b.order_sn]) {
+      expect((await post('del', { order_sn: sn })).body).toMatchObject({ code: 0, msg: '拍卖订单不能删除' })
+    }
+    expect((await info(a.order_sn)).status).toBe(-1)
   })
 
   it('a fixed price for one buyer replaces the list price of an ordinary order', async () => {

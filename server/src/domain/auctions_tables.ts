@@ -88,6 +88,8 @@ export interface NegotiationTable {
   status: Dflt<number>
   created_at: number
   updated_at: number
+  /** the order placed at the accepted price, 0 = not used yet (given back when that order closes unpaid) */
+  order_id: Dflt<number>
 }
 
 export interface SpecialTable {

@@ -146,7 +146,8 @@ registerPaymentHandler(isDepositSn, async (trx, sn, _amountCents, payment) => {
     .set(over
       ? { status: DEPOSIT_STATUS.returned, paid_at: payment.paid_at, refund_at: payment.paid_at, pay_no: payment.pay_no, pay_type: payment.pay_type }
       : { status: DEPOSIT_STATUS.held, paid_at: payment.paid_at, pay_no: payment.pay_no, pay_type: payment.pay_type })
-    .where('id', '=', d.id).where('status', 'in', [DEPOSIT_STATUS.unpaid, DEPOSIT_STATUS.closed]).execute()
+    // A closed (void) deposit order never turns held: its money is kept apart by the payment road.
+    .where('id', '=', d.id).where('status', '=', DEPOSIT_STATUS.unpaid).execute()
 })
 
 /** The user's deposits in one state (1 held, 2 returned, 3 deducted), newest first. */

@@ -35,7 +35,7 @@ export async function startGroup(ctx: AppContext, trx: Trx, productId: number, u
 }
 
 /** Checks that the buyer may join the group; the order that follows takes the place. */
-export async function checkJoin(ctx: AppContext, trx: Trx, grouponId: number, productId: number, userId: number): Promise<void> {
+export async function checkJoin(ctx: AppContext, trx: Kysely<Database>, grouponId: number, productId: number, userId: number): Promise<void> {
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', grouponId).executeTakeFirst()
   const now = nowSec(ctx.clock)
   if (!g || g.product_id !== productId) throw new DomainError('拼团不存在')

@@ -10,6 +10,7 @@ import { centsToText } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
 import { PAGE_SIZE } from './catalog.ts'
 import { registerPriceOverride } from './pricing.ts'
+import { registerOrderClosedHandler, registerOrderPlacedHandler } from './orders_hooks.ts'
 import { registerUserCenterCounter } from './usercenter.ts'
 import { sendTradeMessage } from './messages.ts'
 
@@ -105,9 +106,10 @@ export async function negotiationFor(ctx: AppContext, userId: number, productId:
 
 /**
  * A proposal for a negotiable piece. One record per buyer and product: while one is under review or accepted
- * no second is taken; a refused one is replaced by the new price (back under review).
+ * no second is taken; a refused one is replaced by the new price (back under review). A `negotiateId` other
+ * than 0 must be that refused record, else "议价不存在".
  */
-export async function proposePrice(ctx: AppContext, userId: number, productId: number, priceCents: number): Promise<number> {
+export async function proposePrice(ctx: AppContext, userId: number, productId: number, priceCents: number, negotiateId = 0): Promise<number> {
   if (!Number.isInteger(priceCents) || priceCents <= 0) throw new DomainError(NEGOTIATION_MSG.badPrice)
   const now = nowSec(ctx.clock)
   return ctx.db.transaction().execute(async (trx) => {
@@ -118,6 +120,8 @@ export async function proposePrice(ctx: AppContext, userId: number, productId: n
     if (p.on_sale !== 1) throw new DomainError(NEGOTIATION_MSG.offSale)
     if (p.owner_id === userId) throw new DomainError(NEGOTIATION_MSG.ownProduct)
     const old = await trx.selectFrom('negotiation').select(['id', 'status']).where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst()
+    // Proposing again names the caller's own refused record of this product.
+    if (negotiateId && (old?.id !== negotiateId || old.status !== NEGOTIATION_STATUS.refused)) throw new DomainError(NEGOTIATION_MSG.notFound)
     if (old?.status === NEGOTIATION_STATUS.review) throw new DomainError(NEGOTIATION_MSG.pending)
     if (old?.status === NEGOTIATION_STATUS.accepted) throw new DomainError(NEGOTIATION_MSG.accepted)
     if (old) {
@@ -209,14 +213,32 @@ export async function sellerRefuse(ctx: AppContext, sellerId: number, id: number
 
 // ---------------------------------------------------------------- hooks
 
-/** An accepted proposal fixes what this buyer pays for the product, whichever SKU. */
+/**
+ * An accepted proposal fixes what this buyer pays for the product, whichever SKU, until an order
+ * placed at that price uses it up (see `NegotiationRecord`).
+ */
 export async function acceptedPrice(db: DbLike, userId: number, productId: number): Promise<number | undefined> {
   const n = await db.selectFrom('negotiation').select('price_cents').where('user_id', '=', userId)
-    .where('product_id', '=', productId).where('status', '=', NEGOTIATION_STATUS.accepted).executeTakeFirst()
+    .where('product_id', '=', productId).where('status', '=', NEGOTIATION_STATUS.accepted).where('order_id', '=', 0).executeTakeFirst()
   return n?.price_cents
 }
 
 registerPriceOverride((db, userId, productId) => acceptedPrice(db, userId, productId))
+
+// An ordinary order with a line at the accepted price uses the price up; it comes back if that order closes unpaid.
+registerOrderPlacedHandler(async (trx, order) => {
+  if (order.order_type !== 0) return
+  const lines = await trx.selectFrom('order_line').select(['product_id', 'price_cents']).where('order_id', '=', order.id).execute()
+  for (const l of lines) {
+    await trx.updateTable('negotiation').set({ order_id: order.id })
+      .where('user_id', '=', order.user_id).where('product_id', '=', l.product_id).where('status', '=', NEGOTIATION_STATUS.accepted)
+      .where('order_id', '=', 0).where('price_cents', '=', l.price_cents).execute()
+  }
+})
+
+registerOrderClosedHandler(async (trx, order) => {
+  await trx.updateTable('negotiation').set({ order_id: 0 }).where('order_id', '=', order.id).execute()
+})
 
 // Proposals that wait for this user: his refused ones (to answer) and, for a seller, those under review.
 registerUserCenterCounter(async (ctx, userId) => {

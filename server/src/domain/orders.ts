@@ -6,11 +6,11 @@ import { nowSec } from '../clock.ts'
 import { DomainError } from '../http/envelope.ts'
 import { formatTime } from '../util/time.ts'
 import { commerceSettings } from './pricing_settings.ts'
-import { type OrderRow, runLapsedHandlers, runPaidHandlers } from './orders_hooks.ts'
+import { type OrderRow, runClosedHandlers, runLapsedHandlers, runPaidHandlers, runPlacedHandlers } from './orders_hooks.ts'
 import { onGroupMemberClosed, onGroupMemberPaid } from './groupons_rules.ts'
 
 export {
-  registerOrderLapsedHandler, registerOrderPaidHandler, registerPriceOverride, type OrderRow, type OrderEventHandler,
+  registerOrderClosedHandler, registerOrderLapsedHandler, registerOrderPaidHandler, registerOrderPlacedHandler, registerPriceOverride, type OrderRow, type OrderEventHandler,
   type PriceOverrideFn,
 } from './orders_hooks.ts'
 
@@ -154,6 +154,7 @@ export async function createOrder(ctx: AppContext, trx: Trx, input: CreateOrderI
       .where('id', '=', input.user_coupon_id).where('user_id', '=', input.user_id).where('status', '=', 0).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new DomainError('该优惠券不可用')
   }
+  await runPlacedHandlers(trx, await trx.selectFrom('shop_order').selectAll().where('id', '=', ins.id).executeTakeFirstOrThrow())
   return { id: ins.id, order_sn: orderSn }
 }
 
@@ -181,6 +182,7 @@ export async function closeUnpaidOrder(ctx: AppContext, trx: Trx, order: OrderRo
   await releaseHoldings(trx, order)
   const closed = { ...order, status: ORDER_STATUS.closed, close_time: now, updated_at: now }
   if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberClosed(ctx, trx, closed)
+  await runClosedHandlers(trx, closed)
   if (lapsedWindow) await runLapsedHandlers(trx, closed)
   return true
 }

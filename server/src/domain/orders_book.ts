@@ -21,6 +21,7 @@ export const ORDER_MSG = {
   cancel: '只有待付款的订单可以取消',
   cancelAuction: '拍卖订单不能取消',
   del: '只有已关闭的订单可以删除',
+  delAuction: '拍卖订单不能删除',
   receiveNotShipped: '订单尚未发货',
   receiveDone: '订单已确认收货',
   reviewState: '订单尚未收货，不能评价',
@@ -162,6 +163,7 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderSn: stri
 export async function deleteOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
   await refreshOrders(ctx)
   const o = await ownOrder(ctx.db, userId, orderSn)
+  if (o.order_type === ORDER_TYPE.auction) throw new DomainError(ORDER_MSG.delAuction)
   if (o.status !== ORDER_STATUS.closed) throw new DomainError(ORDER_MSG.del)
   await ctx.db.updateTable('shop_order').set({ user_deleted: 1, updated_at: nowSec(ctx.clock) }).where('id', '=', o.id).execute()
 }

@@ -52,6 +52,8 @@ async function prepare(ctx: AppContext, db: Db, userId: number, f: CheckoutForm,
     if (l.stock < l.quantity) throw new DomainError(`${MSG.noStock}：${l.title}`)
   }
   if (f.order_type === 1 && !(await grouponRule(db, lines[0]!.product_id))) throw new DomainError('该商品不支持拼团')
+  // Quoting and placing check a join the same way.
+  if (f.order_type === 1 && f.groupon_id > 0) await checkJoin(ctx, db, f.groupon_id, lines[0]!.product_id, userId)
   const q = await quote(ctx, db, userId, lines, withCoupon ? f.coupon_id : 0)
   return { lines, quote: q, cartIds, orderType: f.order_type }
 }
@@ -96,12 +98,8 @@ export async function placeOrder(ctx: AppContext, userId: number, f: CheckoutFor
     let grouponId = 0
     if (p.orderType === 1) {
       const productId = p.lines[0]!.product_id
-      if (f.groupon_id > 0) {
-        await checkJoin(ctx, trx, f.groupon_id, productId, userId)
-        grouponId = f.groupon_id
-      } else {
-        grouponId = await startGroup(ctx, trx, productId, userId)
-      }
+      // A join was checked by prepare, inside this transaction.
+      grouponId = f.groupon_id > 0 ? f.groupon_id : await startGroup(ctx, trx, productId, userId)
     }
     const { order_sn } = await createOrder(ctx, trx, {
       user_id: userId,

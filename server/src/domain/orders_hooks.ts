@@ -15,6 +15,8 @@ export type PriceOverrideFn = (db: Kysely<Database>, userId: number, productId: 
 
 const lapsed: OrderEventHandler[] = []
 const paid: OrderEventHandler[] = []
+const placed: OrderEventHandler[] = []
+const closed: OrderEventHandler[] = []
 const overrides: PriceOverrideFn[] = []
 
 function add<T>(list: T[], fn: T): void {
@@ -31,12 +33,30 @@ export function registerOrderPaidHandler(fn: OrderEventHandler): void {
   add(paid, fn)
 }
 
+/** Called once a new order and its lines are written (same transaction as the order). */
+export function registerOrderPlacedHandler(fn: OrderEventHandler): void {
+  add(placed, fn)
+}
+
+/** Called when an unpaid order closes for any reason (buyer cancel, lapse, failed group). */
+export function registerOrderClosedHandler(fn: OrderEventHandler): void {
+  add(closed, fn)
+}
+
 export function registerPriceOverride(fn: PriceOverrideFn): void {
   add(overrides, fn)
 }
 
 export async function runLapsedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
   for (const fn of lapsed) await fn(trx, order)
+}
+
+export async function runPlacedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of placed) await fn(trx, order)
+}
+
+export async function runClosedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of closed) await fn(trx, order)
 }
 
 export async function runPaidHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {

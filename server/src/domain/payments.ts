@@ -118,8 +118,10 @@ export async function handleNotify(ctx: AppContext, rawBody: string, signature: 
     if (ext) {
       const p = await ext.lookup(trx, pay.order_sn)
       if (!p || p.amount_cents !== pay.amount_cents) throw new DomainError('金额不符')
-      await trx.updateTable('payment').set({ status: p.is_pay ? 2 : 1, paid_at: now }).where('id', '=', pay.id).execute()
-      if (!p.is_pay) await ext.onPaid(trx, pay.order_sn, pay.amount_cents, { pay_no: pay.pay_no, pay_type: pay.pay_type, paid_at: now })
+      // Like a goods order: money for a payable already paid or void (closed) is kept apart to go back, never credited.
+      const applies = !p.is_pay && p.status !== -1
+      await trx.updateTable('payment').set({ status: applies ? 1 : 2, paid_at: now }).where('id', '=', pay.id).execute()
+      if (applies) await ext.onPaid(trx, pay.order_sn, pay.amount_cents, { pay_no: pay.pay_no, pay_type: pay.pay_type, paid_at: now })
       return 'ok' as const
     }
     const o = await trx.selectFrom('shop_order').selectAll().where('order_sn', '=', pay.order_sn).executeTakeFirst()

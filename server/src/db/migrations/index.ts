@@ -5,6 +5,7 @@ import { m0003 } from './0003_catalog.ts'
 import { m0004 } from './0004_catalog_version.ts'
 import { m0100 } from './0100_commerce.ts'
 import { m0200 } from './0200_auctions.ts'
+import { m0201 } from './0201_negotiation_use.ts'
 
 export type { Migration } from './types.ts'
 
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   m0004,
   m0100,
   m0200,
+  m0201,
 ]

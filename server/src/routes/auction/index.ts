@@ -93,7 +93,7 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   endpoint(app, `${A}/addNegotiate`, async (req) => {
     const user = await requireUser(req)
     const p = params(req)
-    await proposePrice(req.server.ctx, user.id, p.id('product_id'), p.money('price'))
+    await proposePrice(req.server.ctx, user.id, p.id('product_id'), p.money('price'), p.int('negotiate_id', { default: 0, min: 0 }))
     return ok(null, '议价已提交，等待审核')
   }, { methods: ['POST'] })
 
