@@ -181,8 +181,30 @@ describe('deposit', () => {
   })
 })
 
+describe('bid-record popup after new bids', () => {
+  it('opening it loads the first page afresh, so the new leader is the one marked 领先', async () => {
+    let rows = [bidRow('甲', '130.00'), bidRow('乙', '120.00')]
+    const app = await openDetail(lot(), { server: (s) => s.reply(PARTICIPANTS, () => ({ code: 1, msg: '', data: { data: rows, total: rows.length } })) })
+    rows = [bidRow('丙', '150.00'), ...rows]
+    await app.tap('.pd-bids__head')
+    expect(texts(app, '.pd-bidlist .pd-bid__amount')).toEqual(['￥150.00', '￥130.00', '￥120.00'])
+    expect(texts(app, '.pd-bidlist .pd-bid__mark')).toEqual(['领先', '出局', '出局'])
+  })
+})
+
 describe('bidding', () => {
   const bidding = (over: Record<string, unknown> = {}) => lot({ has_deposit: 1, ...over })
+
+  it('a buyer who leaves the address page without saving is not sent to the bid popup by a later save elsewhere', async () => {
+    const app = await openDetail(bidding(), { storage: signedIn })
+    await app.tap('立即出价')
+    await app.nav.navigateBack(1)
+    await app.settle()
+    app.server.replyOk(ADDRESSES, [home])
+    app.events.$emit('backLoad', {})
+    await app.settle()
+    expect(vm(app).popupBid.value).toBe(false)
+  })
 
   it('without an address the buyer adds one and comes back to the bid popup by himself', async () => {
     const app = await openDetail(bidding(), { storage: signedIn })

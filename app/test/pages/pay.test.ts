@@ -156,6 +156,18 @@ describe('payment page: paying', () => {
   })
 
   it.each([
+    ['a success report with another message', { success: true, errMsg: 'requestPayment:cancel' }],
+    ['a failure report that says ok', { success: false, errMsg: 'requestPayment:ok' }],
+  ])('%s counts as a failure', async (_name, report) => {
+    const app = await openPay(goods.order_sn, payable(goods))
+    const payment = await import('@/platform/payment.ts')
+    payment.setPaymentAdapter({ name: 'shell', pay: async () => report })
+    await app.tap('确认支付')
+    expect(app.lastToast()).toEqual({ title: '支付失败', icon: 'none' })
+    expect(app.paths()).toEqual(['/pages/money/pay'])
+  })
+
+  it.each([
     ['without a gateway path', { gateway: '' }],
     ['with a gateway on another host', { gateway: '//evil.example/confirm' }],
     ['without a signature', { sign: '' }],

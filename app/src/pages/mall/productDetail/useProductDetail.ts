@@ -118,12 +118,16 @@ async function send<T>(call: Promise<ApiResult<T> | undefined>): Promise<Outcome
 
 const LOGIN = { token: true, checkToken: true } as const
 
+/** Adds the cards of an answer without showing one twice; a card already shown takes the fresher record. */
 function mergeCards(into: StripCard[], cards: StripCard[]): void {
-  const seen = new Set(into.map((c) => c.id))
+  const at = new Map(into.map((c, i) => [c.id, i]))
   for (const card of cards) {
-    if (seen.has(card.id)) continue
-    into.push(card)
-    seen.add(card.id)
+    const i = at.get(card.id)
+    if (i !== undefined) into[i] = card
+    else {
+      at.set(card.id, into.length)
+      into.push(card)
+    }
   }
 }
 
@@ -259,7 +263,7 @@ export function useProductDetail() {
     banner.value = Array.isArray(p.image) ? p.image : []
     content.value = String(p.content ?? '')
     const skus = Array.isArray(p.skus) ? p.skus : []
-    if (skus[0] && String(skus[0].price) !== String(skus[0].market_price)) showMarket.value = true
+    if (skus[0] && Number(skus[0].price) !== Number(skus[0].market_price)) showMarket.value = true
     skusValueAsKey.value = Object.fromEntries(skus.map((s) => [String(s.value ?? ''), s]))
     attrChoose.value = Object.fromEntries(groupKeys(p.attrGroup).map((k) => [k, 0]))
     getSkusStates()
@@ -506,11 +510,13 @@ export function useProductDetail() {
   // --- lifecycle ---
 
   const onReload = () => init()
+  // The bid flow goes on only when this page sent the buyer to add an address for a running lot; other saves
+  // (a profile, an address from the address book) just refresh the addresses.
   const onBackLoad = async () => {
-    await loadAddresses()
-    if (!awaitingAddress || !running.value) return
+    const resumeBid = awaitingAddress && running.value
     awaitingAddress = false
-    showBid()
+    await loadAddresses()
+    if (resumeBid) showBid()
   }
 
   onLoad((query: PageQuery) => {
@@ -524,6 +530,8 @@ export function useProductDetail() {
   })
   onReady(() => $on(AppEvents.backLoad, onBackLoad))
   onShow(() => {
+    // Back without saving an address: a later, unrelated "backLoad" must not open the bid popup.
+    awaitingAddress = false
     if (loggedIn.value) void store.getValidCars()
   })
   onPullDownRefresh(() => {
