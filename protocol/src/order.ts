@@ -64,6 +64,12 @@ export interface PayableInfo {
   amount: string
   left_time: number
   product_id: number
+  /** Always 1: tells a deposit from a goods order, which answers the integer `order_type` instead. */
+  is_deposit: 1
+  /** The deposit's own state: 0 unpaid, 1 held, 2 returned, 3 deducted, -1 closed. */
+  deposit_status: number
+  /** Never answered for a deposit. */
+  order_type?: never
   [k: string]: unknown
 }
 

@@ -5,7 +5,7 @@ import type { OrderRecord, PayableInfo } from './order.ts'
  * field may be missing.
  */
 export type PayOrderInfo = Partial<Pick<OrderRecord, 'order_sn' | 'status' | 'is_pay' | 'order_price' | 'left_time' | 'product_id'>> &
-  Partial<Pick<PayableInfo, 'amount'>> & { [key: string]: unknown }
+  Partial<Pick<PayableInfo, 'amount' | 'is_deposit'>> & { [key: string]: unknown }
 
 /** Form of `POST /addons/quarvel/pay`. */
 export interface PayForm {

@@ -15,6 +15,24 @@ describe('demo data', () => {
     expect(r.body.data.total).toBeGreaterThan(0)
   })
 
+  it.each([
+    ['after-sale started', { status: 3, after_sale_status: 1, is_received: 1, refund_price: '0.00' }],
+    ['after-sale finished, refunded', { status: 4, after_sale_status: 2, is_received: 1, buyer_review: 1 }],
+    ['refunded before shipping', { status: 1, after_sale_status: 2, is_delivery: 0, state_tip: '已退款' }],
+    ['refund refused before shipping', { status: 1, after_sale_status: -2, is_delivery: 0 }],
+  ])('the after-sale tab holds an order %s, its amounts and times in order', async (_n, want) => {
+    const tab = (await t.get('/addons/quarvel/order', { state: 4, page: 1 }, { token })).body.data.data as Record<string, any>[]
+    const o = tab.find((x) => Object.entries(want).every(([k, v]) => x[k] === v))
+    expect(o).toBeDefined()
+    const row = await t.ctx.db.selectFrom('shop_order').selectAll().where('order_sn', '=', o!.order_sn).executeTakeFirstOrThrow()
+    expect(row.payed_cents).toBe(row.order_cents)
+    expect(row.refunded_cents).toBe(o!.after_sale_status === 2 ? row.payed_cents : 0)
+    const refund = await t.ctx.db.selectFrom('refund').selectAll().where('order_id', '=', row.id).executeTakeFirstOrThrow()
+    expect(refund.status).toBe(o!.after_sale_status === 1 ? 1 : o!.after_sale_status)
+    const times = [row.created_at, row.pay_time, ...(row.is_delivery ? [row.delivery_time, row.receive_time] : []), refund.created_at]
+    expect(times).toEqual([...times].sort((a, b) => a - b))
+  })
+
   it('has a shipped order whose tracking ends with the signing', async () => {
     const list = (await t.get('/addons/quarvel/order', { state: 2, page: 1 }, { token })).body.data.data as { order_sn: string }[]
     const tracks = await Promise.all(list.map((o) => t.post('/addons/quarvel/order/getExpressInfo', { order_sn: o.order_sn }, { token })))

@@ -20,7 +20,9 @@ describe('addDeposit', () => {
     const again = await s.t.post(`${LOT}/addDeposit`, { product_id: productId, amount: 50 }, { token: s.buyer.token })
     expect(again.body.data).toBe(a.body.data)
     const info = await s.t.get('/addons/quarvel/order/info', { order_sn: a.body.data, timestamp: 1 }, { token: s.buyer.token })
-    expect(info.body.data).toMatchObject({ amount: '50.00', product_id: productId, is_pay: 0 })
+    expect(info.body.data).toMatchObject({ amount: '50.00', product_id: productId, is_pay: 0, is_deposit: 1, deposit_status: 0 })
+    // A deposit carries no order_type: clients read it as an integer code of goods orders.
+    expect(info.body.data).not.toHaveProperty('order_type')
     const foreign = await s.t.get('/addons/quarvel/order/info', { order_sn: a.body.data }, { token: s.buyer2.token })
     expect(foreign.body.code).toBe(0)
   })

@@ -265,4 +265,26 @@ describe('refund decisions', () => {
     expect((await decide()).body.code).toBe(0)
     await s.t.ctx.db.updateTable('product').set({ owner_id: 0 }).where('id', '=', s.p1).execute()
   })
+
+  it.each([
+    ['received, agreed', 'received', 1, { status: 4, state_tip: '售后完成', after_sale_status: 2, refund_price: '0.10' }],
+    ['received, refused', 'received', 0, { status: 4, state_tip: '售后完成', after_sale_status: -2, refund_price: '0.00' }],
+    ['reviewed, agreed', 'reviewed', 1, { status: 4, after_sale_status: 2, buyer_review: 1, refund_price: '0.10' }],
+    ['shipped, agreed', 'shipped', 1, { status: 1, after_sale_status: 2, is_received: 0, refund_price: '0.10' }],
+  ] as const)('after-sale of an order %s', async (_n, stage, agree, want) => {
+    const seller = await s.t.newUser({ group_id: 2 })
+    await s.t.ctx.db.updateTable('product').set({ owner_id: seller.user.id }).where('id', '=', s.p1).execute()
+    const sn = await orderAt(stage === 'reviewed' ? 'received' : stage)
+    if (stage === 'reviewed') await post('review', { id: (await info(sn)).products[0].id, star: 5, content: '好' })
+    const before = (await info(sn)).status
+    expect((await post('applyRefund', { order_sn: sn, remark: '有瑕疵' })).body.code).toBe(1)
+    // Goods in the buyer's hands enter after-sale; a shipment still on its way keeps its status.
+    expect(await info(sn)).toMatchObject(before === 1 ? { status: 1, after_sale_status: 1 } : { status: 3, state_tip: '售后中', after_sale_status: 1 })
+    const tab = (await s.t.get('/addons/quarvel/order', { state: 4, page: 1 }, { token: s.buyer.token })).body.data.data
+    expect(tab.map((o: { order_sn: string }) => o.order_sn)).toContain(sn)
+    expect((await s.t.post('/addons/quarvel/order/handleRefund', { order_sn: sn, agree }, { token: seller.token })).body.code).toBe(1)
+    expect(await info(sn)).toMatchObject(want)
+    expect((await post('applyRefund', { order_sn: sn, remark: '再退' })).body.code).toBe(0)
+    await s.t.ctx.db.updateTable('product').set({ owner_id: 0 }).where('id', '=', s.p1).execute()
+  })
 })

@@ -179,7 +179,9 @@ const DEMO_MIN_RUNNING = 8
 
 /**
  * Demo upkeep: while fewer than a handful of lots run, demo lots that ended without bids start again with
- * staggered end times. Does nothing unless the demo setting is on.
+ * staggered end times. When those are not enough, won demo lots are copied once each into fresh lots (new
+ * product, same descriptions and pictures) ending hours to days ahead; the won lot, its order and its deposits
+ * stay as they are. Does nothing unless the demo setting is on.
  */
 export async function refillDemoLots(ctx: AppContext): Promise<number> {
   if ((await setting(ctx.db, DEMO_REFILL_KEY)) !== '1') return 0
@@ -197,7 +199,57 @@ export async function refillDemoLots(ctx: AppContext): Promise<number> {
       status: AUCTION_STATUS.running, start_time: now, end_time: now + i * 47 * 60 + 5 * 60, closed_at: 0, updated_at: now,
     }).where('id', '=', a.id).where('status', '=', AUCTION_STATUS.unsold).execute()
   }
-  return idle.length
+  let copied = 0
+  if (idle.length < missing) {
+    const won = await uncopiedWonDemoLots(ctx.db).orderBy('auction.closed_at', 'desc').orderBy('auction.id', 'desc')
+      .limit(missing - idle.length).execute()
+    for (const w of won) {
+      if (await copyWonDemoLot(ctx, w.id, now + (2 + 7 * (copied + 1)) * 3600)) copied++
+    }
+  }
+  return idle.length + copied
+}
+
+/** Won demo lots whose product is still listed and that were never copied. */
+function uncopiedWonDemoLots(db: DbLike) {
+  return db.selectFrom('auction').innerJoin('product', 'product.id', 'auction.product_id').select('auction.id')
+    .where('auction.demo', '=', 1).where('auction.status', '=', AUCTION_STATUS.won)
+    .where('product.status', '=', 1).where('product.on_sale', '=', 1)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('auction as c').select('c.id').whereRef('c.copy_of', '=', 'auction.id'))))
+}
+
+function jsonList(json: string): string[] {
+  try {
+    const v = JSON.parse(json) as unknown
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** A fresh running lot from a won demo lot, in one transaction; false when it was copied meanwhile. */
+async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: number): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const src = await uncopiedWonDemoLots(trx).where('auction.id', '=', auctionId)
+      .select(['auction.start_price_cents', 'auction.add_price_cents', 'auction.buy_price_cents', 'auction.deposit_cents',
+        'auction.delay_minutes', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',
+        'product.video_url', 'product.content', 'product.description', 'product.name', 'product.years', 'product.appearance',
+        'product.attribute', 'product.area', 'product.shipping_method', 'product.service_tags', 'product.weigh'])
+      .executeTakeFirst()
+    if (!src) return false
+    const now = nowSec(ctx.clock)
+    const { productId, auctionId: copyId } = await createLot(trx, now, {
+      title: src.title, category_id: src.category_id, owner_id: src.owner_id, image: jsonList(src.image), video_url: src.video_url,
+      content: src.content, description: src.description, name: src.name, years: src.years, appearance: src.appearance,
+      attribute: src.attribute, area: src.area, shipping_method: src.shipping_method, service_tags: jsonList(src.service_tags),
+      weigh: src.weigh, start_price_cents: src.start_price_cents, add_price_cents: src.add_price_cents,
+      buy_price_cents: src.buy_price_cents, deposit_cents: src.deposit_cents, delay_minutes: src.delay_minutes,
+      start_time: now, end_time: endTime, demo: 1, copy_of: auctionId,
+    })
+    const clients = await trx.selectFrom('product_consignor').select('client_ids').where('product_id', '=', src.pid).executeTakeFirst()
+    if (clients) await trx.insertInto('product_consignor').values({ product_id: productId, client_ids: clients.client_ids }).execute()
+    return copyId > 0
+  })
 }
 
 /**
@@ -353,13 +405,16 @@ export interface LotInput {
   end_time: number
   special_id?: number
   demo?: number
+  video_url?: string
+  /** the won demo lot this one copies */
+  copy_of?: number
 }
 
 /** Creates an auction lot: the product (one SKU, one piece) and its auction part. Answers both ids. */
 export async function createLot(db: DbLike, now: number, l: LotInput): Promise<{ productId: number; auctionId: number }> {
   const productId = await createProduct(db, now, {
     title: l.title, category_id: l.category_id, product_type: 2, owner_id: l.owner_id ?? 0, image: l.image ?? [],
-    content: l.content, description: l.description, name: l.name, years: l.years, appearance: l.appearance,
+    video_url: l.video_url, content: l.content, description: l.description, name: l.name, years: l.years, appearance: l.appearance,
     attribute: l.attribute, area: l.area, shipping_method: l.shipping_method, service_tags: l.service_tags,
     on_sale: l.on_sale, weigh: l.weigh, skus: [{ price_cents: l.start_price_cents, stock: 1 }],
   })
@@ -367,7 +422,7 @@ export async function createLot(db: DbLike, now: number, l: LotInput): Promise<{
     product_id: productId, start_price_cents: l.start_price_cents, add_price_cents: l.add_price_cents,
     buy_price_cents: l.buy_price_cents ?? 0, deposit_cents: l.deposit_cents ?? 0, delay_minutes: l.delay_minutes ?? 0,
     start_time: l.start_time, end_time: l.end_time, current_price_cents: l.start_price_cents,
-    special_id: l.special_id ?? 0, demo: l.demo ?? 0, created_at: now, updated_at: now,
+    special_id: l.special_id ?? 0, demo: l.demo ?? 0, copy_of: l.copy_of ?? 0, created_at: now, updated_at: now,
   }).returning('id').executeTakeFirstOrThrow()
   return { productId, auctionId: row.id }
 }

@@ -29,8 +29,10 @@ export interface AuctionTable {
   order_id: Dflt<number>
   order_sn: Dflt<string>
   special_id: Dflt<number>
-  /** demo lot: the demo refill may run it again once it ended without bids */
+  /** demo lot: the demo refill may run it again once it ended without bids, or copy it once it was won */
   demo: Dflt<number>
+  /** the won demo lot this one was copied from; 0 = an original */
+  copy_of: Dflt<number>
   created_at: number
   updated_at: number
 }

@@ -129,7 +129,8 @@ registerPayableLookup(isDepositSn, async (db, sn) => {
     is_pay: paid ? 1 : 0,
     expires_at: d.lot_status === 1 ? d.end_time : 0,
     product_id: d.product_id,
-    info: { order_type: 'deposit', deposit_status: d.status },
+    // Marked by a flag of its own: `order_type` is an integer code of goods orders everywhere else.
+    info: { is_deposit: 1, deposit_status: d.status },
   }
 })
 

@@ -200,7 +200,10 @@ export async function reviewLine(ctx: AppContext, userId: number, lineId: number
   })
 }
 
-/** Asks for a refund of a paid order, once; the shop decides it later. */
+/**
+ * Asks for a refund of a paid order, once; the shop decides it later. Goods already received (status 2 or 5)
+ * enter after-sale (status 3); an order not yet received keeps its status and only carries the request.
+ */
 export async function applyRefund(ctx: AppContext, userId: number, orderSn: string, remark: string): Promise<void> {
   if (!remark) throw new DomainError(ORDER_MSG.refundRemark)
   if ([...remark].length > 300) throw new DomainError('退款说明不能超过300个字')
@@ -212,7 +215,10 @@ export async function applyRefund(ctx: AppContext, userId: number, orderSn: stri
     if (o.after_sale_status !== 0) throw new DomainError(ORDER_MSG.refundAgain)
     if (![1, 2, 5].includes(o.status)) throw new DomainError(ORDER_MSG.refundState)
     await trx.insertInto('refund').values({ order_id: o.id, amount_cents: o.payed_cents - o.refunded_cents, remark, status: 1, created_at: now }).execute()
-    await trx.updateTable('shop_order').set({ after_sale_status: 1, updated_at: now }).where('id', '=', o.id).execute()
+    const afterSale = o.status === ORDER_STATUS.received || o.status === ORDER_STATUS.completed
+    await trx.updateTable('shop_order')
+      .set({ after_sale_status: 1, ...(afterSale ? { status: ORDER_STATUS.afterSale } : {}), updated_at: now })
+      .where('id', '=', o.id).execute()
   })
 }
 
@@ -245,6 +251,7 @@ registerUserCenterCounter(orderCounters)
 /**
  * The seller's answer to a refund request of an order of his goods: agreed pays back what is left of the
  * payment (never more) and, when nothing was shipped yet, puts the stock back; refused marks it refused.
+ * Either answer finishes an after-sale case (status 3 → 4).
  */
 export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: string, agree: boolean): Promise<void> {
   const now = nowSec(ctx.clock)
@@ -255,6 +262,9 @@ export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: s
       .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).execute()
     if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError('订单不存在')
     if (o.after_sale_status !== 1) throw new DomainError('该订单没有待处理的退款')
+    if (o.status === ORDER_STATUS.afterSale) {
+      await trx.updateTable('shop_order').set({ status: ORDER_STATUS.afterSaleDone, updated_at: now }).where('id', '=', o.id).execute()
+    }
     if (!agree) {
       await trx.updateTable('refund').set({ status: -2, done_at: now }).where('order_id', '=', o.id).execute()
       await trx.updateTable('shop_order').set({ after_sale_status: -2, updated_at: now }).where('id', '=', o.id).execute()

@@ -5,6 +5,7 @@ import { areaText } from '../domain/area.ts'
 import { setSetting } from '../domain/pricing_settings.ts'
 import { createOrder, markOrderPaid, orderBySn, shipOrder, closeUnpaidOrder } from '../domain/orders.ts'
 import { startGroup } from '../domain/groupons_rules.ts'
+import { applyRefund, decideRefund, receiveOrder, reviewLine } from '../domain/orders_book.ts'
 
 const DAY = 86400
 
@@ -79,10 +80,29 @@ async function ship(ctx: AppContext, sn: string, carrier: string, no: string, ag
   const row = (await orderBySn(ctx.db, sn))!
   await ctx.db.transaction().execute((trx) => shipOrder(ctx, trx, row, carrier, no))
   if (ageSec) {
-    // Older shipments: their delivery events have all happened, the signing included.
+    // Older shipments: their delivery events have all happened, the signing included; ordered and paid an hour before.
     await ctx.db.updateTable('order_express').set((eb) => ({ event_time: eb('event_time', '-', ageSec) })).where('order_id', '=', row.id).execute()
-    await ctx.db.updateTable('shop_order').set((eb) => ({ delivery_time: eb('delivery_time', '-', ageSec) })).where('id', '=', row.id).execute()
+    await ctx.db.updateTable('shop_order').set((eb) => ({
+      delivery_time: eb('delivery_time', '-', ageSec), created_at: eb('created_at', '-', ageSec + 3600), pay_time: eb('pay_time', '-', ageSec + 3600),
+    })).where('id', '=', row.id).execute()
   }
+}
+
+const SELLER = 3
+
+/** A paid order whose goods were delivered days ago and received by the buyer (optionally reviewed as well). */
+async function receivedOrder(ctx: AppContext, userId: number, addressId: number, productId: number, review?: string) {
+  const sn = await order(ctx, userId, addressId, productId, { pay: true })
+  if (!sn) return undefined
+  await ship(ctx, sn, '圆通速递', `YT${9000000 + productId}`, 3 * DAY)
+  await receiveOrder(ctx, userId, sn)
+  const row = (await orderBySn(ctx.db, sn))!
+  await ctx.db.updateTable('shop_order').set({ receive_time: row.receive_time - 2 * DAY }).where('id', '=', row.id).execute()
+  if (review) {
+    const line = await ctx.db.selectFrom('order_line').select('id').where('order_id', '=', row.id).executeTakeFirstOrThrow()
+    await reviewLine(ctx, userId, line.id, 5, review)
+  }
+  return sn
 }
 
 export const commerceSeed: SeedModule = {
@@ -120,23 +140,23 @@ export const commerceSeed: SeedModule = {
     if (shipped) await ship(ctx, shipped, '顺丰速运', 'SF1400012345678', 10 * 3600)
     const signed = await order(ctx, 1, a1, 9, { pay: true })               // to receive, signed for
     if (signed) await ship(ctx, signed, '中通快递', 'ZT7800001234', 2 * DAY)
-    for (const [pid, reviewed] of [[10, false], [11, true]] as const) {    // received; one reviewed (completed)
+    await receivedOrder(ctx, 1, a1, 10)                                     // received, to review
+    await receivedOrder(ctx, 1, a1, 11, '包装仔细，品相很好。')              // reviewed: completed
+    // Refunds go the buyer's and the seller's road (the seller owns goods 1–150).
+    const refunding = await order(ctx, 1, a1, 14, { pay: true })          // refund being processed
+    if (refunding) await applyRefund(ctx, 1, refunding, '买错了规格')
+    for (const [pid, agree] of [[15, true], [16, false]] as const) {       // not shipped: refunded / refund refused
       const sn = await order(ctx, 1, a1, pid, { pay: true })
       if (!sn) continue
-      await ship(ctx, sn, '圆通速递', `YT${9000000 + pid}`, 3 * DAY)
-      const row = (await orderBySn(ctx.db, sn))!
-      await ctx.db.updateTable('shop_order').set({ status: 2, is_received: 1, receive_time: now - DAY }).where('id', '=', row.id).execute()
-      if (reviewed) {
-        await ctx.db.updateTable('order_line').set({ buyer_review: 1, review_star: 5, review_content: '包装仔细，品相很好。', review_time: now })
-          .where('order_id', '=', row.id).execute()
-        await ctx.db.updateTable('shop_order').set({ status: 5, buyer_review: 1 }).where('id', '=', row.id).execute()
-      }
+      await applyRefund(ctx, 1, sn, agree ? '不想要了' : '想换个款式')
+      await decideRefund(ctx, SELLER, sn, agree)
     }
-    const refunding = await order(ctx, 1, a1, 14, { pay: true })          // refund being processed
-    if (refunding) {
-      const row = (await orderBySn(ctx.db, refunding))!
-      await ctx.db.insertInto('refund').values({ order_id: row.id, amount_cents: row.payed_cents, remark: '买错了规格', created_at: now }).execute()
-      await ctx.db.updateTable('shop_order').set({ after_sale_status: 1 }).where('id', '=', row.id).execute()
+    const started = await receivedOrder(ctx, 1, a1, 17)                    // received, after-sale started
+    if (started) await applyRefund(ctx, 1, started, '收到后发现底部有磕碰')
+    const done = await receivedOrder(ctx, 1, a1, 18, '东西不错，就是尺寸偏小。') // completed, after-sale finished (refunded)
+    if (done) {
+      await applyRefund(ctx, 1, done, '尺寸与描述不符')
+      await decideRefund(ctx, SELLER, done, true)
     }
     await order(ctx, 1, a1, 164, { type: 1, pay: true, price: 'group' })   // group forming
   },

@@ -6,6 +6,7 @@ import { m0004 } from './0004_catalog_version.ts'
 import { m0100 } from './0100_commerce.ts'
 import { m0200 } from './0200_auctions.ts'
 import { m0201 } from './0201_negotiation_use.ts'
+import { m0202 } from './0202_auction_copy.ts'
 
 export type { Migration } from './types.ts'
 
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   m0100,
   m0200,
   m0201,
+  m0202,
 ]
