@@ -12,6 +12,7 @@ import { createOrder, ORDER_TYPE } from './orders.ts'
 import { sendTradeMessage } from './messages.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
 import type { UserRow } from './accounts.ts'
+import { parseTextList } from '../util/json.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
 type ProductRow = Selectable<ProductTable>
@@ -218,14 +219,6 @@ function uncopiedWonDemoLots(db: DbLike) {
     .where((eb) => eb.not(eb.exists(eb.selectFrom('auction as c').select('c.id').whereRef('c.copy_of', '=', 'auction.id'))))
 }
 
-function jsonList(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 /** A fresh running lot from a won demo lot, in one transaction; false when it was copied meanwhile. */
 async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: number): Promise<boolean> {
@@ -239,9 +232,9 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
     if (!src) return false
     const now = nowSec(ctx.clock)
     const { productId, auctionId: copyId } = await createLot(trx, now, {
-      title: src.title, category_id: src.category_id, owner_id: src.owner_id, image: jsonList(src.image), video_url: src.video_url,
+      title: src.title, category_id: src.category_id, owner_id: src.owner_id, image: parseTextList(src.image), video_url: src.video_url,
       content: src.content, description: src.description, name: src.name, years: src.years, appearance: src.appearance,
-      attribute: src.attribute, area: src.area, shipping_method: src.shipping_method, service_tags: jsonList(src.service_tags),
+      attribute: src.attribute, area: src.area, shipping_method: src.shipping_method, service_tags: parseTextList(src.service_tags),
       weigh: src.weigh, start_price_cents: src.start_price_cents, add_price_cents: src.add_price_cents,
       buy_price_cents: src.buy_price_cents, deposit_cents: src.deposit_cents, delay_minutes: src.delay_minutes,
       start_time: now, end_time: endTime, demo: 1, copy_of: auctionId,

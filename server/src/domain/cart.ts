@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { CartItem } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
-import { mediaUrl } from '../context.ts'
+import { mediaList } from '../context.ts'
 import type { Database } from '../db/database.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from '../http/envelope.ts'
@@ -19,14 +19,6 @@ export const CART_MSG = {
   quantity: '购买数量不正确',
 } as const
 
-function images(ctx: AppContext, json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((i) => mediaUrl(ctx, i)) : []
-  } catch {
-    return []
-  }
-}
 
 async function skuWithProduct(db: Db, skuId: number) {
   return db.selectFrom('sku').innerJoin('product', 'product.id', 'sku.product_id')
@@ -44,7 +36,7 @@ function lineRecord(ctx: AppContext, id: number, quantity: number, selected: num
     is_selected: selected,
     product_id: r.product_id,
     sku_id: r.sku_id,
-    product: { id: r.product_id, title: r.title, image: images(ctx, r.image), on_sale: r.status === 1 ? r.on_sale : 0, price: centsToText(r.product_price_cents) },
+    product: { id: r.product_id, title: r.title, image: mediaList(ctx, r.image), on_sale: r.status === 1 ? r.on_sale : 0, price: centsToText(r.product_price_cents) },
     sku: { id: r.sku_id, value: r.value, price: centsToText(unitCents), stock: r.stock },
   }
 }

@@ -9,6 +9,7 @@ import { DomainError } from '../http/envelope.ts'
 import { formatTime } from '../util/time.ts'
 import { isSafeUrl, plainText, sanitizeHtml } from '../util/html.ts'
 import { nowSec } from '../clock.ts'
+import { parseTextList } from '../util/json.ts'
 
 type ArchiveRow = Selectable<CmsArchiveTable>
 type CommentRow = Selectable<CmsCommentTable>
@@ -16,9 +17,6 @@ type CommentRow = Selectable<CmsCommentTable>
 export const ARTICLE_NOT_FOUND = '文章不存在'
 export const COMMENT_MAX = 255
 
-function parseList(s: string): string[] {
-  try { const v = JSON.parse(s); return Array.isArray(v) ? v.map(String) : [] } catch { return [] }
-}
 
 // ---------------------------------------------------------------- navigation
 
@@ -79,12 +77,12 @@ export async function newsCategories(ctx: AppContext): Promise<NewsCategory[]> {
 }
 
 function newsItem(ctx: AppContext, a: ArchiveRow): NewsItem {
-  let pics = parseList(a.images).map((p) => mediaUrl(ctx, p))
+  let pics = parseTextList(a.images).map((p) => mediaUrl(ctx, p))
   if (!pics.length && a.image) pics = [mediaUrl(ctx, a.image)]
   return {
     id: a.id, title: a.title, imgNum: pics.length, productdata: pics, isVideo: a.is_video, time: a.video_time,
     cmtsNum: a.comments, comments: a.comments, create_date: formatTime(a.created_at, ctx.config.tzOffsetMinutes, 'date'),
-    image: mediaUrl(ctx, a.image || parseList(a.images)[0] || ''), description: a.description, views: a.views,
+    image: mediaUrl(ctx, a.image || parseTextList(a.images)[0] || ''), description: a.description, views: a.views,
   }
 }
 

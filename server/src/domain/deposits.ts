@@ -13,6 +13,7 @@ import { newOrderSn, ORDER_TYPE } from './orders.ts'
 import { registerOrderLapsedHandler, registerOrderPaidHandler } from './orders_hooks.ts'
 import { registerPayableLookup, registerPaymentHandler } from './payments.ts'
 import type { UserRow } from './accounts.ts'
+import { parseTextList } from '../util/json.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -29,14 +30,6 @@ export const DEPOSIT_MSG = {
 /** Deposit orders are told from goods orders by these letters in the serial number. */
 export const isDepositSn = (sn: string): boolean => sn.includes('RCE')
 
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 /**
  * Starts (or resumes) the buyer's deposit for a lot and answers the serial number to pay. The amount is the
@@ -169,7 +162,7 @@ export async function myDeposits(ctx: AppContext, userId: number, status: number
     status: r.status,
     amount: centsToText(r.amount_cents),
     auction_id: r.auction_id,
-    ...(r.pid && r.pstatus === 1 ? { product: { id: r.pid, title: r.title ?? '', image: parseList(r.image ?? '[]').map((i) => mediaUrl(ctx, i)) } } : {}),
+    ...(r.pid && r.pstatus === 1 ? { product: { id: r.pid, title: r.title ?? '', image: parseTextList(r.image ?? '[]').map((i) => mediaUrl(ctx, i)) } } : {}),
     create_time_text: formatTime(r.paid_at || r.created_at, tz),
     refound_time_text: formatTime(r.refund_at, tz),
     deduct_time_text: formatTime(r.deduct_at, tz),

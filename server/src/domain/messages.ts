@@ -1,6 +1,6 @@
 import type { MessageRecord, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
-import { mediaUrl } from '../context.ts'
+import { mediaList, mediaUrl } from '../context.ts'
 import { formatTime } from '../util/time.ts'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/database.ts'
@@ -69,11 +69,7 @@ export async function listMessages(ctx: AppContext, userId: number, kind: -1 | 1
       total: Number(count?.n ?? 0),
       data: rows.map((r) => ({
         id: r.id, title: r.title, create_time: formatTime(r.created_at, tz, 'minute'), description: r.description, image: '',
-        products: parseIds(r.product_ids).map((id) => byId.get(id)).filter((p) => !!p).map((p) => {
-          let imgs: string[]
-          try { imgs = JSON.parse(p.image) } catch { imgs = [] }
-          return { id: p.id, title: p.title, images: imgs.map((i) => mediaUrl(ctx, i)) }
-        }),
+        products: parseIds(r.product_ids).map((id) => byId.get(id)).filter((p) => !!p).map((p) => ({ id: p.id, title: p.title, images: mediaList(ctx, p.image) })),
         msg_type: r.msg_type, target: r.target, is_read: r.is_read,
       })),
     }

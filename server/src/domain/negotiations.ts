@@ -13,6 +13,7 @@ import { registerPriceOverride } from './pricing.ts'
 import { registerOrderClosedHandler, registerOrderPlacedHandler } from './orders_hooks.ts'
 import { registerUserCenterCounter } from './usercenter.ts'
 import { sendTradeMessage } from './messages.ts'
+import { parseTextList } from '../util/json.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -52,14 +53,6 @@ interface Row {
   nickname: string | null
 }
 
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 function joined(db: DbLike) {
   return db.selectFrom('negotiation').innerJoin('product', 'product.id', 'negotiation.product_id')
@@ -84,7 +77,7 @@ function record(ctx: AppContext, r: Row): NegotiationRecord {
     nickname: r.nickname ?? '',
     create_time_text: formatTime(r.created_at, tz),
     update_time_text: formatTime(r.updated_at, tz),
-    product: { id: r.product_id, title: r.title, image: parseList(r.image).map((i) => mediaUrl(ctx, i)), price: centsToText(r.list_price_cents) },
+    product: { id: r.product_id, title: r.title, image: parseTextList(r.image).map((i) => mediaUrl(ctx, i)), price: centsToText(r.list_price_cents) },
   }
 }
 

@@ -8,6 +8,7 @@ import { formatTime } from '../util/time.ts'
 import { commerceSettings } from './pricing_settings.ts'
 import { type OrderRow, runClosedHandlers, runLapsedHandlers, runPaidHandlers, runPlacedHandlers } from './orders_hooks.ts'
 import { onGroupMemberClosed, onGroupMemberPaid } from './groupons_rules.ts'
+import { parseTextList } from '../util/json.ts'
 
 export {
   registerOrderClosedHandler, registerOrderLapsedHandler, registerOrderPaidHandler, registerOrderPlacedHandler, registerPriceOverride, type OrderRow, type OrderEventHandler,
@@ -63,14 +64,6 @@ export function newOrderSn(ctx: Pick<AppContext, 'clock' | 'config'>): string {
   return stamp + p(randomInt(0, 1_000_000), 6)
 }
 
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 /** Takes `quantity` units of a SKU; refuses when fewer are left. Safe under concurrent buyers. */
 export async function takeStock(trx: Kysely<Database>, skuId: number, quantity: number): Promise<void> {
@@ -113,7 +106,7 @@ export async function createOrder(ctx: AppContext, trx: Trx, input: CreateOrderI
     lines.push({
       ...l,
       title: l.title ?? row.title,
-      image: l.image ?? parseList(row.image),
+      image: l.image ?? parseTextList(row.image),
       attributes: l.attributes ?? row.value,
     })
     if (reserve) await takeStock(trx, l.sku_id, l.quantity)

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { ExpressEvent, OrderLine, OrderRecord, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
-import { mediaUrl } from '../context.ts'
+import { mediaList } from '../context.ts'
 import type { Database } from '../db/database.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from '../http/envelope.ts'
@@ -60,14 +60,6 @@ export async function refreshOrders(ctx: AppContext): Promise<void> {
   await demoShipTick(ctx)
 }
 
-function images(ctx: AppContext, json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((i) => mediaUrl(ctx, i)) : []
-  } catch {
-    return []
-  }
-}
 
 async function records(ctx: AppContext, db: Db, orders: OrderRow[]): Promise<OrderRecord[]> {
   if (!orders.length) return []
@@ -81,7 +73,7 @@ async function records(ctx: AppContext, db: Db, orders: OrderRow[]): Promise<Ord
   const tz = ctx.config.tzOffsetMinutes
   return orders.map((o) => {
     const products: OrderLine[] = lines.filter((l) => l.order_id === o.id).map((l) => {
-      const imgs = images(ctx, l.image)
+      const imgs = mediaList(ctx, l.image)
       return {
         id: l.id, product_id: l.product_id, goods_id: l.product_id, sku_id: l.sku_id, title: l.title, images: imgs, image: imgs[0] ?? '',
         attributes: l.attributes, price: centsToText(l.price_cents), quantity: l.quantity, buyer_review: l.buyer_review,

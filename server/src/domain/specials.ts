@@ -5,17 +5,10 @@ import { mediaUrl } from '../context.ts'
 import { DomainError } from '../http/envelope.ts'
 import { centsToText } from '../util/money.ts'
 import { PAGE_SIZE } from './catalog.ts'
+import { parseTextList } from '../util/json.ts'
 
 export const SPECIAL_NOT_FOUND = '专场不存在'
 
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 interface SpecialRow { id: number; type: number; title: string; image: string; share_desc: string }
 
@@ -64,7 +57,7 @@ export async function specialProducts(ctx: AppContext, id: number, page: number)
     data: rows.map((r) => ({
       id: r.id,
       product_id: r.pid,
-      product: { id: r.pid, title: r.title, image: parseList(r.image).map((i) => mediaUrl(ctx, i)), price: centsToText(r.price_cents) },
+      product: { id: r.pid, title: r.title, image: parseTextList(r.image).map((i) => mediaUrl(ctx, i)), price: centsToText(r.price_cents) },
       skus: byProduct.get(r.pid) ?? [],
     })),
     total: Number(count?.n ?? 0),
