@@ -13,7 +13,6 @@ import quarvelmsgIndex from './quarvelmsg/index.ts'
 import quarvelProduct from './quarvel/product.ts'
 import quarvelCategory from './quarvel/category.ts'
 import quarvelCart from './quarvel/cart.ts'
-import quarvelAddress from './quarvel/address.ts'
 import quarvelOrder from './quarvel/order.ts'
 import quarvelPay from './quarvel/pay.ts'
 import quarvelCoupon from './quarvelcoupon/coupon.ts'
@@ -40,7 +39,6 @@ export const routeModules: RouteModule[] = [
   quarvelProduct,
   quarvelCategory,
   quarvelCart,
-  quarvelAddress,
   quarvelOrder,
   quarvelPay,
   quarvelCoupon,

@@ -8,6 +8,7 @@ import { userById, userRecord } from '../../domain/accounts.ts'
 import { userCenterCounters } from '../../domain/usercenter.ts'
 import { favoriteList, historyList } from '../../domain/catalog.ts'
 import { ownsUpload } from '../../domain/uploads.ts'
+import { deleteAddress, listAddresses, saveAddress } from '../../domain/address.ts'
 import { isRealDate } from '../../util/time.ts'
 import { plainText } from '../../util/html.ts'
 import { nowSec } from '../../clock.ts'
@@ -79,6 +80,34 @@ const user: FastifyPluginAsync = async (app) => {
     const u = await requireUser(req)
     return ok(await historyList(ctx, u, params(req).page()))
   })
+
+  endpoint(app, '/addons/quarvel/user/getAddress', async (req) => {
+    const u = await requireUser(req)
+    return ok(await listAddresses(ctx, u.id))
+  })
+
+  // The record's own id is `id`; `address_id` here is the area.
+  endpoint(app, '/addons/quarvel/user/editAddress', async (req) => {
+    const u = await requireUser(req)
+    const p = params(req)
+    const editing = p.int('id', { default: 0, min: 0 }) > 0
+    const rec = await saveAddress(ctx, u.id, {
+      id: p.int('id', { default: 0, min: 0 }),
+      contactor_name: p.str('contactor_name', { max: 100 }),
+      phone: p.str('phone', { max: 20 }),
+      area_id: p.str('address_id', { max: 12 }),
+      address: p.str('address', { max: 200 }),
+      street: p.str('street', { max: 200 }),
+      is_default: p.bool('is_default'),
+    })
+    return ok(rec, editing ? '地址修改成功' : '地址添加成功')
+  }, { methods: ['POST'] })
+
+  endpoint(app, '/addons/quarvel/user/delAddress', async (req) => {
+    const u = await requireUser(req)
+    await deleteAddress(ctx, u.id, params(req).id('address_id'))
+    return ok(null, '删除成功')
+  }, { methods: ['POST'] })
 }
 
 export default user
