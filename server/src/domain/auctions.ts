@@ -7,7 +7,7 @@ import type { Database, ProductTable } from '../db/database.ts'
 import { nowSec } from '../clock.ts'
 import { centsToText, centsToYuan } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
-import { cardsByIds, cardsOf, categoryWithDescendants, createProduct, PAGE_SIZE, registerProductExtension } from './catalog.ts'
+import { cardsByIds, cardsOf, categoryWithDescendants, createProduct, PAGE_SIZE, registerProductExtension, type ProductInput } from './catalog.ts'
 import { createOrder, ORDER_TYPE } from './orders.ts'
 import { sendTradeMessage } from './messages.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
@@ -373,22 +373,14 @@ export async function auctionById(db: DbLike, id: number): Promise<AuctionRow | 
   return db.selectFrom('auction').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export interface LotInput {
-  title: string
-  category_id: number
-  owner_id?: number
+/** The product part of a lot comes with the same descriptive fields as any product; the rest are its terms. */
+export interface LotInput
+  extends Pick<
+    ProductInput,
+    | 'title' | 'category_id' | 'owner_id' | 'video_url' | 'content' | 'description' | 'name' | 'years' | 'appearance'
+    | 'attribute' | 'area' | 'shipping_method' | 'service_tags' | 'on_sale' | 'weigh'
+  > {
   image?: string[]
-  content?: string
-  description?: string
-  name?: string
-  years?: string
-  appearance?: string
-  attribute?: string
-  area?: string
-  shipping_method?: string
-  service_tags?: string[]
-  on_sale?: number
-  weigh?: number
   start_price_cents: number
   add_price_cents: number
   buy_price_cents?: number
@@ -398,7 +390,6 @@ export interface LotInput {
   end_time: number
   special_id?: number
   demo?: number
-  video_url?: string
   /** the won demo lot this one copies */
   copy_of?: number
 }
