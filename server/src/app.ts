@@ -11,8 +11,8 @@ import { migrate, openDatabase, type OpenedDb } from './db/index.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
-import { DomainError, BAD_PARAMS } from './http/envelope.ts'
-import { params } from './http/params.ts'
+import { DomainError, BAD_PARAMS } from './domain/errors.ts'
+import { rawParams } from './http/params.ts'
 import { routeModules } from './routes/index.ts'
 
 export interface AppOptions {
@@ -24,6 +24,8 @@ export interface AppOptions {
   /** Directory of the built client; served at /h5/ when it exists. */
   clientDir?: string
   logger?: boolean
+  /** Compare every answer with its serialised form and record what the answer schema lost (tests). */
+  checkAnswers?: boolean
 }
 
 /** Paths of the envelope protocol: the only ones that need the apikey. */
@@ -52,6 +54,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
   }
   app.decorate('ctx', ctx)
+  if (options.checkAnswers) app.decorate('answerLosses', [])
 
   await app.register(fastifyFormbody, { parser: (s) => parseQuery(s) })
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
@@ -60,11 +63,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const url = req.url
     if (!API_PREFIXES.some((p) => url.startsWith(p))) return
     if (!req.routeOptions.url || req.routeOptions.config.public) return
-    const key = params(req).str('apikey')
-    if (key !== config.apikey) throw new DomainError('apikey无效')
+    const key = [rawParams(req).apikey].flat().pop()
+    if (String(key ?? '').trim() !== config.apikey) throw new DomainError('apikey无效')
   })
 
   app.setErrorHandler((err: FastifyError | DomainError | Error, req, reply) => {
+    // Refusals are not the route's answer shape: they bypass its answer schema.
+    reply.serializer(JSON.stringify)
     if (err instanceof DomainError) {
       reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope<null>)
       return

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
+import { Type, get, Flag, Int, List, Money, Page, withDefault } from '@korvanta/protocol'
 import { endpoint } from '../src/http/route.ts'
-import { ok, DomainError } from '../src/http/envelope.ts'
-import { params } from '../src/http/params.ts'
+import { ok } from '../src/http/envelope.ts'
+import { DomainError } from '../src/domain/errors.ts'
+import { toCents } from '../src/http/params.ts'
 import { migrate } from '../src/db/index.ts'
 import { centsToText, parseMoney } from '../src/util/money.ts'
 
@@ -10,13 +12,15 @@ let t: TestApp
 
 beforeAll(async () => {
   t = await makeApp()
-  endpoint(t.app, '/addons/test/echo', async (req) => {
-    const p = params(req)
-    return ok({ ids: p.intList('nav_type'), page: p.page(), flag: p.bool('withself'), price: p.money('lowPrice') })
-  })
-  endpoint(t.app, '/addons/test/refuse', async () => { throw new DomainError('不行') })
-  endpoint(t.app, '/addons/test/crash', async () => { throw new Error('secret internals at /srv/x.ts:12') })
-  endpoint(t.app, '/addons/test/open', async () => ok('open'), { public: true })
+  const echo = get(
+    '/addons/test/echo',
+    Type.Object({ ids: Type.Array(Type.Integer()), page: Type.Integer(), flag: Type.Boolean(), price: Type.Integer() }),
+    Type.Object({ nav_type: withDefault(List(Int()), []), page: Page(), withself: Flag(), lowPrice: withDefault(Money(), '0') }),
+  )
+  endpoint(t.app, echo, async (p) => ok({ ids: p.nav_type, page: p.page, flag: p.withself, price: toCents(p.lowPrice) }))
+  endpoint(t.app, get('/addons/test/refuse', Type.Null()), async () => { throw new DomainError('不行') })
+  endpoint(t.app, get('/addons/test/crash', Type.Null()), async () => { throw new Error('secret internals at /srv/x.ts:12') })
+  endpoint(t.app, get('/addons/test/open', Type.String()), async () => ok('open'), { public: true })
 })
 afterAll(() => t.close())
 

@@ -68,7 +68,7 @@ export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: Confi
     last: (phone, event) => [...sent].reverse().find((s) => s.phone === phone && s.event === event)?.code,
   }
   const db = openDatabase(config.database)
-  const app = await buildApp({ config, db, clock, sms, clientDir: join(dir, 'no-client') })
+  const app = await buildApp({ config, db, clock, sms, clientDir: join(dir, 'no-client'), checkAnswers: true })
   const ctx = app.ctx
   if (o.seed) await runSeeds(ctx, o.seed === true ? seedModules : o.seed)
 
@@ -80,6 +80,8 @@ export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: Confi
       method === 'GET'
         ? await app.inject({ method, url: `${url}${url.includes('?') ? '&' : '?'}${formEncode(withKey)}`, headers })
         : await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: formEncode(withKey) })
+    const loss = app.answerLosses?.shift()
+    if (loss) throw new Error(`the answer schema of ${loss.url} lost part of the answer:\n${JSON.stringify(loss.answered)}\nwent out as\n${JSON.stringify(loss.sent)}`)
     let body: any
     try { body = JSON.parse(res.body) } catch { body = null }
     return { status: res.statusCode, body, raw: res.body, headers: res.headers }

@@ -1,7 +1,10 @@
 import { defineStore } from 'pinia'
 import { $http, type ApiResult } from './http.ts'
+import { call } from './api.ts'
 import { setStorageSync } from '@/framework/storage.ts'
-import type { AppInfoRecord, CountRecord, MessageCountRecord } from '@korvanta/protocol'
+import { endpoints, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
+
+const cart = endpoints.addons.quarvel.cart
 
 export interface CartItem {
   checked?: boolean
@@ -39,7 +42,7 @@ export const useAppStore = defineStore('app', {
     SAVE_APP_INFO(info: AppInfoRecord) {
       this.app_info = info
     },
-    SAVE_COUNTS_INFO(record: CountRecord | null | undefined) {
+    SAVE_COUNTS_INFO(record: { type: string; quantity: number } | null | undefined) {
       if (record?.type === 'cart') this.counts.carts_num = Number(record.quantity) || 0
     },
     SAVE_MESSAGE_COUNT(record: MessageCountRecord) {
@@ -91,10 +94,9 @@ export const useAppStore = defineStore('app', {
       return pair[1]
     },
     async getValidCars() {
-      const pair = passed(await $http.get<CountRecord>('/addons/quarvel/cart/getvalidcars'))
-      if (!pair) return undefined
-      this.SAVE_COUNTS_INFO(pair[1]!.data.data)
-      return pair[1]
+      const res = await call(endpoints.addons.quarvel.cart.getvalidcars)
+      if (res) this.SAVE_COUNTS_INFO(res.data.data)
+      return res
     },
     async getAreas() {
       const pair = passed(await $http.get('/addons/quarvel/area/index'))
@@ -102,27 +104,24 @@ export const useAppStore = defineStore('app', {
       this.SAVE_AREAS(pair[1]!.data.data)
       return pair[1]
     },
-    async cartAddProduct(params: Params) {
-      const pair = passed(await $http.post('/addons/quarvel/cart/add', params, { token: true, checkToken: true }))
-      if (!pair) return undefined
-      void this.getValidCars()
-      return pair[1]
+    async cartAddProduct(params: SentParams<typeof cart.add>) {
+      const res = await call(cart.add, params, { token: true, checkToken: true })
+      if (res) void this.getValidCars()
+      return res
     },
-    async cartUpdateProduct(params: Params) {
-      const pair = passed(await $http.post('/addons/quarvel/cart/edit', params))
-      return pair?.[1]
+    cartUpdateProduct(params: SentParams<typeof cart.edit>) {
+      return call(cart.edit, params)
     },
-    async cartUpdateStatus(params: Params) {
-      const pair = passed(await $http.post('/addons/quarvel/cart/updateStatus', params))
-      return pair?.[1]
+    cartUpdateStatus(params: SentParams<typeof cart.updateStatus>) {
+      return call(cart.updateStatus, params)
     },
-    async getCartProducts(params: Params = {}) {
-      const pair = passed(await $http.get<CartItem[]>('/addons/quarvel/cart', params))
-      if (!pair) return undefined
+    async getCartProducts(params: SentParams<typeof cart.index> = {}) {
+      const res = await call(cart.index, params)
+      if (!res) return undefined
       const sku = params.sku_id
       this.SAVE_IS_TEMP_PRODUCT(sku !== undefined && sku !== null && String(sku) !== '')
-      this.SAVE_CART_PRODUCTS(pair[1]!.data.data)
-      return pair[1]
+      this.SAVE_CART_PRODUCTS(res.data.data)
+      return res
     },
     async getUserAddress() {
       const pair = passed(await $http.get<Record<string, unknown>[]>('/addons/quarvel/user/getAddress'))

@@ -4,7 +4,7 @@ import type { UserRecord, LoginAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import type { UserTable } from '../db/database.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 

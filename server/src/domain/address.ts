@@ -3,7 +3,7 @@ import type { AddressRecord } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import type { UserAddressTable } from '../db/migrations/0100_commerce.ts'
 import { nowSec } from '../clock.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { isAreaCode } from './area.ts'
 
 export const ADDRESS_MSG = {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts'
 import { mediaList } from '../context.ts'
 import type { Database } from '../db/database.ts'
 import { nowSec } from '../clock.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { unitPrice } from './pricing.ts'
 

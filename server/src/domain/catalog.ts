@@ -3,7 +3,7 @@ import type { CategoryRecord, ProductCard, ProductListItem, ProductRecord, SkuRe
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import type { CategoryTable, Database, ProductTable, SkuTable } from '../db/database.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
 import { nowSec } from '../clock.ts'

@@ -5,7 +5,7 @@ import type {
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import type { CmsArchiveTable, CmsCommentTable } from '../db/database.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { formatTime } from '../util/time.ts'
 import { isSafeUrl, plainText, sanitizeHtml } from '../util/html.ts'
 import { nowSec } from '../clock.ts'

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
 import { nowSec } from '../clock.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import type { OrderRow } from './orders_hooks.ts'
 
 type Trx = Transaction<Database>

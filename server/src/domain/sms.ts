@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'mobilelogin_hw', 'resetpwd', 'resetpwd_hw', 'bindmobile'] as const

@@ -2,7 +2,7 @@ import type { Paged, SpecialProductEntry, SpecialRecord } from '@korvanta/protoc
 import './auctions_tables.ts'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
-import { DomainError } from '../http/envelope.ts'
+import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { PAGE_SIZE } from './catalog.ts'
 import { parseTextList } from '../util/json.ts'

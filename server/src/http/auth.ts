@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
-import { DomainError } from './envelope.ts'
+import { DomainError, NOT_SELLER_MSG } from '../domain/errors.ts'
 import { userByToken, type UserRow } from '../domain/accounts.ts'
 
 const cache = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>()
@@ -28,8 +28,6 @@ export async function requireUser(req: FastifyRequest): Promise<UserRow> {
   if (!u) throw new DomainError(NOT_LOGGED_IN_MSG)
   return u
 }
-
-export const NOT_SELLER_MSG = '您没有权限进行此操作'
 
 /** A signed-in seller (user group above 1). */
 export async function requireSeller(req: FastifyRequest): Promise<UserRow> {

@@ -1,119 +1,119 @@
 import type { FastifyRequest } from 'fastify'
-import { badParams } from './envelope.ts'
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
+import type { TObject, TSchema } from '@korvanta/protocol'
+import { BAD_PARAMS, badParams } from '../domain/errors.ts'
 import { parseMoney } from '../util/money.ts'
 
 type Raw = Record<string, unknown>
 
-interface NumOpts { default?: number; min?: number; max?: number; required?: boolean; msg?: string }
-interface StrOpts { default?: string; max?: number; min?: number; required?: boolean; trim?: boolean; msg?: string }
+/** The GET query and the form body together (the body wins), as they arrived. */
+export function rawParams(req: FastifyRequest): Raw {
+  const q = (req.query && typeof req.query === 'object' ? req.query : {}) as Raw
+  const b = (req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? req.body : {}) as Raw
+  return { ...q, ...b }
+}
 
-function first(v: unknown): unknown {
+function last(v: unknown): unknown {
   return Array.isArray(v) ? v[v.length - 1] : v
 }
 
-/**
- * Reads the parameters of a request: the GET query and the form body together (the body wins).
- * Lists are read from `key[]=a&key[]=b`, `key[0]=a&key[1]=b`, repeated `key=a&key=b` or one `key=a,b`.
- */
-export class Params {
-  readonly raw: Raw
-  constructor(raw: Raw) {
-    this.raw = raw
-  }
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-  has(name: string): boolean {
-    const v = first(this.raw[name])
-    return v !== undefined && v !== null && v !== ''
+/** A list in any of its four spellings: `key[]=a&key[]=b`, `key[0]=a&key[1]=b`, repeated `key=a&key=b`, one `key=a,b`. */
+function readList(raw: Raw, name: string): string[] | undefined {
+  let v = raw[`${name}[]`] ?? raw[name]
+  if (v === undefined) {
+    const pattern = new RegExp(`^${escapeRegExp(name)}\\[(\\d+)\\]$`)
+    const indexed = Object.keys(raw)
+      .map((k) => k.match(pattern))
+      .filter((m): m is RegExpMatchArray => m !== null)
+      .sort((a, b) => Number(a[1]) - Number(b[1]))
+    if (indexed.length) v = indexed.map((m) => raw[m[0]])
   }
+  if (v === undefined || v === null || v === '') return undefined
+  const arr = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : [v]
+  return arr.map((x) => String(x).trim()).filter((x) => x !== '')
+}
 
-  str(name: string, o: StrOpts = {}): string {
-    let v = first(this.raw[name])
-    if (v === undefined || v === null) v = ''
-    if (typeof v === 'number' || typeof v === 'boolean') v = String(v)
-    if (typeof v !== 'string') badParams(o.msg)
-    let s = o.trim === false ? v : v.trim()
-    if (s === '') {
-      if (o.required) badParams(o.msg)
-      s = o.default ?? ''
-    }
-    const len = [...s].length
-    if (o.max !== undefined && len > o.max) badParams(o.msg)
-    if (o.min !== undefined && len < o.min) badParams(o.msg)
-    return s
-  }
+const TRUE = new Set(['1', 'true', 'yes', 'on'])
+const FALSE = new Set(['', '0', 'false', 'no', 'off'])
 
-  int(name: string, o: NumOpts = {}): number {
-    const v = first(this.raw[name])
-    if (v === undefined || v === null || v === '') {
-      if (o.required || o.default === undefined) {
-        if (o.required) badParams(o.msg)
-        return 0
-      }
-      return o.default
-    }
-    const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-    if (!/^-?\d{1,15}$/.test(s)) badParams(o.msg)
-    const n = Number(s)
-    if (o.min !== undefined && n < o.min) badParams(o.msg)
-    if (o.max !== undefined && n > o.max) badParams(o.msg)
-    return n
-  }
-
-  /** A required positive id. */
-  id(name: string, msg?: string): number {
-    return this.int(name, { required: true, min: 1, msg })
-  }
-
-  /** Page number from 1. */
-  page(): number {
-    return this.int('page', { default: 1, min: 1, max: 100000 })
-  }
-
-  /** "1", "true", "yes" and "on" are true; absent, "", "0" and "false" are false. */
-  bool(name: string): boolean {
-    const v = first(this.raw[name])
-    if (v === undefined || v === null) return false
+/** One scalar as the schema wants to see it before validation; undefined when it counts as absent. */
+function readScalar(v: unknown, schema: TSchema): unknown {
+  v = last(v)
+  if (v === undefined || v === null) return undefined
+  if (schema.type === 'boolean') {
     const s = String(v).trim().toLowerCase()
-    if (s === '' || s === '0' || s === 'false' || s === 'no' || s === 'off') return false
-    if (s === '1' || s === 'true' || s === 'yes' || s === 'on') return true
-    return badParams()
+    if (TRUE.has(s)) return true
+    if (FALSE.has(s)) return false
+    return v
   }
+  if (typeof v !== 'string') return v
+  const s = schema.trim === false ? v : v.trim()
+  return s === '' ? undefined : s
+}
 
-  list(name: string): string[] {
-    let v = this.raw[`${name}[]`] ?? this.raw[name]
-    if (v === undefined) {
-      const indexed = Object.keys(this.raw)
-        .map((k) => k.match(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\[(\\d+)\\]$`)))
-        .filter((m): m is RegExpMatchArray => m !== null)
-        .sort((a, b) => Number(a[1]) - Number(b[1]))
-      if (indexed.length) v = indexed.map((m) => this.raw[m[0]])
+/** The declared parameters out of the raw ones, lists gathered and blanks dropped; nothing else is kept. */
+function normalise(schema: TObject, raw: Raw): Raw {
+  const out: Raw = {}
+  for (const [name, prop] of Object.entries(schema.properties) as [string, TSchema][]) {
+    const v = prop.type === 'array' ? readList(raw, name) : readScalar(raw[name], prop)
+    if (v !== undefined) out[name] = v
+  }
+  return out
+}
+
+const ajv = new Ajv({ coerceTypes: true, useDefaults: true, allErrors: false, verbose: true })
+ajv.addKeyword({ keyword: 'message', schemaType: 'string' })
+ajv.addKeyword({ keyword: 'trim', schemaType: 'boolean' })
+
+function refusal(schema: TObject, error: ErrorObject | undefined): string {
+  if (!error) return BAD_PARAMS
+  if (error.keyword === 'required') {
+    const prop = schema.properties[(error.params as { missingProperty: string }).missingProperty] as TSchema | undefined
+    return (prop?.message as string | undefined) ?? BAD_PARAMS
+  }
+  return (error.parentSchema?.message as string | undefined) ?? BAD_PARAMS
+}
+
+const compiled = new WeakMap<TObject, ValidateFunction>()
+
+function validatorOf(schema: TObject): ValidateFunction {
+  let v = compiled.get(schema)
+  if (!v) {
+    v = ajv.compile(schema)
+    compiled.set(schema, v)
+  }
+  return v
+}
+
+/** Checks whole numbers sent as text before the validator coerces them. */
+function checkDigits(schema: TObject, values: Raw): void {
+  for (const [name, v] of Object.entries(values)) {
+    const prop = schema.properties[name] as TSchema
+    const type = prop.type === 'array' ? (prop.items as TSchema).type : prop.type
+    if (type !== 'integer') continue
+    for (const x of Array.isArray(v) ? v : [v]) {
+      if (typeof x === 'string' && !/^-?\d{1,15}$/.test(x)) badParams(((prop.type === 'array' ? undefined : prop.message) as string | undefined))
     }
-    if (v === undefined || v === null || v === '') return []
-    const arr = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : [v]
-    return arr.map((x) => String(x).trim()).filter((x) => x !== '')
-  }
-
-  intList(name: string, o: { min?: number; max?: number } = {}): number[] {
-    return this.list(name).map((s) => {
-      if (!/^-?\d{1,15}$/.test(s)) badParams()
-      const n = Number(s)
-      if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) badParams()
-      return n
-    })
-  }
-
-  /** An amount in yuan ("12", "12.5", "12.50") as integer cents; absent or empty gives the default. */
-  money(name: string, dflt = 0): number {
-    const s = this.str(name)
-    if (s === '') return dflt
-    const c = parseMoney(s)
-    if (c === null) badParams()
-    return c
   }
 }
 
-export function params(req: FastifyRequest): Params {
-  const q = (req.query && typeof req.query === 'object' ? req.query : {}) as Raw
-  const b = (req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? req.body : {}) as Raw
-  return new Params({ ...q, ...b })
+/**
+ * The parameters of an endpoint: read from the raw query and body, then validated and coerced by its schema.
+ * Bad input is refused with the parameter's own message, else "参数错误".
+ */
+export function readParams<T>(schema: TObject, raw: Raw): T {
+  const values = normalise(schema, raw)
+  checkDigits(schema, values)
+  const validate = validatorOf(schema)
+  if (!validate(values)) badParams(refusal(schema, validate.errors?.[0]))
+  return values as T
+}
+
+/** A validated amount in yuan as integer cents. */
+export function toCents(text: string): number {
+  const cents = parseMoney(text)
+  if (cents === null) return badParams()
+  return cents
 }

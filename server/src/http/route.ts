@@ -1,7 +1,9 @@
+import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Envelope } from '@korvanta/protocol'
+import { EnvelopeSchema, type AnswerOf, type EndpointDef, type Envelope, type ParamsOf } from '@korvanta/protocol'
+import { rawParams, readParams } from './params.ts'
 
-export type EndpointHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown>> | Envelope<unknown>
+export type EndpointHandler<P, A> = (params: P, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<A>> | Envelope<A>
 
 export interface EndpointOptions {
   /** Default: both GET and POST, so a client that picks the other method still gets its answer. */
@@ -10,19 +12,60 @@ export interface EndpointOptions {
   public?: boolean
 }
 
+/** An answer whose serialised form differs from what its handler returned. */
+export interface AnswerLoss {
+  url: string
+  answered: unknown
+  sent: unknown
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Route does not need the apikey. */
     public?: boolean
   }
+  interface FastifyInstance {
+    /** Set when the app checks every answer against its serialised form (tests). */
+    answerLosses?: AnswerLoss[]
+  }
 }
 
-/** Registers one endpoint of the envelope protocol. The handler returns `ok(...)` or throws a DomainError. */
-export function endpoint(app: FastifyInstance, url: string, handler: EndpointHandler, opts: EndpointOptions = {}): void {
+const answered = new WeakMap<FastifyReply, string>()
+
+/**
+ * Registers an endpoint under its path: parameters are read and validated by its parameter schema, the answer is
+ * serialised through its answer schema. The handler returns `ok(...)` or throws a DomainError.
+ */
+export function endpoint<E extends EndpointDef>(
+  app: FastifyInstance,
+  def: E,
+  handler: EndpointHandler<ParamsOf<E>, AnswerOf<E>>,
+  opts: EndpointOptions = {},
+): void {
+  const losses = app.answerLosses
   app.route({
     method: opts.methods ?? ['GET', 'POST'],
-    url,
+    url: def.path,
     config: { public: opts.public ?? false },
-    handler: async (req, reply) => handler(req, reply),
+    schema: { response: { 200: EnvelopeSchema(def.answer) } },
+    handler: async (req, reply) => handler(readParams<ParamsOf<E>>(def.params, rawParams(req)), req, reply),
+    ...(losses && {
+      preSerialization: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+        answered.set(reply, JSON.stringify(payload))
+        return payload
+      },
+      onSend: async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+        const before = answered.get(reply)
+        if (before === undefined || typeof payload !== 'string') return payload
+        const loss = { url: req.url, answered: JSON.parse(before), sent: JSON.parse(payload) }
+        if (!isDeepStrictEqual(loss.answered, loss.sent)) losses.push(loss)
+        return payload
+      },
+    }),
   })
+}
+
+/** Transition only: a route not yet keyed by the map. */
+export function legacyEndpoint(app: FastifyInstance, url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown>> | Envelope<unknown>, opts: EndpointOptions = {}): void {
+  app.route({ method: opts.methods ?? ['GET', 'POST'], url, config: { public: opts.public ?? false }, handler: async (req, reply) => handler(req, reply) })
 }

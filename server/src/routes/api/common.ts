@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { UploadTicket } from '@korvanta/protocol'
-import { endpoint } from '../../http/route.ts'
-import { ok, DomainError } from '../../http/envelope.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
 import { checkUploadToken, issueUploadToken, storeUpload } from '../../domain/uploads.ts'
 
@@ -15,7 +16,7 @@ function origin(req: FastifyRequest): string {
 const common: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  endpoint(app, '/api/common/uploadQiniu', async (req) => {
+  legacyEndpoint(app, '/api/common/uploadQiniu', async (req) => {
     const user = await requireUser(req)
     const ticket: UploadTicket = { uploadurl: origin(req) + UPLOAD_PATH, multipart: { token: issueUploadToken(ctx, user.id) } }
     return ok(ticket)

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../../http/route.ts'
-import { ok, DomainError } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { SMS_EVENTS, isValidCountryCode, isValidMobile, phoneKey, sendCode } from '../../domain/sms.ts'
 import { userByPhone } from '../../domain/accounts.ts'
 
 const sms: FastifyPluginAsync = async (app) => {
-  endpoint(app, '/api/sms/send', async (req) => {
+  legacyEndpoint(app, '/api/sms/send', async (req) => {
     const p = params(req)
     const countrycode = p.str('countrycode', { default: '86' }).replace(/^\+/, '')
     const mobile = p.str('mobile')
@@ -21,7 +22,7 @@ const sms: FastifyPluginAsync = async (app) => {
 
   // Loopback-only test hook: the last code sent to a phone. Never registered in production.
   if (app.ctx.config.smsTestHook && !app.ctx.config.production) {
-    endpoint(app, '/api/sms/testcode', async (req) => {
+    legacyEndpoint(app, '/api/sms/testcode', async (req) => {
       if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '')) throw new DomainError('接口不存在', 404)
       const p = params(req)
       const phone = phoneKey(p.str('countrycode', { default: '86' }), p.str('mobile', { required: true })).replace(' ', '')

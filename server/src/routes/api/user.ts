@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../../http/route.ts'
-import { ok, DomainError } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { requestToken, requireUser } from '../../http/auth.ts'
 import { isValidCountryCode, isValidMobile, verifyCode } from '../../domain/sms.ts'
 import {
@@ -21,7 +22,7 @@ const user: FastifyPluginAsync = async (app) => {
     return { p, countrycode, mobile }
   }
 
-  endpoint(app, '/api/user/mobilelogin', async (req) => {
+  legacyEndpoint(app, '/api/user/mobilelogin', async (req) => {
     const { p, countrycode, mobile } = phoneOf(req)
     const captcha = p.str('captcha')
     if (!captcha) throw new DomainError('请输入验证码')
@@ -29,7 +30,7 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(await loginWithMobile(ctx, countrycode, mobile), '登录成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/api/user/login', async (req) => {
+  legacyEndpoint(app, '/api/user/login', async (req) => {
     const p = params(req)
     const countrycode = p.str('countrycode', { default: '86' }).replace(/^\+/, '')
     const account = p.str('account', { max: 50 })
@@ -38,7 +39,7 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(await loginWithPassword(ctx, countrycode, account, password), '登录成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/api/user/thirdlogin', async (req) => {
+  legacyEndpoint(app, '/api/user/thirdlogin', async (req) => {
     const p = params(req)
     const platform = p.str('platform')
     const openid = p.str('openid', { max: 128 })
@@ -46,7 +47,7 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(await startThirdLogin(ctx, { platform, openid, nickname: p.str('nickname', { max: 50 }), avatar: p.str('avatar', { max: 500 }) }), '请绑定手机号')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/api/user/bindmobile', async (req) => {
+  legacyEndpoint(app, '/api/user/bindmobile', async (req) => {
     const { p, mobile } = phoneOf(req)
     if (!isValidMobile('86', mobile)) throw new DomainError('手机号码格式不正确')
     const thirdid = p.int('thirdid', { default: 0, min: 0 })
@@ -57,7 +58,7 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(await bindMobile(ctx, thirdid, mobile), '登录成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/api/user/resetpwd', async (req) => {
+  legacyEndpoint(app, '/api/user/resetpwd', async (req) => {
     const { p, countrycode, mobile } = phoneOf(req)
     if (p.str('type', { default: 'mobile' }) !== 'mobile') throw new DomainError('参数错误')
     const password = p.str('newpassword', { trim: false })
@@ -69,7 +70,7 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(null, '重置成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/api/user/logout', async (req) => {
+  legacyEndpoint(app, '/api/user/logout', async (req) => {
     await requireUser(req)
     await revokeToken(ctx, requestToken(req))
     return ok(null, '退出成功')

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../../http/route.ts'
-import { ok, badParams, DomainError } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { badParams, DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 import { homeLots, listLots, myAuctions, startAuctionSweep } from '../../domain/auctions.ts'
@@ -23,9 +24,9 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => { stop.fn = startAuctionSweep(app.ctx) })
   app.addHook('onClose', async () => { await stop.fn?.() })
 
-  endpoint(app, `${A}/getHomeProducts`, async (req) => ok(await homeLots(req.server.ctx, await optionalUser(req))))
+  legacyEndpoint(app, `${A}/getHomeProducts`, async (req) => ok(await homeLots(req.server.ctx, await optionalUser(req))))
 
-  endpoint(app, `${A}/getProducts`, async (req) => {
+  legacyEndpoint(app, `${A}/getProducts`, async (req) => {
     const p = params(req)
     return ok(await listLots(req.server.ctx, {
       cat_id: p.int('cat_id', { default: 0, min: 0 }),
@@ -40,7 +41,7 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
     }, await optionalUser(req)))
   })
 
-  endpoint(app, `${A}/getHomeProductsPaging`, async (req) => {
+  legacyEndpoint(app, `${A}/getHomeProductsPaging`, async (req) => {
     const p = params(req)
     const productId = p.int('product_id', { default: 0, min: 0 })
     return ok(await listLots(req.server.ctx, {
@@ -50,13 +51,13 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
     }, await optionalUser(req)))
   })
 
-  endpoint(app, `${A}/getParticipant`, async (req) => {
+  legacyEndpoint(app, `${A}/getParticipant`, async (req) => {
     const p = params(req)
     return ok(await participants(req.server.ctx, p.id('auction_id'), p.page()))
   })
 
   // The hot path: the login is checked inside the bid's own transaction instead of by a query before it.
-  endpoint(app, `${A}/addParticipant`, async (req) => {
+  legacyEndpoint(app, `${A}/addParticipant`, async (req) => {
     const token = requestToken(req)
     if (!token) throw new DomainError(NOT_LOGGED_IN_MSG)
     const p = params(req)
@@ -65,39 +66,39 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
     return ok(await placeBidWithToken(req.server.ctx, token, auctionId, amount), '出价成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${A}/addDeposit`, async (req) => {
+  legacyEndpoint(app, `${A}/addDeposit`, async (req) => {
     const user = await requireUser(req)
     // The amount sent is not trusted: the lot's own deposit is charged.
     return ok(await addDeposit(req.server.ctx, user, params(req).id('product_id')))
   }, { methods: ['POST'] })
 
-  endpoint(app, `${A}/myAuctions`, async (req) => {
+  legacyEndpoint(app, `${A}/myAuctions`, async (req) => {
     const user = await requireUser(req)
     const p = params(req)
     const status = p.int('auction_status', { default: 1 })
     return ok(await myAuctions(req.server.ctx, user, status === 1 ? 1 : 2, p.page()))
   })
 
-  endpoint(app, `${A}/myDeposit`, async (req) => {
+  legacyEndpoint(app, `${A}/myDeposit`, async (req) => {
     const user = await requireUser(req)
     const p = params(req)
     return ok(await myDeposits(req.server.ctx, user.id, p.int('status', { default: 1, min: 1, max: 3 }), p.page()))
   })
 
-  endpoint(app, `${A}/getNegotiate`, async (req) => {
+  legacyEndpoint(app, `${A}/getNegotiate`, async (req) => {
     const user = await optionalUser(req)
     const productId = params(req).id('product_id')
     return ok(user ? await negotiationFor(req.server.ctx, user.id, productId) : null)
   })
 
-  endpoint(app, `${A}/addNegotiate`, async (req) => {
+  legacyEndpoint(app, `${A}/addNegotiate`, async (req) => {
     const user = await requireUser(req)
     const p = params(req)
     await proposePrice(req.server.ctx, user.id, p.id('product_id'), p.money('price'), p.int('negotiate_id', { default: 0, min: 0 }))
     return ok(null, '议价已提交，等待审核')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${A}/myNegotiate`, async (req) => {
+  legacyEndpoint(app, `${A}/myNegotiate`, async (req) => {
     const user = await requireUser(req)
     const p = params(req)
     const status = p.int('status', { default: 1 })
@@ -105,27 +106,27 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
     return ok(await buyerNegotiations(req.server.ctx, user.id, status, p.page()))
   })
 
-  endpoint(app, `${A}/agreeNegotiate`, async (req) => {
+  legacyEndpoint(app, `${A}/agreeNegotiate`, async (req) => {
     const user = await requireUser(req)
     await acceptSuggestion(req.server.ctx, user.id, params(req).id('negotiate_id'))
     return ok(null, '议价成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${A}/againNegotiate`, async (req) => {
+  legacyEndpoint(app, `${A}/againNegotiate`, async (req) => {
     const user = await requireUser(req)
     const p = params(req)
     await proposeAgain(req.server.ctx, user.id, p.id('negotiate_id'), p.money('suggest_price'))
     return ok(null, '提交成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${A}/getSepcialList`, async (req) => {
+  legacyEndpoint(app, `${A}/getSepcialList`, async (req) => {
     const p = params(req)
     return ok(await specialList(req.server.ctx, p.int('type', { default: 1, min: 1, max: 2 }), p.page()))
   })
 
-  endpoint(app, `${A}/getSepcialInfo`, async (req) => ok(await specialInfo(req.server.ctx, params(req).id('id'))))
+  legacyEndpoint(app, `${A}/getSepcialInfo`, async (req) => ok(await specialInfo(req.server.ctx, params(req).id('id'))))
 
-  endpoint(app, `${A}/getSepcialProduct`, async (req) => {
+  legacyEndpoint(app, `${A}/getSepcialProduct`, async (req) => {
     const p = params(req)
     return ok(await specialProducts(req.server.ctx, p.id('id'), p.page()))
   })

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { endpoint } from '../../http/route.ts'
-import { ok, badParams } from '../../http/envelope.ts'
-import { params, type Params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { badParams } from '../../domain/errors.ts'
+import { params, type Params } from '../../http/params_legacy.ts'
 import { requireSeller } from '../../http/auth.ts'
 import {
   auctionInfo, clientOptions, managedProducts, productInfo, saveLot, saveProduct, setOnSale, type ProductEditInput,
@@ -23,7 +24,7 @@ function productFields(p: Params): ProductEditInput {
 export const auctionManagerRoutes: FastifyPluginAsync = async (app) => {
   const seller = (req: FastifyRequest) => requireSeller(req)
 
-  endpoint(app, `${M}/auctionsManager`, async (req) => {
+  legacyEndpoint(app, `${M}/auctionsManager`, async (req) => {
     const u = await seller(req)
     const p = params(req)
     return ok(await managedProducts(req.server.ctx, u.id, {
@@ -34,26 +35,26 @@ export const auctionManagerRoutes: FastifyPluginAsync = async (app) => {
     }))
   })
 
-  endpoint(app, `${M}/onSale`, async (req) => {
+  legacyEndpoint(app, `${M}/onSale`, async (req) => {
     const u = await seller(req)
     await setOnSale(req.server.ctx, u.id, params(req).id('id'), 1)
     return ok(null, '上架成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${M}/offSale`, async (req) => {
+  legacyEndpoint(app, `${M}/offSale`, async (req) => {
     const u = await seller(req)
     await setOnSale(req.server.ctx, u.id, params(req).id('id'), 0)
     return ok(null, '下架成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${M}/getClients`, async (req) => ok(await clientOptions(req.server.ctx, (await seller(req)).id)))
+  legacyEndpoint(app, `${M}/getClients`, async (req) => ok(await clientOptions(req.server.ctx, (await seller(req)).id)))
 
-  endpoint(app, `${M}/getAuctionInfo`, async (req) => {
+  legacyEndpoint(app, `${M}/getAuctionInfo`, async (req) => {
     const u = await seller(req)
     return ok(await auctionInfo(req.server.ctx, u.id, params(req).id('id')))
   })
 
-  endpoint(app, `${M}/auctionsEdit`, async (req) => {
+  legacyEndpoint(app, `${M}/auctionsEdit`, async (req) => {
     const u = await seller(req)
     const p = params(req)
     await saveLot(req.server.ctx, u.id, {
@@ -65,18 +66,18 @@ export const auctionManagerRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '修改成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${M}/getProductInfo`, async (req) => {
+  legacyEndpoint(app, `${M}/getProductInfo`, async (req) => {
     const u = await seller(req)
     return ok(await productInfo(req.server.ctx, u.id, params(req).id('id')))
   })
 
-  endpoint(app, `${M}/productEdit`, async (req) => {
+  legacyEndpoint(app, `${M}/productEdit`, async (req) => {
     const u = await seller(req)
     await saveProduct(req.server.ctx, u.id, productFields(params(req)))
     return ok(null, '修改成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${M}/negotiateManager`, async (req) => {
+  legacyEndpoint(app, `${M}/negotiateManager`, async (req) => {
     const u = await seller(req)
     const p = params(req)
     const status = p.int('status', { default: 1 })
@@ -84,13 +85,13 @@ export const auctionManagerRoutes: FastifyPluginAsync = async (app) => {
     return ok(await sellerNegotiations(req.server.ctx, u.id, status, p.page()))
   })
 
-  endpoint(app, `${M}/agree`, async (req) => {
+  legacyEndpoint(app, `${M}/agree`, async (req) => {
     const u = await seller(req)
     await sellerAccept(req.server.ctx, u.id, params(req).id('id'))
     return ok(null, '审核成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, `${M}/again`, async (req) => {
+  legacyEndpoint(app, `${M}/again`, async (req) => {
     const u = await seller(req)
     const p = params(req)
     const id = p.id('id')

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../../http/route.ts'
+import { legacyEndpoint } from '../../http/route.ts'
 import { areaListJson } from '../../domain/area.ts'
 
 const area: FastifyPluginAsync = async (app) => {
   // The tree is fixed: answer the serialized text once built.
   const body = `{"code":1,"msg":"成功","data":${areaListJson()}}`
-  endpoint(app, '/addons/quarvel/area/index', async (_req, reply) => {
+  legacyEndpoint(app, '/addons/quarvel/area/index', async (_req, reply) => {
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'public, max-age=86400')
     return reply.send(body) as never
   })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { params } from '../../http/params.ts'
+import { params } from '../../http/params_legacy.ts'
 import { shopArticle } from '../../domain/content.ts'
 import { escapeHtml } from '../../util/html.ts'
 import { formatTime } from '../../util/time.ts'

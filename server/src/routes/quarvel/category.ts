@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../../http/route.ts'
+import { legacyEndpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { params } from '../../http/params_legacy.ts'
 import { categoryChildren, categoryTree } from '../../domain/catalog.ts'
 
 const category: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  endpoint(app, '/addons/quarvel/category', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/category', async (req) => {
     return ok(await categoryTree(ctx, params(req).int('cat_type', { default: 1, min: 1, max: 2 })))
   })
 
-  endpoint(app, '/addons/quarvel/category/children', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/category/children', async (req) => {
     const p = params(req)
     return ok(await categoryChildren(ctx, {
       p_id: p.int('p_id', { default: 0, min: 0 }),

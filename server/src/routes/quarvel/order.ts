@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { endpoint } from '../../http/route.ts'
-import { DomainError, ok } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { requireSeller, requireUser } from '../../http/auth.ts'
 import { getPrice, placeOrder, type CheckoutForm } from '../../domain/orders_checkout.ts'
 import {
@@ -40,7 +41,7 @@ const order: FastifyPluginAsync = async (app) => {
   })
   app.addHook('onClose', async () => { if (timer) clearInterval(timer) })
 
-  endpoint(app, '/addons/quarvel/order', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order', async (req) => {
     const u = await requireUser(req)
     const p = params(req)
     return ok(await listOrders(ctx, u.id, {
@@ -50,17 +51,17 @@ const order: FastifyPluginAsync = async (app) => {
     }))
   })
 
-  endpoint(app, '/addons/quarvel/order/getPrice', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/getPrice', async (req) => {
     const u = await requireUser(req)
     return ok(await getPrice(ctx, u.id, checkoutForm(req)))
   })
 
-  endpoint(app, '/addons/quarvel/order/add', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/add', async (req) => {
     const u = await requireUser(req)
     return ok(await placeOrder(ctx, u.id, checkoutForm(req)), '下单成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/order/info', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/info', async (req) => {
     const u = await requireUser(req)
     const sn = orderSn(req)
     const ext = externalPayable(sn)
@@ -76,45 +77,45 @@ const order: FastifyPluginAsync = async (app) => {
     return ok(await orderInfo(ctx, u.id, sn))
   })
 
-  endpoint(app, '/addons/quarvel/order/cancel', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/cancel', async (req) => {
     const u = await requireUser(req)
     await cancelOrder(ctx, u.id, orderSn(req))
     return ok(null, '订单已取消')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/order/del', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/del', async (req) => {
     const u = await requireUser(req)
     await deleteOrder(ctx, u.id, orderSn(req))
     return ok(null, '删除成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/order/receive', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/receive', async (req) => {
     const u = await requireUser(req)
     await receiveOrder(ctx, u.id, orderSn(req))
     return ok(null, '确认收货成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/order/getExpressInfo', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/getExpressInfo', async (req) => {
     const u = await requireUser(req)
     const events = await orderExpress(ctx, u.id, orderSn(req))
     return ok(events ?? null)
   })
 
-  endpoint(app, '/addons/quarvel/order/review', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/review', async (req) => {
     const u = await requireUser(req)
     const p = params(req)
     await reviewLine(ctx, u.id, p.id('id'), p.int('star', { default: 5, msg: '请选择1到5星评分' }), p.str('content', { max: 2000 }))
     return ok(null, '发表成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/order/applyRefund', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/applyRefund', async (req) => {
     const u = await requireUser(req)
     await applyRefund(ctx, u.id, orderSn(req), params(req).str('remark', { max: 2000 }))
     return ok(null, '申请成功')
   }, { methods: ['POST'] })
 
   // Seller action: ships a paid order of his own goods with a carrier and tracking number.
-  endpoint(app, '/addons/quarvel/order/ship', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/ship', async (req) => {
     const seller = await requireSeller(req)
     const p = params(req)
     const sn = orderSn(req)
@@ -131,7 +132,7 @@ const order: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   // Seller action: agrees to (`agree` 1) or refuses a refund request of an order of his goods.
-  endpoint(app, '/addons/quarvel/order/handleRefund', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/order/handleRefund', async (req) => {
     const seller = await requireSeller(req)
     const agree = params(req).bool('agree')
     await decideRefund(ctx, seller.id, orderSn(req), agree)

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { SANDBOX_SIGNATURE_HEADER, SANDBOX_TIMESTAMP_HEADER } from '@korvanta/protocol'
-import { endpoint } from '../../http/route.ts'
-import { DomainError, ok } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { requireUser } from '../../http/auth.ts'
 import { createPayment, handleNotify, NOTIFY_PATH } from '../../domain/payments.ts'
 
@@ -13,7 +14,7 @@ function header(v: string | string[] | undefined): string {
 const pay: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  endpoint(app, '/addons/quarvel/pay', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/pay', async (req) => {
     const u = await requireUser(req)
     const p = params(req)
     const sn = p.str('order_sn', { required: true, max: 64, msg: '订单不存在' })
@@ -24,7 +25,7 @@ const pay: FastifyPluginAsync = async (app) => {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-    endpoint(scope, NOTIFY_PATH, async (req) => {
+    legacyEndpoint(scope, NOTIFY_PATH, async (req) => {
       const raw = typeof req.body === 'string' ? req.body : ''
       if (!raw) throw new DomainError('参数错误')
       const res = await handleNotify(ctx, raw, header(req.headers[SANDBOX_SIGNATURE_HEADER]), header(req.headers[SANDBOX_TIMESTAMP_HEADER]))

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { endpoint } from '../../http/route.ts'
-import { ok, DomainError } from '../../http/envelope.ts'
-import { params, type Params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params, type Params } from '../../http/params_legacy.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
 import { cachedListAnswer, listAnswerJson, listProducts, productDetail, setFavorite, type ListQuery } from '../../domain/catalog.ts'
 
@@ -12,7 +13,7 @@ function productType(p: Params): number | undefined {
 const product: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  endpoint(app, '/addons/quarvel/product', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/product', async (req) => {
     const p = params(req)
     return ok(await productDetail(ctx, p.id('id'), await optionalUser(req)))
   })
@@ -24,7 +25,7 @@ const product: FastifyPluginAsync = async (app) => {
   // busiest call of the shop.
   const urlKey = (req: FastifyRequest) => (req.method === 'GET' ? `u:${req.url}` : undefined)
 
-  endpoint(app, '/addons/quarvel/product/getList', async (req, reply) => {
+  legacyEndpoint(app, '/addons/quarvel/product/getList', async (req, reply) => {
     const key = urlKey(req)
     const viewer = requestToken(req) ? await optionalUser(req) : undefined
     const hit = key && cachedListAnswer(ctx, key, viewer)
@@ -44,7 +45,7 @@ const product: FastifyPluginAsync = async (app) => {
     return sendJson(reply, await listAnswerJson(ctx, key ?? `list:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), ok))
   })
 
-  endpoint(app, '/addons/quarvel/product/getHomeProducts', async (req, reply) => {
+  legacyEndpoint(app, '/addons/quarvel/product/getHomeProducts', async (req, reply) => {
     const p = params(req)
     const special = p.has('special') ? p.int('special', { min: 0, max: 1 }) : undefined
     const q: ListQuery = {
@@ -55,7 +56,7 @@ const product: FastifyPluginAsync = async (app) => {
     return sendJson(reply, await listAnswerJson(ctx, `home:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), (r) => ok(r.data)))
   })
 
-  endpoint(app, '/addons/quarvel/product/getHomeProductsPaging', async (req, reply) => {
+  legacyEndpoint(app, '/addons/quarvel/product/getHomeProductsPaging', async (req, reply) => {
     const p = params(req)
     const q: ListQuery = {
       cat_id: p.int('category_id', { default: 0, min: 0 }), sort: 0, priceOrder: 0, lowCents: 0, highCents: 0, kw: '',
@@ -65,7 +66,7 @@ const product: FastifyPluginAsync = async (app) => {
     return sendJson(reply, await listAnswerJson(ctx, `paging:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), ok))
   })
 
-  endpoint(app, '/addons/quarvel/product/favorite', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/product/favorite', async (req) => {
     const u = await requireUser(req)
     const p = params(req)
     const state = p.int('state', { required: true })

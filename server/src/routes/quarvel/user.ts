@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { UserCenterRecord } from '@korvanta/protocol'
-import { endpoint } from '../../http/route.ts'
-import { ok, DomainError } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { requireUser } from '../../http/auth.ts'
 import { userById, userRecord } from '../../domain/accounts.ts'
 import { userCenterCounters } from '../../domain/usercenter.ts'
@@ -18,14 +19,14 @@ const EDITABLE = ['gender', 'birthday', 'avatar', 'nickname', 'bio'] as const
 const user: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  endpoint(app, '/addons/quarvel/user/index', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/index', async (req) => {
     const u = await requireUser(req)
     const rec: UserCenterRecord = userRecord(ctx, u)
     if (params(req).bool('userCenter')) Object.assign(rec, await userCenterCounters(ctx, u.id))
     return ok(rec)
   })
 
-  endpoint(app, '/addons/quarvel/user/editInfo', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/editInfo', async (req) => {
     const u = await requireUser(req)
     const p = params(req)
     const given = EDITABLE.filter((k) => p.raw[k] !== undefined)
@@ -71,23 +72,23 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(userRecord(ctx, (await userById(ctx, u.id))!), '修改成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/user/favorite', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/favorite', async (req) => {
     const u = await requireUser(req)
     return ok(await favoriteList(ctx, u, params(req).page()))
   })
 
-  endpoint(app, '/addons/quarvel/user/viewList', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/viewList', async (req) => {
     const u = await requireUser(req)
     return ok(await historyList(ctx, u, params(req).page()))
   })
 
-  endpoint(app, '/addons/quarvel/user/getAddress', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/getAddress', async (req) => {
     const u = await requireUser(req)
     return ok(await listAddresses(ctx, u.id))
   })
 
   // The record's own id is `id`; `address_id` here is the area.
-  endpoint(app, '/addons/quarvel/user/editAddress', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/editAddress', async (req) => {
     const u = await requireUser(req)
     const p = params(req)
     const editing = p.int('id', { default: 0, min: 0 }) > 0
@@ -103,7 +104,7 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(rec, editing ? '地址修改成功' : '地址添加成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, '/addons/quarvel/user/delAddress', async (req) => {
+  legacyEndpoint(app, '/addons/quarvel/user/delAddress', async (req) => {
     const u = await requireUser(req)
     await deleteAddress(ctx, u.id, params(req).id('address_id'))
     return ok(null, '删除成功')

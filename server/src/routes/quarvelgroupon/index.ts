@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoint } from '../../http/route.ts'
+import { legacyEndpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { params } from '../../http/params_legacy.ts'
 import { grouponProducts, homeGroupBuys, productGroups } from '../../domain/groupons.ts'
 
 const groupon: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
-  endpoint(app, '/addons/quarvelgroupon/index/getListGroups', async () => ok(await homeGroupBuys(ctx)))
-  endpoint(app, '/addons/quarvelgroupon/index/getProductGroups', async (req) => ok(await productGroups(ctx, params(req).id('product_id'))))
-  endpoint(app, '/addons/quarvelgroupon/index/getProducts', async (req) => {
+  legacyEndpoint(app, '/addons/quarvelgroupon/index/getListGroups', async () => ok(await homeGroupBuys(ctx)))
+  legacyEndpoint(app, '/addons/quarvelgroupon/index/getProductGroups', async (req) => ok(await productGroups(ctx, params(req).id('product_id'))))
+  legacyEndpoint(app, '/addons/quarvelgroupon/index/getProducts', async (req) => {
     const p = params(req)
     return ok(await grouponProducts(ctx, {
       cat_id: p.int('cat_id', { default: 0, min: 0 }), sort: p.int('sort', { default: 0 }), priceOrder: p.int('priceOrder', { default: 0 }),

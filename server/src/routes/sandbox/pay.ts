@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { SANDBOX_SIGNATURE_HEADER, SANDBOX_TIMESTAMP_HEADER, type SandboxConfirmAnswer } from '@korvanta/protocol'
-import { endpoint } from '../../http/route.ts'
-import { DomainError, ok } from '../../http/envelope.ts'
-import { params } from '../../http/params.ts'
+import { legacyEndpoint } from '../../http/route.ts'
+import { ok } from '../../http/envelope.ts'
+import { DomainError } from '../../domain/errors.ts'
+import { params } from '../../http/params_legacy.ts'
 import { nowSec } from '../../clock.ts'
 import { checkPaymentOrderSign, GATEWAY_CONFIRM_PATH, isPaid, NOTIFY_PATH, notifySignature, PAY_MSG } from '../../domain/payments.ts'
 
@@ -13,7 +14,7 @@ import { checkPaymentOrderSign, GATEWAY_CONFIRM_PATH, isPaid, NOTIFY_PATH, notif
 const sandboxPay: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  endpoint(app, GATEWAY_CONFIRM_PATH, async (req) => {
+  legacyEndpoint(app, GATEWAY_CONFIRM_PATH, async (req) => {
     if (ctx.config.production) throw new DomainError(PAY_MSG.sandboxOff)
     const p = params(req)
     const order = {

@@ -1,0 +1,33 @@
+import type { AnswerOf, EndpointDef, Envelope, SentParams } from '@korvanta/protocol'
+import type { Params, TransportResponse } from '@/framework/transport.ts'
+import { errorCheck, request, type ApiResult, type HttpOptions } from './http.ts'
+
+export type CallOptions = Pick<HttpOptions, 'header' | 'token' | 'checkToken' | 'isBack' | 'backurl' | 'checkAuth'> & {
+  /** Runs when the answer failed, before its message shows (a loading indicator to close). */
+  onFail?: () => void
+  /** Runs when a login or phone guard kept the call from going out. */
+  onRefused?: () => void
+}
+
+/**
+ * Sends one call of an endpoint with the method it declares: the transport's pair as it came back, or nothing
+ * when a guard refused it. Lists use this to judge answers themselves; everything else calls `call`.
+ */
+export function send<E extends EndpointDef>(endpoint: E, params?: SentParams<E>, options: CallOptions = {}): Promise<ApiResult<AnswerOf<E>> | undefined> {
+  return request<AnswerOf<E>>({ ...options, url: endpoint.path, method: endpoint.method, data: params as Params | undefined })
+}
+
+/**
+ * Sends one call and checks its answer: the response (its `data` is the envelope) when it succeeded; nothing
+ * when it failed, which the check has already reported (toast, login reset), or when a guard kept it from going out.
+ */
+export async function call<E extends EndpointDef>(endpoint: E, params?: SentParams<E>, options: CallOptions = {}): Promise<TransportResponse<Envelope<AnswerOf<E>>> | undefined> {
+  const pair = await send(endpoint, params, options)
+  if (!pair) {
+    options.onRefused?.()
+    return undefined
+  }
+  const [err, res] = pair
+  if (errorCheck(err, res, options.onFail)) return undefined
+  return res
+}
