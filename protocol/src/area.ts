@@ -7,3 +7,5 @@ export interface AreaList {
   city_list: Record<string, string>
   county_list: Record<string, string>
 }
+
+export const areaEndpoints = {}

@@ -116,3 +116,5 @@ export interface DepositRecord {
   deduct_time_text: string
 }
 export interface MyDepositParams { status: 1 | 2 | 3; page?: number }
+
+export const auctionEndpoints = {}

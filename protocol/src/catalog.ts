@@ -1,86 +1,104 @@
+import { Type, type Static } from './schema.ts'
 import type { Paged } from './envelope.ts'
 
 /** A purchasable combination of attribute values. */
-export interface SkuRecord {
-  id: number
-  product_id: number
+export const SkuRecord = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
   /** The chosen value of every attribute group joined with "," in group order; "" without attributes. */
-  value: string
+  value: Type.String(),
   /** Decimal text, e.g. "128.00". */
-  price: string
-  market_price: string
-  stock: number
-  image: string
-  sn: string
-}
+  price: Type.String(),
+  market_price: Type.String(),
+  stock: Type.Integer(),
+  image: Type.String(),
+  sn: Type.String(),
+})
+export type SkuRecord = Static<typeof SkuRecord>
 
-/** The product record of `GET /addons/quarvel/product`. */
-export interface ProductRecord {
-  id: number
-  title: string
+const productFields = {
+  id: Type.Integer(),
+  title: Type.String(),
   /** 0 ordinary, 2 auction lot. */
-  product_type: number
-  category_id: number
+  product_type: Type.Integer(),
+  category_id: Type.Integer(),
   /** Seller who lists it; 0 for the shop's own goods. */
-  owner_id: number
-  on_sale: number
-  isGuwang: number
-  is_special: number
-  home_recommend: number
-  /** 1 when the token's user follows it. */
-  favorite: number
+  owner_id: Type.Integer(),
+  on_sale: Type.Integer(),
+  isGuwang: Type.Integer(),
+  is_special: Type.Integer(),
+  home_recommend: Type.Integer(),
   /** Lowest SKU price, decimal text. */
-  price: string
-  market_price: string
-  image: string[]
-  video_url: string
-  /** Sanitized HTML. */
-  content: string
-  description: string
-  name: string
-  years: string
-  appearance: string
-  attribute: string
-  area: string
-  shipping_method: string
-  service_tags: string[]
-  sold_count: number
+  price: Type.String(),
+  market_price: Type.String(),
+  image: Type.Array(Type.String()),
+  video_url: Type.String(),
+  description: Type.String(),
+  name: Type.String(),
+  years: Type.String(),
+  appearance: Type.String(),
+  attribute: Type.String(),
+  area: Type.String(),
+  shipping_method: Type.String(),
+  service_tags: Type.Array(Type.String()),
+  sold_count: Type.Integer(),
   /** Sum of the SKUs' stock. */
-  stock: number
-  unit: { code: string }
-  skus: SkuRecord[]
+  stock: Type.Integer(),
+  unit: Type.Object({ code: Type.String() }),
+  skus: Type.Array(SkuRecord),
   /** Group key ("0", "1", …) → group name. */
-  attrGroup: Record<string, string>
+  attrGroup: Type.Record(Type.String(), Type.String()),
   /** Values of each group; position = group key. */
-  attrItems: string[][]
+  attrItems: Type.Array(Type.Array(Type.String())),
   /** Group-buy data when the product can be bought in a group; filled by the group-buy plug-in. */
-  groupon: { group_price: Record<string, string>; group_number: number; [k: string]: unknown } | null
+  groupon: Type.Union([
+    Type.Object({
+      /** SKU id → group price, decimal text. */
+      group_price: Type.Record(Type.String(), Type.String()),
+      group_number: Type.Integer(),
+      /** The group-buy rule's time limit. */
+      time_limit: Type.Integer(),
+    }),
+    Type.Null(),
+  ]),
   /** Auction record for lots; filled by the auction plug-in. */
-  auction: Record<string, unknown> | null
+  auction: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
   /** Seconds until a lot ends (cards); filled by the auction plug-in. */
-  left_time_list?: number
-  create_time: number
-  create_time_text: string
+  left_time_list: Type.Optional(Type.Integer()),
+  create_time: Type.Integer(),
+  create_time_text: Type.String(),
 }
 
 /** A product in lists: the record without its description HTML and per-user fields. */
-export type ProductCard = Omit<ProductRecord, 'content' | 'favorite'>
+export const ProductCard = Type.Object(productFields)
+export type ProductCard = Static<typeof ProductCard>
+
+/** The product record of `GET /addons/quarvel/product`. */
+export const ProductRecord = Type.Object({
+  ...productFields,
+  /** 1 when the token's user follows it. */
+  favorite: Type.Integer(),
+  /** Sanitized HTML. */
+  content: Type.String(),
+})
+export type ProductRecord = Static<typeof ProductRecord>
 
 /** Category record of `category` (tree) and `category/children` (flat). */
-export interface CategoryRecord {
-  id: number
-  pid: number
+export const CategoryRecord = Type.Recursive((Self) => Type.Object({
+  id: Type.Integer(),
+  pid: Type.Integer(),
   /** 1 goods, 2 auction. */
-  cat_type: number
-  name: string
-  title: string
-  image: string
-  is_recommend: number
+  cat_type: Type.Integer(),
+  name: Type.String(),
+  title: Type.String(),
+  image: Type.String(),
+  is_recommend: Type.Integer(),
   /** Window title of a hall opened on it (`alias`). */
-  page_title?: string
+  page_title: Type.Optional(Type.String()),
   /** Children, in the tree answer only. */
-  childlist?: CategoryRecord[]
-}
+  childlist: Type.Optional(Type.Array(Self)),
+}), { $id: 'CategoryRecord' })
+export type CategoryRecord = Static<typeof CategoryRecord>
 
 export interface CategoryChildrenParams {
   p_id?: number
@@ -124,3 +142,7 @@ export interface ProductListItem {
   product: ProductCard
   auction: Record<string, unknown> | null
 }
+
+export const productEndpoints = {}
+
+export const categoryEndpoints = {}

@@ -76,3 +76,5 @@ export interface HelpGroup {
 
 /** `data` of `pageinfo`. */
 export interface ContentPageRecord { id: number; title: string; content: string; diyname: string; image: string; create_date: string }
+
+export const cmsApiEndpoints = {}

@@ -92,3 +92,9 @@ export interface SpecialCardRecord {
 }
 
 export type AppInfoAnswer = Envelope<AppInfoRecord>
+
+export const apiCommonEndpoints = {}
+
+export const quarvelIndexEndpoints = {}
+
+export const vendorEndpoints = {}

@@ -24,3 +24,5 @@ export interface CouponScopeEntry {
   id: number
   name: string
 }
+
+export const couponEndpoints = {}

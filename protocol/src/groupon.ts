@@ -24,3 +24,5 @@ export interface HomeGroupBuy {
   product_info: unknown
   rule: { group_number: number; group_members: { avatar: string; nickname: string }[] }
 }
+
+export const grouponEndpoints = {}

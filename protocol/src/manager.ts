@@ -73,3 +73,5 @@ export interface NegotiateManagerParams { status: 1 | 2 | -1; page?: number }
 export interface AgreeParams { id: number; status?: 2 }
 /** Refusal: `suggest_price` > 0 required, `mark` at most 100 characters. */
 export interface AgainParams { id: number; suggest_price: number | string; mark?: string; status?: -1 }
+
+export const managerEndpoints = {}

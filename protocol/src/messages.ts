@@ -16,3 +16,5 @@ export interface MessageRecord {
 
 /** `id` -1 trade messages, 1 system notices. */
 export interface MessageListParams { id: -1 | 1; page?: number }
+
+export const messageEndpoints = {}

@@ -17,3 +17,5 @@ export interface NavParams { nav_type: number[]; adv_position?: number }
 
 /** `data`: the entries of each requested type, keyed by the type. */
 export type NavAnswer = Record<string, NavRecord[]>
+
+export const navEndpoints = {}

@@ -78,3 +78,5 @@ export interface ExpressEvent {
   content: string
   time: string
 }
+
+export const orderEndpoints = {}

@@ -31,3 +31,7 @@ export interface SandboxConfirmAnswer {
 /** Header names of the gateway's notification to the shop. */
 export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
 export const SANDBOX_TIMESTAMP_HEADER = 'x-sandbox-timestamp'
+
+export const payEndpoints = {}
+
+export const sandboxPayEndpoints = {}

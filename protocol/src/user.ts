@@ -70,3 +70,7 @@ export interface UploadTicket {
 
 /** Body of the upload answer (plain JSON, not an envelope, on success). */
 export interface UploadAnswer { key: string }
+
+export const apiUserEndpoints = {}
+
+export const apiSmsEndpoints = {}

@@ -32,6 +32,22 @@ declare module 'fastify' {
 
 const answered = new WeakMap<FastifyReply, string>()
 
+function recordLoss(losses: AnswerLoss[], url: string, answeredJson: string, sentJson: string): void {
+  const loss = { url, answered: JSON.parse(answeredJson), sent: JSON.parse(sentJson) }
+  if (!isDeepStrictEqual(loss.answered, loss.sent)) losses.push(loss)
+}
+
+/**
+ * An answer encoded through the route's answer schema, for answers kept encoded (caches) and sent as bytes;
+ * checked like every other answer when the app checks them.
+ */
+export function encodeAnswer<A>(reply: FastifyReply, envelope: Envelope<A>): string {
+  const text = reply.serialize(envelope) as string
+  const losses = reply.server.answerLosses
+  if (losses) recordLoss(losses, reply.request.url, JSON.stringify(envelope), text)
+  return text
+}
+
 /**
  * Registers an endpoint under its path: parameters are read and validated by its parameter schema, the answer is
  * serialised through its answer schema. The handler returns `ok(...)` or throws a DomainError.
@@ -57,8 +73,7 @@ export function endpoint<E extends EndpointDef>(
       onSend: async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         const before = answered.get(reply)
         if (before === undefined || typeof payload !== 'string') return payload
-        const loss = { url: req.url, answered: JSON.parse(before), sent: JSON.parse(payload) }
-        if (!isDeepStrictEqual(loss.answered, loss.sent)) losses.push(loss)
+        recordLoss(losses, req.url, before, payload)
         return payload
       },
     }),

@@ -1,0 +1,3 @@
+import type { ContractCase } from './cases.ts'
+
+export const accountsCases: ContractCase[] = []
