@@ -1,120 +1,179 @@
-import type { Paged } from './envelope.ts'
-import type { ProductCard } from './catalog.ts'
+import { Type, get, post, Flag, Id, Int, Money, Page, Text, withDefault, type Static } from './schema.ts'
+import { Nothing, Paged } from './envelope.ts'
+import { ProductCard } from './catalog.ts'
+import { NegotiationRecord, NegotiationTab } from './negotiation.ts'
+import { SpecialProductEntry, SpecialRecord } from './special.ts'
 
 /**
  * The `auction` field of a lot's product record and cards. Money: numbers in yuan, `_text` fields as
  * decimal text ("120.00"). Times: `start_time`/`end_time` are "YYYY-MM-DD HH:mm:ss" local shop time, which
  * the seller's editor may send back unchanged.
  */
-export interface AuctionRecord {
-  id: number
-  product_id: number
+export const AuctionRecord = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
   /** 1 running, 2 ended with a winner, 3 ended without bids. */
-  auction_status: number
-  current_price: number
-  current_price_text: string
-  start_price: number
-  start_price_text: string
-  add_price: number
-  add_price_text: string
+  auction_status: Type.Integer(),
+  current_price: Type.Number(),
+  current_price_text: Type.String(),
+  start_price: Type.Number(),
+  start_price_text: Type.String(),
+  add_price: Type.Number(),
+  add_price_text: Type.String(),
   /** Buy-it-now price; 0 = none. A bid that reaches it wins the lot at that price. */
-  price: number
-  price_text: string
-  deposit: number
-  deposit_text: string
+  price: Type.Number(),
+  price_text: Type.String(),
+  deposit: Type.Number(),
+  deposit_text: Type.String(),
   /** 1 when the token's user holds a paid deposit for this lot. */
-  has_deposit: number
+  has_deposit: Type.Integer(),
   /** Minutes: a bid in the last `delay` minutes moves the end to `delay` minutes after it. */
-  delay: number
+  delay: Type.Integer(),
   /** Seconds until the end while running, else 0. */
-  left_time: number
+  left_time: Type.Integer(),
   /** Seconds until the start when the lot has not started yet, else 0. */
-  left_start_time: number
-  start_time: string
-  end_time: string
-  start_time_str: string
-  end_time_str: string
+  left_start_time: Type.Integer(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  start_time_str: Type.String(),
+  end_time_str: Type.String(),
   /** "YYYY-MM-DD HH:mm" */
-  end_time_text: string
+  end_time_text: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss" */
-  end_time_text_detail: string
+  end_time_text_detail: Type.String(),
   /** 1 when the lot ends today (shop time). */
-  is_today: number
+  is_today: Type.Integer(),
   /** Distinct bidders. */
-  participant_number: number
-  bid_count: number
+  participant_number: Type.Integer(),
+  bid_count: Type.Integer(),
   /** The winner's lot order once the lot is won. */
-  order_sn: string
-}
+  order_sn: Type.String(),
+})
+export type AuctionRecord = Static<typeof AuctionRecord>
+
+/** The card of a lot: a product card with its auction record. */
+export const LotCard = Type.Object({
+  ...ProductCard.properties,
+  auction: AuctionRecord,
+  /** Seconds until the lot ends, as in `auction.left_time`. */
+  left_time_list: Type.Integer(),
+})
+export type LotCard = Static<typeof LotCard>
 
 /** An entry of `getParticipant`, the leading bid first. */
-export interface BidRecord {
-  id: number
-  auction_id: number
-  avatar: string
-  nickname: string
-  amount: number
-  amount_text: string
-  create_time_text: string
-}
+export const BidRecord = Type.Object({
+  id: Type.Integer(),
+  auction_id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  amount: Type.Number(),
+  amount_text: Type.String(),
+  create_time_text: Type.String(),
+})
+export type BidRecord = Static<typeof BidRecord>
 
-export interface GetParticipantParams { auction_id: number; page?: number }
-export type GetParticipantAnswer = Paged<BidRecord>
-
-/** `addParticipant` answers `data` 1 (accepted) or 2 (reached the buy-it-now price: won, order created). */
-export interface AddParticipantParams { auction_id: number; amount: number | string }
-export type AddParticipantAnswer = 1 | 2
-
-/** `addDeposit` answers the deposit order's serial number (contains "RCE"). The amount is the lot's own. */
-export interface AddDepositParams { product_id: number; amount?: number | string }
-export type AddDepositAnswer = string
-
-/** `getProducts`: running lots of a category (or of an auction special with `sepcial_id`). */
-export interface AuctionListParams {
-  cat_id?: number
-  /** 0 by weight, then soonest end; 1 soonest end; 3 newest */
-  sort?: number
-  /** 1 ascending, 2 descending current price (any sort) */
-  priceOrder?: number
-  lowPrice?: number | string
-  highPrice?: number | string
-  kw?: string
-  sepcial_id?: number
-  page?: number
-}
-export type AuctionListAnswer = Paged<ProductCard>
-
-/** `getHomeProductsPaging`: other running lots; `no_include` 1 leaves `product_id` out. */
-export interface AuctionPagingParams { product_id?: number; no_include?: number; page?: number }
+/** The answer to a bid: 1 accepted; 2 it reached the buy-it-now price and won the lot (the lot order exists). */
+export const BidOutcome = Type.Union([Type.Literal(1), Type.Literal(2)])
+export type BidOutcome = Static<typeof BidOutcome>
 
 /** A row of `myAuctions`. */
-export interface ParticipationRow {
-  id: number
-  product_id: number
-  goods_id: number
-  product: ProductCard
-  auction: AuctionRecord
+export const ParticipationRow = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
+  goods_id: Type.Integer(),
+  product: ProductCard,
+  auction: AuctionRecord,
   /** 1 when the caller's bid leads (or won). */
-  leader_text: number
+  leader_text: Type.Integer(),
   /** The caller's highest bid. */
-  my_price: number
-  my_price_text: string
-}
-export interface MyAuctionsParams { auction_status: 1 | 2; page?: number }
+  my_price: Type.Number(),
+  my_price_text: Type.String(),
+})
+export type ParticipationRow = Static<typeof ParticipationRow>
 
 /** A row of `myDeposit`. */
-export interface DepositRecord {
-  id: number
-  order_sn: string
+export const DepositRecord = Type.Object({
+  id: Type.Integer(),
+  order_sn: Type.String(),
   /** 1 held, 2 returned, 3 deducted */
-  status: number
-  amount: string
-  auction_id: number
-  product?: { id: number; title: string; image: string[] }
-  create_time_text: string
-  refound_time_text: string
-  deduct_time_text: string
-}
-export interface MyDepositParams { status: 1 | 2 | 3; page?: number }
+  status: Type.Integer(),
+  amount: Type.String(),
+  auction_id: Type.Integer(),
+  /** Absent once the lot's product is gone. */
+  product: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String(), image: Type.Array(Type.String()) })),
+  create_time_text: Type.String(),
+  refound_time_text: Type.String(),
+  deduct_time_text: Type.String(),
+})
+export type DepositRecord = Static<typeof DepositRecord>
 
-export const auctionEndpoints = {}
+export const auctionEndpoints = {
+  /** Today's auctions of the home page: the running lots that end soonest. */
+  getHomeProducts: post('/addons/auction/index/getHomeProducts', Type.Array(LotCard)),
+  /** Running lots of a category, or every lot of an auction special (`sepcial_id`), running ones first. */
+  getProducts: get('/addons/auction/index/getProducts', Paged(LotCard), Type.Object({
+    cat_id: withDefault(Int({ minimum: 0 }), 0),
+    /** 0 by weight, then soonest end; 1 soonest end; 3 newest */
+    sort: withDefault(Int(), 0),
+    /** 1 ascending, 2 descending current price (any sort) */
+    priceOrder: withDefault(Int(), 0),
+    /** Current price bounds in yuan; 0 = no bound. */
+    lowPrice: withDefault(Money(), '0'),
+    highPrice: withDefault(Money(), '0'),
+    kw: withDefault(Text({ maxLength: 50 }), ''),
+    sepcial_id: withDefault(Int({ minimum: 0 }), 0),
+    page: Page(),
+  })),
+  /** Other running lots; with `no_include` the lot `product_id` is left out. */
+  getHomeProductsPaging: post('/addons/auction/index/getHomeProductsPaging', Paged(LotCard), Type.Object({
+    product_id: withDefault(Int({ minimum: 0 }), 0),
+    no_include: Flag(),
+    page: Page(),
+  })),
+  getParticipant: post('/addons/auction/index/getParticipant', Paged(BidRecord), Type.Object({ auction_id: Id(), page: Page() })),
+  /** A bid of `amount` yuan. */
+  addParticipant: post('/addons/auction/index/addParticipant', BidOutcome, Type.Object({
+    auction_id: Id(),
+    amount: withDefault(Money(), '0'),
+  })),
+  /** Starts the deposit of a lot: the serial number of the deposit order to pay (contains "RCE"). */
+  addDeposit: post('/addons/auction/index/addDeposit', Type.String(), Type.Object({
+    product_id: Id(),
+    /** The lot's deposit as the client shows it; the server charges the lot's own and does not read it. */
+    amount: Type.Optional(Type.Union([Text(), Type.Number()])),
+  })),
+  /** The caller's lots: running ones (`auction_status` 1) or ended ones (any other). */
+  myAuctions: get('/addons/auction/index/myAuctions', Paged(ParticipationRow), Type.Object({
+    auction_status: withDefault(Int(), 1),
+    page: Page(),
+  })),
+  /** The caller's deposits in one state: 1 held, 2 returned, 3 deducted. */
+  myDeposit: get('/addons/auction/index/myDeposit', Paged(DepositRecord), Type.Object({
+    status: withDefault(Int({ minimum: 1, maximum: 3 }), 1),
+    page: Page(),
+  })),
+  /** The caller's record for the product; null when he has none or is not logged in. */
+  getNegotiate: post('/addons/auction/index/getNegotiate', Type.Union([NegotiationRecord, Type.Null()]), Type.Object({ product_id: Id() })),
+  /** A price proposal: `negotiate_id` 0 for a first one, the refused record's id to propose again. */
+  addNegotiate: post('/addons/auction/index/addNegotiate', Nothing, Type.Object({
+    product_id: Id(),
+    price: withDefault(Money(), '0'),
+    negotiate_id: withDefault(Int({ minimum: 0 }), 0),
+  })),
+  myNegotiate: get('/addons/auction/index/myNegotiate', Paged(NegotiationRecord), Type.Object({ status: NegotiationTab, page: Page() })),
+  /** The buyer takes the seller's suggested price: accepted at that price. */
+  agreeNegotiate: post('/addons/auction/index/agreeNegotiate', Nothing, Type.Object({ negotiate_id: Id() })),
+  /** The buyer answers a refusal with a new price (`suggest_price`): under review again. */
+  againNegotiate: post('/addons/auction/index/againNegotiate', Nothing, Type.Object({
+    negotiate_id: Id(),
+    suggest_price: withDefault(Money(), '0'),
+  })),
+  getSepcialList: get('/addons/auction/index/getSepcialList', Paged(SpecialRecord), Type.Object({
+    /** 1 collections of goods, 2 auction events */
+    type: withDefault(Int({ minimum: 1, maximum: 2 }), 1),
+    page: Page(),
+  })),
+  getSepcialInfo: get('/addons/auction/index/getSepcialInfo', SpecialRecord, Type.Object({ id: Id() })),
+  /** The on-sale goods of a kind-1 special. */
+  getSepcialProduct: get('/addons/auction/index/getSepcialProduct', Paged(SpecialProductEntry), Type.Object({ id: Id(), page: Page() })),
+}

@@ -1,5 +1,5 @@
-import { Type, type Static } from './schema.ts'
-import type { Paged } from './envelope.ts'
+import { Type, get, post, Flag, Id, Int, Money, Page, Text, withDefault, type Static } from './schema.ts'
+import { Paged } from './envelope.ts'
 
 /** A purchasable combination of attribute values. */
 export const SkuRecord = Type.Object({
@@ -16,6 +16,7 @@ export const SkuRecord = Type.Object({
 })
 export type SkuRecord = Static<typeof SkuRecord>
 
+// In the order the server builds them: the product lists are sent as kept bytes and stay as they were.
 const productFields = {
   id: Type.Integer(),
   title: Type.String(),
@@ -63,23 +64,25 @@ const productFields = {
   ]),
   /** Auction record for lots; filled by the auction plug-in. */
   auction: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
-  /** Seconds until a lot ends (cards); filled by the auction plug-in. */
-  left_time_list: Type.Optional(Type.Integer()),
   create_time: Type.Integer(),
   create_time_text: Type.String(),
 }
 
+/** Seconds until a lot ends (cards); filled by the auction plug-in. */
+const leftTime = Type.Optional(Type.Integer())
+
 /** A product in lists: the record without its description HTML and per-user fields. */
-export const ProductCard = Type.Object(productFields)
+export const ProductCard = Type.Object({ ...productFields, left_time_list: leftTime })
 export type ProductCard = Static<typeof ProductCard>
 
 /** The product record of `GET /addons/quarvel/product`. */
 export const ProductRecord = Type.Object({
   ...productFields,
-  /** 1 when the token's user follows it. */
-  favorite: Type.Integer(),
   /** Sanitized HTML. */
   content: Type.String(),
+  /** 1 when the token's user follows it. */
+  favorite: Type.Integer(),
+  left_time_list: leftTime,
 })
 export type ProductRecord = Static<typeof ProductRecord>
 
@@ -100,49 +103,75 @@ export const CategoryRecord = Type.Recursive((Self) => Type.Object({
 }), { $id: 'CategoryRecord' })
 export type CategoryRecord = Static<typeof CategoryRecord>
 
-export interface CategoryChildrenParams {
-  p_id?: number
-  cat_type?: 1 | 2
-  recommend?: boolean | 0 | 1
-  withself?: boolean
-  alias?: boolean
-  all?: boolean
-}
-
-export interface ProductListParams {
-  cat_id?: number
-  /** 0 综合, 1 销量, 2 价格, 3 最新 */
-  sort?: number
-  /** with sort 2: 1 ascending, 2 descending */
-  priceOrder?: number
-  lowPrice?: number | string
-  highPrice?: number | string
-  kw?: string
-  product_type?: number
-  home_recommend?: number
-  page?: number
-}
-
-export type ProductListAnswer = Paged<ProductCard>
-
-/** `product/getHomeProducts`: `special` 1 = specials, 0 = negotiable pieces; `cat_id` a category subtree. */
-export interface HomeProductsParams { product_type?: number; special?: 0 | 1; cat_id?: number }
-
-export interface HomeProductsPagingParams { product_id?: number; category_id?: number; product_type?: number; page?: number }
-
-export interface FavoriteParams { id: number; state: 0 | 1 }
-
 /** An entry of `user/favorite` and `user/viewList`. */
-export interface ProductListItem {
-  id: number
-  product_id: number
+export const ProductListItem = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
   /** Unix seconds when it was followed / last viewed. */
-  create_time: number
-  create_time_text: string
-  product: ProductCard
-  auction: Record<string, unknown> | null
+  create_time: Type.Integer(),
+  create_time_text: Type.String(),
+  product: ProductCard,
+  auction: productFields.auction,
+})
+export type ProductListItem = Static<typeof ProductListItem>
+
+const CategoryId = withDefault(Int({ minimum: 0 }), 0)
+/** Absent: every type but auction lots. */
+const ProductType = Type.Optional(Int({ minimum: 0, maximum: 9 }))
+const CatType = withDefault(Int({ minimum: 1, maximum: 2 }), 1)
+
+export const productEndpoints = {
+  /** Viewing it with a login records it in the viewer's history. */
+  index: get('/addons/quarvel/product', ProductRecord, Type.Object({ id: Id() })),
+  getList: get('/addons/quarvel/product/getList', Paged(ProductCard), Type.Object({
+    cat_id: CategoryId,
+    /** 0 综合, 1 销量, 2 价格, 3 最新 */
+    sort: withDefault(Int({ minimum: 0, maximum: 3 }), 0),
+    /** With sort 2: 1 ascending, 2 descending. */
+    priceOrder: withDefault(Int({ minimum: 0, maximum: 2 }), 0),
+    /** Yuan; "0" is no bound. */
+    lowPrice: withDefault(Money(), '0'),
+    highPrice: withDefault(Money(), '0'),
+    kw: withDefault(Text({ maxLength: 50 }), ''),
+    product_type: ProductType,
+    home_recommend: withDefault(Int({ minimum: 0, maximum: 1 }), 0),
+    page: Page(),
+  })),
+  /** The first page of on-sale goods, as a plain list. */
+  getHomeProducts: post('/addons/quarvel/product/getHomeProducts', Type.Array(ProductCard), Type.Object({
+    product_type: ProductType,
+    /** 1 specials, 0 negotiable pieces; absent: both. */
+    special: Type.Optional(Type.Unsafe<0 | 1>(Int({ minimum: 0, maximum: 1 }))),
+    /** A category and its subtree. */
+    cat_id: CategoryId,
+  })),
+  /** Goods of a category (subtree) other than `product_id`. */
+  getHomeProductsPaging: post('/addons/quarvel/product/getHomeProductsPaging', Paged(ProductCard), Type.Object({
+    product_id: withDefault(Int({ minimum: 0 }), 0),
+    category_id: CategoryId,
+    product_type: ProductType,
+    page: Page(),
+  })),
+  favorite: post('/addons/quarvel/product/favorite', Type.Object({ favorite: Type.Integer() }), Type.Object({
+    id: Id(),
+    /** 1 follow, 0 stop following. */
+    state: Type.Unsafe<0 | 1>(Int({ minimum: 0, maximum: 1 })),
+  })),
 }
 
-export const productEndpoints = {}
-
-export const categoryEndpoints = {}
+export const categoryEndpoints = {
+  /** Every category of the type as a tree, with `page_title`. */
+  index: get('/addons/quarvel/category', Type.Array(CategoryRecord), Type.Object({ cat_type: CatType })),
+  /**
+   * Sub-categories of `p_id` (0: the top level of `cat_type`): direct children, or every descendant with `all`;
+   * `recommend` keeps recommended ones; `withself` puts the category itself first; `alias` adds `page_title`.
+   */
+  children: get('/addons/quarvel/category/children', Type.Array(CategoryRecord), Type.Object({
+    p_id: withDefault(Int({ minimum: 0 }), 0),
+    cat_type: CatType,
+    recommend: Flag(),
+    withself: Flag(),
+    alias: Flag(),
+    all: Flag(),
+  })),
+}

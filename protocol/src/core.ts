@@ -1,61 +1,49 @@
 /**
- * Records the client core relies on: start-up records, the update answer, link records and product cards.
- * Shapes that the server modules already declare (user, catalog) are imported from there.
+ * Endpoints and records of the client core: the start-up records, the update check, the upload ticket, link
+ * records and the fields the card lists show.
  */
-import type { Envelope } from './envelope.ts'
+import { Type, get, post, Text, withDefault, type Static } from './schema.ts'
+import { Nothing } from './envelope.ts'
+import { AppInfoData, UpdateData } from './appinfo.ts'
 
-/**
- * `data` of `POST /addons/quarvel/index/appInfo`. `addons` names the server plug-ins that are enabled
- * (e.g. "quarvelcoupon", "quarvelgroupon"); `$tools.has_addon(name)` looks the name up in it.
- */
+/** The app info record as the client keeps it: until it has loaded, any part may be missing. */
 export interface AppInfoRecord {
-  config?: {
-    share_title?: string
-    share_img?: string
-    share_desc?: string
-    /** 1 when logistics can be viewed. */
-    express_open?: number | string
-    /** The web build's routing mode, "hash" or another value. */
-    __H5_ROUTE_MODE__?: string
-    [key: string]: unknown
-  }
-  sys_config?: { hot_search_list?: string; [key: string]: unknown }
-  /** Enabled plug-ins by name. */
+  sys_config?: Partial<AppInfoData['sys_config']>
+  config?: Partial<AppInfoData['config']>
   addons?: string[]
-  [key: string]: unknown
 }
 
-/** `data` of `POST /addons/quarvelmsg/index/newMsgCount`. */
-export interface MessageCountRecord {
-  total?: number
-  msgCount?: number
-  articleCount?: number
-}
+/** `data` of `POST /addons/quarvelmsg/index/newMsgCount`: unread trade messages and system notices. */
+export const MessageCount = Type.Object({
+  total: Type.Integer(),
+  msgCount: Type.Integer(),
+  articleCount: Type.Integer(),
+})
+export type MessageCount = Static<typeof MessageCount>
 
-/** `data` of `GET /addons/quarvel/cart/getvalidcars`. */
-export interface CountRecord {
-  type: string
-  quantity: number
-}
+/** The unread counts as the client keeps them: until they have loaded, any of them may be missing. */
+export type MessageCountRecord = Partial<MessageCount>
 
-/** `POST /addons/quarvel/index/update_v2` parameters. */
-export interface UpdateParams {
-  version: string
-  name: string
-  platform: string
-}
+/** `data` of `GET /api/common/uploadQiniu`. */
+export const UploadTicket = Type.Object({
+  /** Full address that takes the multipart upload (file field `file`). */
+  uploadurl: Type.String(),
+  multipart: Type.Object({ token: Type.String() }),
+})
+export type UploadTicket = Static<typeof UploadTicket>
 
 /**
- * `data` of `update_v2`; numbers may arrive as numeric text. The package at `wgtUrl` comes with a detached
- * Ed25519 signature at `wgtUrl` + ".sig" (64 raw bytes, or their hex or base64 text).
+ * The address behind the upload ticket. A multipart upload (the file field `file` and the ticket's `token`),
+ * read part by part by its handler; on success it answers plain JSON (`UploadAnswer`), not an envelope.
  */
-export interface UpdateAnswer {
-  update: number | string
-  type: number | string
-  silent: number | string
-  wgtUrl: string
-  description: string
-}
+export const UPLOAD_PATH = '/api/common/upload'
+
+/** Body of the upload answer on success. */
+export const UploadAnswer = Type.Object({
+  /** Path of the stored picture, without the leading "/". */
+  key: Type.String(),
+})
+export type UploadAnswer = Static<typeof UploadAnswer>
 
 /** A link carried by banners, navigation entries, adverts and messages; `type` 1–6, missing means 0. */
 export interface LinkRecord {
@@ -91,10 +79,26 @@ export interface SpecialCardRecord {
   image: string
 }
 
-export type AppInfoAnswer = Envelope<AppInfoRecord>
+export const apiCommonEndpoints = {
+  /** A ticket for one user's uploads: where to send the file and the token that goes with it. */
+  uploadQiniu: get('/api/common/uploadQiniu', UploadTicket),
+}
 
-export const apiCommonEndpoints = {}
+export const quarvelIndexEndpoints = {
+  appInfo: post('/addons/quarvel/index/appInfo', AppInfoData),
+  /** Compares the client's version with the latest published release. */
+  update_v2: post('/addons/quarvel/index/update_v2', UpdateData, Type.Object({
+    version: withDefault(Text({ maxLength: 32 }), ''),
+    /** The app's name and platform; the server does not read them. */
+    name: Type.Optional(Text()),
+    platform: Type.Optional(Text()),
+  })),
+}
 
-export const quarvelIndexEndpoints = {}
-
-export const vendorEndpoints = {}
+export const vendorEndpoints = {
+  /**
+   * The WeChat web share signature. It needs a WeChat official account, which this server does not have: it
+   * always refuses, so the answer carries nothing. `url` is the page to sign; the server does not read it.
+   */
+  getWechatH5JsSignParams: get('/addons/quarvel/vendor/getWechatH5JsSignParams', Nothing, Type.Object({ url: Type.Optional(Text()) })),
+}

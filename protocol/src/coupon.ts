@@ -1,28 +1,43 @@
-export interface CouponRecord {
-  id: number
-  name: string
-  money: string
-  order_min_amount: string
-  note: string
-  desc: string
-  /** 0 everything, 1 listed goods, 2 listed categories */
-  type: number
-  use_start_time_text: string
-  use_end_time_text: string
-  /** coupon centre only: 1 when the caller holds it */
-  has?: number
-}
+import { Type, get, post, Id, Page, type Static } from './schema.ts'
+import { Nothing, Paged } from './envelope.ts'
+import { CheckoutForm } from './order.ts'
 
-export interface HeldCoupon {
-  id: number
-  coupon: CouponRecord
-  usable_count: number
-}
+export const CouponRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  money: Type.String(),
+  order_min_amount: Type.String(),
+  note: Type.String(),
+  desc: Type.String(),
+  /** 0 everything, 1 listed goods, 2 listed categories */
+  type: Type.Integer(),
+  use_start_time_text: Type.String(),
+  use_end_time_text: Type.String(),
+  /** coupon centre only: 1 when the caller holds it */
+  has: Type.Optional(Type.Integer()),
+})
+export type CouponRecord = Static<typeof CouponRecord>
+
+/** A coupon the caller holds; `id` is the holding's own id. */
+export const HeldCoupon = Type.Object({
+  id: Type.Integer(),
+  coupon: CouponRecord,
+  usable_count: Type.Integer(),
+})
+export type HeldCoupon = Static<typeof HeldCoupon>
 
 /** One entry of `coupon/detail`: a product (type 1) or a category (type 2). */
-export interface CouponScopeEntry {
-  id: number
-  name: string
-}
+export const CouponScopeEntry = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type CouponScopeEntry = Static<typeof CouponScopeEntry>
 
-export const couponEndpoints = {}
+export const couponEndpoints = {
+  /** The caller's coupons that he can still use, newest first. */
+  index: get('/addons/quarvelcoupon/coupon', Paged(HeldCoupon), Type.Object({ page: Page() })),
+  /** Coupons of a product (`id`) that can still be received or are held, with `has`; a login is optional. */
+  getProductCoupon: post('/addons/quarvelcoupon/coupon/getProductCoupon', Type.Array(CouponRecord), Type.Object({ id: Id() })),
+  addCoupon: post('/addons/quarvelcoupon/coupon/addCoupon', Nothing, Type.Object({ id: Id() })),
+  /** The caller's coupons that the order form's goods could use; none when the form cannot be ordered. */
+  usableCoupon: get('/addons/quarvelcoupon/coupon/usableCoupon', Type.Array(CouponRecord), CheckoutForm),
+  /** The goods or categories a coupon applies to; empty for a coupon of everything. */
+  detail: get('/addons/quarvelcoupon/coupon/detail', Type.Array(CouponScopeEntry), Type.Object({ coupon_id: Id() })),
+}

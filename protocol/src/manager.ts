@@ -2,76 +2,130 @@
  * Seller management (`/addons/auction/manager/*`). Every call needs a seller (user group above 1) and
  * touches only his own products, consignors and negotiations; another seller's ids answer "商品不存在".
  */
-export interface ManagerListParams { on_sale: 0 | 1; product_type: 0 | 2; kw?: string; page?: number }
-export interface ManagerIdParams { id: number }
+import { Type, get, post, Id, Int, Money, Page, Text, withDefault, type Static } from './schema.ts'
+import { Nothing, Paged } from './envelope.ts'
+import { ProductCard } from './catalog.ts'
+import { AuctionRecord } from './auction.ts'
+import { NegotiationRecord, NegotiationTab } from './negotiation.ts'
+
+/** A card of the seller's list: a lot's card carries its auction record, a goods card null. */
+export const ManagedCard = Type.Object({ ...ProductCard.properties, auction: Type.Union([AuctionRecord, Type.Null()]) })
+export type ManagedCard = Static<typeof ManagedCard>
 
 /** `getClients`: the seller's consignors for the picker. */
-export interface ClientOption { value: number; label: string }
+export const ClientOption = Type.Object({ value: Type.Integer(), label: Type.String() })
+export type ClientOption = Static<typeof ClientOption>
 
-/** `getAuctionInfo` answer (the editor reads these). */
-export interface AuctionInfo {
-  id: number
-  title: string
-  name: string
+/** `getProductInfo` answer: the descriptive fields the goods editor reads. */
+export const ProductInfo = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  name: Type.String(),
   /** "-"-joined consignor ids, "" when none */
-  client_id: string
-  client_name: string
-  years: string
-  appearance: string
-  attribute: string
-  description: string
-  area: string
-  shipping_method: string
-  auction: {
-    id: number
+  client_id: Type.String(),
+  client_name: Type.String(),
+  years: Type.String(),
+  appearance: Type.String(),
+  attribute: Type.String(),
+  description: Type.String(),
+  area: Type.String(),
+  shipping_method: Type.String(),
+})
+export type ProductInfo = Static<typeof ProductInfo>
+
+/** `getAuctionInfo` answer: the descriptive fields and the lot's terms (the lot editor reads these). */
+export const AuctionInfo = Type.Object({
+  ...ProductInfo.properties,
+  auction: Type.Object({
+    id: Type.Integer(),
     /** yuan */
-    deposit: number
-    start_price: number
-    add_price: number
-    price: number
+    deposit: Type.Number(),
+    start_price: Type.Number(),
+    add_price: Type.Number(),
+    price: Type.Number(),
     /** minutes */
-    delay: number
-    start_time: string
-    end_time: string
-    start_time_str: string
-    end_time_str: string
-    auction_status: number
-    bid_count: number
-  }
-}
+    delay: Type.Integer(),
+    start_time: Type.String(),
+    end_time: Type.String(),
+    start_time_str: Type.String(),
+    end_time_str: Type.String(),
+    auction_status: Type.Integer(),
+    bid_count: Type.Integer(),
+  }),
+})
+export type AuctionInfo = Static<typeof AuctionInfo>
 
-/**
- * `auctionsEdit`: every field of the editor. Times as the server gave them ("YYYY-MM-DD HH:mm:ss") or as
- * picked ("YYYY-M-D H:m:s"). Terms (deposit, prices, step, delay, times) cannot change once the lot has bids.
- */
-export interface AuctionEditParams {
-  id: number
-  auction_id?: number
-  title: string
-  name?: string
-  client_id?: string | number
-  years?: string
-  appearance?: string
-  attribute?: string
+/** Free text kept as typed; the server trims it and checks each field's length. */
+const FreeText = withDefault(Text({ trim: false }), '')
+
+/** The fields of the goods editor. */
+const productEdit = {
+  id: Id(),
+  title: FreeText,
+  name: FreeText,
+  /** "-"-joined consignor ids; "" or "0" = none. */
+  client_id: withDefault(Text(), ''),
+  years: FreeText,
+  appearance: FreeText,
+  attribute: FreeText,
   /** at most 500 characters */
-  description?: string
-  area?: string
-  shipping_method?: string
-  deposit?: number | string
-  start_price?: number | string
-  add_price?: number | string
-  price?: number | string
-  delay?: number | string
-  start_time?: string
-  end_time?: string
+  description: FreeText,
+  area: FreeText,
+  shipping_method: FreeText,
 }
 
-export type ProductInfo = Omit<AuctionInfo, 'auction'>
-export type ProductEditParams = Omit<AuctionEditParams, 'auction_id' | 'deposit' | 'start_price' | 'add_price' | 'price' | 'delay' | 'start_time' | 'end_time'>
+/** A term of the lot editor, read and checked by the server with its own messages. */
+const Term = withDefault(Text(), '')
 
-export interface NegotiateManagerParams { status: 1 | 2 | -1; page?: number }
-export interface AgreeParams { id: number; status?: 2 }
-/** Refusal: `suggest_price` > 0 required, `mark` at most 100 characters. */
-export interface AgainParams { id: number; suggest_price: number | string; mark?: string; status?: -1 }
-
-export const managerEndpoints = {}
+export const managerEndpoints = {
+  /** The seller's own products: lots (`product_type` 2) or every other kind (any other type), on or off sale. */
+  auctionsManager: get('/addons/auction/manager/auctionsManager', Paged(ManagedCard), Type.Object({
+    on_sale: withDefault(Int({ minimum: 0, maximum: 1 }), 1),
+    product_type: withDefault(Int(), 2),
+    kw: withDefault(Text({ maxLength: 50 }), ''),
+    page: Page(),
+  })),
+  onSale: post('/addons/auction/manager/onSale', Nothing, Type.Object({ id: Id() })),
+  offSale: post('/addons/auction/manager/offSale', Nothing, Type.Object({ id: Id() })),
+  getClients: get('/addons/auction/manager/getClients', Type.Array(ClientOption)),
+  getAuctionInfo: get('/addons/auction/manager/getAuctionInfo', AuctionInfo, Type.Object({ id: Id() })),
+  /**
+   * Saves the lot editor. Times as the server gave them ("YYYY-MM-DD HH:mm:ss"), as picked ("YYYY-M-D H:m:s")
+   * or as unix seconds. Terms (deposit, prices, step, delay, times) cannot change once the lot has bids.
+   */
+  auctionsEdit: post('/addons/auction/manager/auctionsEdit', Nothing, Type.Object({
+    ...productEdit,
+    /** When sent, it must be the lot's own. */
+    auction_id: withDefault(Int({ minimum: 0 }), 0),
+    /** yuan */
+    deposit: Term,
+    start_price: Term,
+    add_price: Term,
+    /** buy-it-now price in yuan; empty or 0 = none */
+    price: Term,
+    /** minutes */
+    delay: Term,
+    start_time: Term,
+    end_time: Term,
+  })),
+  getProductInfo: get('/addons/auction/manager/getProductInfo', ProductInfo, Type.Object({ id: Id() })),
+  productEdit: post('/addons/auction/manager/productEdit', Nothing, Type.Object(productEdit)),
+  negotiateManager: get('/addons/auction/manager/negotiateManager', Paged(NegotiationRecord), Type.Object({
+    status: NegotiationTab,
+    page: Page(),
+  })),
+  /** Accepts a proposal under review. */
+  agree: post('/addons/auction/manager/agree', Nothing, Type.Object({
+    id: Id(),
+    /** The status it moves to (2); the server does not read it. */
+    status: Type.Optional(Int()),
+  })),
+  /** Refuses a proposal under review with a suggested price (> 0 required) and a reason (at most 100 characters). */
+  again: post('/addons/auction/manager/again', Nothing, Type.Object({
+    id: Id(),
+    suggest_price: withDefault(Money(), '0'),
+    mark: FreeText,
+    /** The status it moves to (-1); the server does not read it. */
+    status: Type.Optional(Int()),
+  })),
+}

@@ -1,21 +1,26 @@
-import type { LinkRecord } from './core.ts'
+import { Type, post, Int, List, withDefault, type Static } from './schema.ts'
 
-/** A banner (nav_type 0), navigation entry (1) or advert (2): a link record with its picture. */
-export interface NavRecord extends LinkRecord {
-  id: number
-  nav_type: number
-  adv_position: number
-  title: string
-  image: string
+/** A banner (nav_type 0), navigation entry (1) or advert (2): a link with its picture. */
+export const NavRecord = Type.Object({
+  id: Type.Integer(),
+  nav_type: Type.Integer(),
+  adv_position: Type.Integer(),
+  title: Type.String(),
+  image: Type.String(),
   /** 1 product, 2 category, 3 page path, 4 web address, 5 shop article, 6 tab page. */
-  type: number
-  target: string
+  type: Type.Integer(),
+  target: Type.String(),
+})
+export type NavRecord = Static<typeof NavRecord>
+
+/** The entries of each requested type, keyed by the type. */
+export const NavAnswer = Type.Record(Type.String(), Type.Array(NavRecord))
+export type NavAnswer = Static<typeof NavAnswer>
+
+export const navEndpoints = {
+  /** `nav_type`: the types wanted (all three when none); `adv_position`: only the adverts of that position. */
+  index: post('/addons/quarvel/nav', NavAnswer, Type.Object({
+    nav_type: withDefault(List(Int({ minimum: 0, maximum: 2 })), []),
+    adv_position: withDefault(Int({ minimum: 0 }), 0),
+  })),
 }
-
-/** `POST /addons/quarvel/nav` with `nav_type` = a list of types, `adv_position` for adverts. */
-export interface NavParams { nav_type: number[]; adv_position?: number }
-
-/** `data`: the entries of each requested type, keyed by the type. */
-export type NavAnswer = Record<string, NavRecord[]>
-
-export const navEndpoints = {}

@@ -6,12 +6,3 @@ import type { OrderRecord, PayableInfo } from './order.ts'
  */
 export type PayOrderInfo = Partial<Pick<OrderRecord, 'order_sn' | 'status' | 'is_pay' | 'order_price' | 'left_time' | 'product_id'>> &
   Partial<Pick<PayableInfo, 'amount' | 'is_deposit'>> & { [key: string]: unknown }
-
-/** Form of `POST /addons/quarvel/pay`. */
-export interface PayForm {
-  order_sn: string
-  pay_type: 'wechat' | 'alipay'
-  pay_method: 'app'
-  appId: string
-  openId: string
-}

@@ -1,5 +1,5 @@
 import { makeApp, type TestApp } from './helpers.ts'
-import { createProduct } from '../src/domain/catalog.ts'
+import { createProduct } from '../src/domain/catalog_writes.ts'
 import { nowSec } from '../src/clock.ts'
 import { setSetting } from '../src/domain/pricing_settings.ts'
 

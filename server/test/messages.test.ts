@@ -3,7 +3,7 @@ import type { MessageRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { sendTradeMessage } from '../src/domain/messages.ts'
 import { createShopArticle } from '../src/domain/content.ts'
-import { createProduct } from '../src/domain/catalog.ts'
+import { createProduct } from '../src/domain/catalog_writes.ts'
 
 let t: TestApp
 let alice: { token: string; id: number }

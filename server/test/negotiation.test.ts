@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
-import { createProduct } from '../src/domain/catalog.ts'
+import { createProduct } from '../src/domain/catalog_writes.ts'
 import { sweepLapsedOrders } from '../src/domain/orders.ts'
 import { LOT, MGR, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
 import { addAddress } from './commerce.fixtures.ts'

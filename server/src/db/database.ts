@@ -234,8 +234,8 @@ export interface ViewHistoryTable {
 }
 
 /**
- * Every table of the server. Other modules add theirs by declaration merging:
- *   declare module '../db/database.ts' { interface Database { cart_item: CartItemTable } }
+ * Every table of the server: the core ones here, the others merged in by the files of `tables/`:
+ *   declare module '../database.ts' { interface Database { cart_item: CartItemTable } }
  */
 export interface Database {
   user: UserTable

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AddressRecord } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
-import type { UserAddressTable } from '../db/migrations/0100_commerce.ts'
+import type { UserAddressTable } from '../db/tables/commerce.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { isAreaCode } from './area.ts'

@@ -6,11 +6,6 @@ import { areaList } from '@vant/area-data'
  */
 export const AREA_LIST = areaList
 
-const areaJson = JSON.stringify(areaList)
-export function areaListJson(): string {
-  return areaJson
-}
-
 /** True for a district (county) code, the level the region picker ends on; cities without districts count too. */
 export function isAreaCode(code: string | number): boolean {
   const c = String(code)

@@ -1,13 +1,17 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { AuctionRecord, Paged, ParticipationRow, ProductCard, ProductRecord } from '@korvanta/protocol'
-import './auctions_tables.ts'
-import type { AuctionTable } from './auctions_tables.ts'
+import '../db/tables/auctions.ts'
+import type { AuctionTable } from '../db/tables/auctions.ts'
 import type { AppContext } from '../context.ts'
 import type { Database, ProductTable } from '../db/database.ts'
+import { escapeLike } from '../db/like.ts'
 import { nowSec } from '../clock.ts'
 import { centsToText, centsToYuan } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
-import { cardsByIds, cardsOf, categoryWithDescendants, createProduct, PAGE_SIZE, registerProductExtension, type ProductInput } from './catalog.ts'
+import { cardsByIds, cardsOf, registerProductExtension } from './catalog.ts'
+import { categoryWithDescendants } from './catalog_categories.ts'
+import { createProduct, type ProductInput } from './catalog_writes.ts'
+import { PAGE_SIZE } from './paging.ts'
 import { createOrder, ORDER_TYPE } from './orders.ts'
 import { sendTradeMessage } from './messages.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
@@ -268,10 +272,6 @@ export function startAuctionSweep(ctx: AppContext, everyMs = 1000): () => Promis
 }
 
 // ---------------------------------------------------------------- lists
-
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
 
 function lotsQuery(ctx: AppContext) {
   return ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')

@@ -1,13 +1,13 @@
 import type SqliteDatabase from 'better-sqlite3'
-import type { BidRecord, Paged } from '@korvanta/protocol'
-import './auctions_tables.ts'
+import type { BidOutcome, BidRecord, Paged } from '@korvanta/protocol'
+import '../db/tables/auctions.ts'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToText, centsToYuan } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
-import { PAGE_SIZE } from './catalog.ts'
+import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, closeLot } from './auctions.ts'
 import { NOT_LOGGED_IN_MSG, tokenHash } from './accounts.ts'
 
@@ -21,9 +21,6 @@ export const BID_MSG = {
   badAmount: '请输入正确的出价金额',
   tooLow: (minCents: number) => `出价不能低于￥${centsToText(minCents)}`,
 }
-
-/** 1: accepted; 2: the bid reached the buy-it-now price and won the lot. */
-export type BidOutcome = 1 | 2
 
 interface LotRow {
   id: number

@@ -2,12 +2,12 @@ import type { Kysely, Selectable } from 'kysely'
 import type { CouponRecord, CouponScopeEntry, HeldCoupon, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
-import type { CouponTable } from '../db/migrations/0100_commerce.ts'
+import type { CouponTable } from '../db/tables/commerce.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
-import { PAGE_SIZE } from './catalog.ts'
+import { PAGE_SIZE } from './paging.ts'
 
 type Db = Kysely<Database>
 type CouponRow = Selectable<CouponTable>

@@ -2,9 +2,12 @@ import { sql } from 'kysely'
 import type { GroupRecord, HomeGroupBuy, Paged, ProductCard, ProductGroups } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
+import { escapeLike } from '../db/like.ts'
 import { nowSec } from '../clock.ts'
 import { centsToText } from '../util/money.ts'
-import { PAGE_SIZE, cardsOf, categoryWithDescendants, registerProductExtension } from './catalog.ts'
+import { cardsOf, registerProductExtension } from './catalog.ts'
+import { categoryWithDescendants } from './catalog_categories.ts'
+import { PAGE_SIZE } from './paging.ts'
 import { GROUP_STATUS, grouponRule, sweepExpiredGroups } from './groupons_rules.ts'
 
 export * from './groupons_rules.ts'
@@ -105,7 +108,7 @@ export async function grouponProducts(ctx: AppContext, q: GroupListQuery): Promi
   if (q.lowCents > 0 && q.highCents > 0 && q.lowCents > q.highCents) return { data: [], total: 0 }
   if (q.lowCents > 0) base = base.where('product.price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('product.price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`product.title LIKE ${`%${q.kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`product.title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
   let rq = base.selectAll('product')
   switch (q.sort) {
     case 1: rq = rq.orderBy('product.sold_count', 'desc'); break

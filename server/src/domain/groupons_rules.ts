@@ -3,7 +3,8 @@ import type { AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
-import type { OrderRow } from './orders_hooks.ts'
+import { closeUnpaidOrder, ORDER_TYPE, refundOrder, type OrderRow } from './orders.ts'
+import { registerOrderClosedHandler, registerOrderPaidHandler } from './orders_hooks.ts'
 
 type Trx = Transaction<Database>
 
@@ -45,7 +46,7 @@ export async function checkJoin(ctx: AppContext, trx: Kysely<Database>, grouponI
   if (members.length >= g.group_number) throw new DomainError('该拼团已满员')
 }
 
-export async function onGroupMemberPaid(ctx: AppContext, trx: Trx, order: OrderRow): Promise<void> {
+async function onGroupMemberPaid(ctx: AppContext, trx: Trx, order: OrderRow): Promise<void> {
   if (!order.groupon_id) return
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', order.groupon_id).executeTakeFirst()
   if (!g) return
@@ -65,7 +66,7 @@ export async function onGroupMemberPaid(ctx: AppContext, trx: Trx, order: OrderR
   }
 }
 
-export async function onGroupMemberClosed(_ctx: AppContext, trx: Trx, order: OrderRow): Promise<void> {
+async function onGroupMemberClosed(trx: Trx, order: OrderRow): Promise<void> {
   if (!order.groupon_id) return
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', order.groupon_id).executeTakeFirst()
   // A group whose starter never paid never opened: it ends with his order.
@@ -76,7 +77,6 @@ export async function onGroupMemberClosed(_ctx: AppContext, trx: Trx, order: Ord
 
 /** Closes a member order of a failed group; a paid one is refunded in full. */
 async function failMemberOrder(ctx: AppContext, trx: Trx, orderId: number): Promise<void> {
-  const { refundOrder, closeUnpaidOrder } = await import('./orders.ts')
   const o = await trx.selectFrom('shop_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   const now = nowSec(ctx.clock)
   if (o.is_pay) {
@@ -107,3 +107,12 @@ export async function sweepExpiredGroups(ctx: AppContext): Promise<number> {
   }
   return due.length
 }
+
+// A group follows its members' orders: a payment opens or fills it, an unpaid order closing can end it.
+registerOrderPaidHandler(async (trx, order, ctx) => {
+  if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberPaid(ctx, trx, order)
+})
+
+registerOrderClosedHandler(async (trx, order) => {
+  if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberClosed(trx, order)
+})

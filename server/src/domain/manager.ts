@@ -1,13 +1,15 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { AuctionInfo, ClientOption, Paged, ProductCard, ProductInfo } from '@korvanta/protocol'
-import './auctions_tables.ts'
+import '../db/tables/auctions.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
+import { escapeLike } from '../db/like.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToYuan, parseMoney } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
-import { cardsOf, PAGE_SIZE, PRODUCT_NOT_FOUND } from './catalog.ts'
+import { cardsOf, PRODUCT_NOT_FOUND } from './catalog.ts'
+import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, parseTimeText } from './auctions.ts'
 import { DEPOSIT_STATUS } from './deposits.ts'
 
@@ -50,10 +52,6 @@ export type LotEditInput = ProductEditInput & {
   delay: string
   start_time: string
   end_time: string
-}
-
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
 async function ownProduct(db: DbLike, sellerId: number, id: number, productType?: 'lot') {

@@ -7,7 +7,6 @@ import { DomainError } from './errors.ts'
 import { formatTime } from '../util/time.ts'
 import { commerceSettings } from './pricing_settings.ts'
 import { type OrderRow, runClosedHandlers, runLapsedHandlers, runPaidHandlers, runPlacedHandlers } from './orders_hooks.ts'
-import { onGroupMemberClosed, onGroupMemberPaid } from './groupons_rules.ts'
 import { parseTextList } from '../util/json.ts'
 
 export {
@@ -147,7 +146,7 @@ export async function createOrder(ctx: AppContext, trx: Trx, input: CreateOrderI
       .where('id', '=', input.user_coupon_id).where('user_id', '=', input.user_id).where('status', '=', 0).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new DomainError('该优惠券不可用')
   }
-  await runPlacedHandlers(trx, await trx.selectFrom('shop_order').selectAll().where('id', '=', ins.id).executeTakeFirstOrThrow())
+  await runPlacedHandlers(ctx, trx, await trx.selectFrom('shop_order').selectAll().where('id', '=', ins.id).executeTakeFirstOrThrow())
   return { id: ins.id, order_sn: orderSn }
 }
 
@@ -174,9 +173,8 @@ export async function closeUnpaidOrder(ctx: AppContext, trx: Trx, order: OrderRo
   if (Number(res.numUpdatedRows) !== 1) return false
   await releaseHoldings(trx, order)
   const closed = { ...order, status: ORDER_STATUS.closed, close_time: now, updated_at: now }
-  if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberClosed(ctx, trx, closed)
-  await runClosedHandlers(trx, closed)
-  if (lapsedWindow) await runLapsedHandlers(trx, closed)
+  await runClosedHandlers(ctx, trx, closed)
+  if (lapsedWindow) await runLapsedHandlers(ctx, trx, closed)
   return true
 }
 
@@ -223,8 +221,7 @@ export async function markOrderPaid(
   // Paid stock is sold, no longer only reserved.
   await trx.updateTable('shop_order').set({ reserved_stock: 0 }).where('id', '=', order.id).execute()
   const paidRow = { ...order, status: ORDER_STATUS.paid, is_pay: 1, pay_time: now, payed_cents: amountCents, pay_type: payType, reserved_stock: 0 }
-  if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberPaid(ctx, trx, paidRow)
-  await runPaidHandlers(trx, paidRow)
+  await runPaidHandlers(ctx, trx, paidRow)
   return true
 }
 

@@ -7,7 +7,7 @@ import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
-import { PAGE_SIZE } from './catalog.ts'
+import { PAGE_SIZE } from './paging.ts'
 import {
   closeUnpaidOrder, demoShipTick, expressEvents, giveBackStock, ownOrder, refundOrder, sweepLapsedOrders, ORDER_STATUS, ORDER_TYPE,
   type OrderRow,

@@ -1,11 +1,15 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
-import type { ShopOrderTable } from '../db/migrations/0100_commerce.ts'
+import type { ShopOrderTable } from '../db/tables/commerce.ts'
 
 export type OrderRow = Selectable<ShopOrderTable>
 
-/** Runs inside the transaction that changes the order; throwing rolls the change back. */
-export type OrderEventHandler = (trx: Transaction<Database>, order: OrderRow) => Promise<void>
+/**
+ * Runs inside the transaction that changes the order; throwing rolls the change back. `ctx` is for the clock and
+ * for order functions that take it; queries go through `trx`.
+ */
+export type OrderEventHandler = (trx: Transaction<Database>, order: OrderRow, ctx: AppContext) => Promise<void>
 
 /**
  * A price fixed for one buyer (an accepted negotiation): the unit price in cents that `userId` pays for the
@@ -47,20 +51,20 @@ export function registerPriceOverride(fn: PriceOverrideFn): void {
   add(overrides, fn)
 }
 
-export async function runLapsedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
-  for (const fn of lapsed) await fn(trx, order)
+export async function runLapsedHandlers(ctx: AppContext, trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of lapsed) await fn(trx, order, ctx)
 }
 
-export async function runPlacedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
-  for (const fn of placed) await fn(trx, order)
+export async function runPlacedHandlers(ctx: AppContext, trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of placed) await fn(trx, order, ctx)
 }
 
-export async function runClosedHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
-  for (const fn of closed) await fn(trx, order)
+export async function runClosedHandlers(ctx: AppContext, trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of closed) await fn(trx, order, ctx)
 }
 
-export async function runPaidHandlers(trx: Transaction<Database>, order: OrderRow): Promise<void> {
-  for (const fn of paid) await fn(trx, order)
+export async function runPaidHandlers(ctx: AppContext, trx: Transaction<Database>, order: OrderRow): Promise<void> {
+  for (const fn of paid) await fn(trx, order, ctx)
 }
 
 /** The first override that has a price for this buyer and SKU. */

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { PaymentOrder } from '@korvanta/protocol'
+import { endpoints, type PaymentOrder } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
@@ -14,8 +14,8 @@ export {
 export const PAY_TYPES = { wechat: 'wxpay', alipay: 'alipay' } as const
 export type PayType = keyof typeof PAY_TYPES
 
-export const NOTIFY_PATH = '/addons/quarvel/pay/notify'
-export const GATEWAY_CONFIRM_PATH = '/sandbox/pay/confirm'
+/** Where the gateway's notification arrives (tests post signed notifications there). */
+export const NOTIFY_PATH = endpoints.addons.quarvel.pay.notify.path
 /** A notification whose timestamp is further off than this is refused (replay window). */
 export const NOTIFY_MAX_SKEW_SEC = 300
 
@@ -75,7 +75,7 @@ export async function createPayment(ctx: AppContext, userId: number, orderSn: st
   const base = { pay_no: payNo, order_sn: orderSn, amount, timestamp: now, nonce, pay_type: payType }
   const sign = paymentSign(ctx, base)
   const provider = PAY_TYPES[payType]
-  const order: PaymentOrder = { ...base, pay_type: payType, provider, sign, gateway: GATEWAY_CONFIRM_PATH }
+  const order: PaymentOrder = { ...base, pay_type: payType, provider, sign, gateway: endpoints.sandbox.pay.confirm.path }
   if (payType === 'wechat') {
     Object.assign(order, { appid: 'sandbox', partnerid: 'sandbox', prepayid: payNo, package: 'Sign=WXPay', noncestr: nonce })
   } else {

@@ -1,5 +1,4 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
@@ -25,13 +24,18 @@ export interface SmsSink {
   last(phone: string, event: string): string | undefined
 }
 
+/** The part of the server log the sink writes to. */
+export interface SmsLog {
+  info(details: object, message: string): void
+}
+
 export interface LogSinkOptions {
   /** Print codes to stdout: set when the logger is off and not in production. */
   stdout?: boolean
   write?: (line: string) => void
 }
 
-export function createLogSink(log: FastifyBaseLogger, opts: LogSinkOptions = {}): SmsSink {
+export function createLogSink(log: SmsLog, opts: LogSinkOptions = {}): SmsSink {
   const lastCodes = new Map<string, string>()
   const write = opts.write ?? ((line: string) => { process.stdout.write(`${line}\n`) })
   return {

@@ -1,10 +1,10 @@
 import type { Paged, SpecialProductEntry, SpecialRecord } from '@korvanta/protocol'
-import './auctions_tables.ts'
+import '../db/tables/auctions.ts'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
-import { PAGE_SIZE } from './catalog.ts'
+import { PAGE_SIZE } from './paging.ts'
 import { parseTextList } from '../util/json.ts'
 
 export const SPECIAL_NOT_FOUND = '专场不存在'

@@ -79,8 +79,3 @@ export function endpoint<E extends EndpointDef>(
     }),
   })
 }
-
-/** Transition only: a route not yet keyed by the map. */
-export function legacyEndpoint(app: FastifyInstance, url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown>> | Envelope<unknown>, opts: EndpointOptions = {}): void {
-  app.route({ method: opts.methods ?? ['GET', 'POST'], url, config: { public: opts.public ?? false }, handler: async (req, reply) => handler(req, reply) })
-}

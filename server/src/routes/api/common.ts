@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { UploadTicket } from '@korvanta/protocol'
-import { legacyEndpoint } from '../../http/route.ts'
+import { endpoints, UPLOAD_PATH, UploadAnswer } from '@korvanta/protocol'
+import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
 import { checkUploadToken, issueUploadToken, storeUpload } from '../../domain/uploads.ts'
-
-export const UPLOAD_PATH = '/api/common/upload'
 
 function origin(req: FastifyRequest): string {
   const configured = req.server.ctx.config.publicUrl
@@ -16,14 +14,14 @@ function origin(req: FastifyRequest): string {
 const common: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  legacyEndpoint(app, '/api/common/uploadQiniu', async (req) => {
+  endpoint(app, endpoints.api.common.uploadQiniu, async (_p, req) => {
     const user = await requireUser(req)
-    const ticket: UploadTicket = { uploadurl: origin(req) + UPLOAD_PATH, multipart: { token: issueUploadToken(ctx, user.id) } }
-    return ok(ticket)
+    return ok({ uploadurl: origin(req) + UPLOAD_PATH, multipart: { token: issueUploadToken(ctx, user.id) } })
   })
 
   // The local file store behind the upload ticket: multipart with the file field `file` and the ticket's token.
-  app.post(UPLOAD_PATH, { config: { public: true } }, async (req) => {
+  // Not an envelope endpoint: its fields arrive as parts, and a stored file is answered as plain `{ key }`.
+  app.post(UPLOAD_PATH, { config: { public: true }, schema: { response: { 200: UploadAnswer } } }, async (req): Promise<UploadAnswer> => {
     if (!req.isMultipart()) throw new DomainError('参数错误')
     const fields: Record<string, string> = {}
     let file: Buffer | undefined

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { params } from '../../http/params_legacy.ts'
+import { ARTICLE_PAGE_PATH, Int, Type, withDefault, type Received } from '@korvanta/protocol'
+import { readParams, rawParams } from '../../http/params.ts'
 import { shopArticle } from '../../domain/content.ts'
 import { escapeHtml } from '../../util/html.ts'
 import { formatTime } from '../../util/time.ts'
@@ -11,15 +12,17 @@ h1{font-size:20px;line-height:1.4;margin:0 0 8px}.meta{color:#999;font-size:12px
 <body>${body}</body></html>`
 }
 
+const PageParams = Type.Object({ id: withDefault(Int({ minimum: 0 }), 0) })
+
 const article: FastifyPluginAsync = async (app) => {
   // The shop's article page, opened in a web view (no apikey there). Content was sanitized when stored.
-  app.get('/addons/quarvel/article/index', { config: { public: true } }, async (req, reply) => {
+  app.get(ARTICLE_PAGE_PATH, { config: { public: true } }, async (req, reply) => {
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'")
       .header('x-content-type-options', 'nosniff')
     let id: number
-    try { id = params(req).int('id', { default: 0, min: 0 }) } catch { id = 0 }
+    try { id = readParams<Received<typeof PageParams>>(PageParams, rawParams(req)).id } catch { id = 0 }
     const a = id ? await shopArticle(app.ctx, id) : undefined
     if (!a) return reply.code(404).send(page('文章不存在', '<h1>文章不存在</h1><p class="meta">该文章不存在或已被删除。</p>'))
     const date = formatTime(a.created_at, app.ctx.config.tzOffsetMinutes, 'minute')

@@ -1,18 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { legacyEndpoint } from '../../http/route.ts'
+import { endpoints } from '@korvanta/protocol'
+import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { params } from '../../http/params_legacy.ts'
 import { appInfo, updateCheck } from '../../domain/appinfo.ts'
 
 const index: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
-  legacyEndpoint(app, '/addons/quarvel/index/appInfo', async () => ok(await appInfo(ctx)))
+  const api = endpoints.addons.quarvel.index
 
-  legacyEndpoint(app, '/addons/quarvel/index/update_v2', async (req) => {
-    const p = params(req)
-    const version = p.str('version', { max: 32 })
-    return ok(updateCheck(ctx.config, `${req.protocol}://${req.host}`, version))
-  })
+  endpoint(app, api.appInfo, async () => ok(await appInfo(ctx)))
+
+  endpoint(app, api.update_v2, async (p, req) => ok(updateCheck(ctx.config, `${req.protocol}://${req.host}`, p.version)))
 }
 
 export default index

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { SANDBOX_SIGNATURE_HEADER, SANDBOX_TIMESTAMP_HEADER } from '@korvanta/protocol'
-import { legacyEndpoint } from '../../http/route.ts'
+import { endpoints, SANDBOX_SIGNATURE_HEADER, SANDBOX_TIMESTAMP_HEADER } from '@korvanta/protocol'
+import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { params } from '../../http/params_legacy.ts'
 import { requireUser } from '../../http/auth.ts'
-import { createPayment, handleNotify, NOTIFY_PATH } from '../../domain/payments.ts'
+import { createPayment, handleNotify } from '../../domain/payments.ts'
 
 function header(v: string | string[] | undefined): string {
   return (Array.isArray(v) ? v[0] : v) ?? ''
@@ -13,19 +12,18 @@ function header(v: string | string[] | undefined): string {
 
 const pay: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
+  const api = endpoints.addons.quarvel.pay
 
-  legacyEndpoint(app, '/addons/quarvel/pay', async (req) => {
+  endpoint(app, api.index, async (p, req) => {
     const u = await requireUser(req)
-    const p = params(req)
-    const sn = p.str('order_sn', { required: true, max: 64, msg: '订单不存在' })
-    return ok(await createPayment(ctx, u.id, sn, p.str('pay_type', { default: 'wechat' })))
+    return ok(await createPayment(ctx, u.id, p.order_sn, p.pay_type))
   }, { methods: ['POST'] })
 
   // The gateway's notification: the signature covers the raw body, so it is read as text in this scope only.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-    legacyEndpoint(scope, NOTIFY_PATH, async (req) => {
+    endpoint(scope, api.notify, async (_p, req) => {
       const raw = typeof req.body === 'string' ? req.body : ''
       if (!raw) throw new DomainError('参数错误')
       const res = await handleNotify(ctx, raw, header(req.headers[SANDBOX_SIGNATURE_HEADER]), header(req.headers[SANDBOX_TIMESTAMP_HEADER]))

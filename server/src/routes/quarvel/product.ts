@@ -1,78 +1,80 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { legacyEndpoint } from '../../http/route.ts'
+import { endpoints, type AnswerOf, type EndpointDef, type Paged, type ProductCard } from '@korvanta/protocol'
+import { encodeAnswer, endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { DomainError } from '../../domain/errors.ts'
-import { params, type Params } from '../../http/params_legacy.ts'
+import { toCents } from '../../http/params.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { cachedListAnswer, listAnswerJson, listProducts, productDetail, setFavorite, type ListQuery } from '../../domain/catalog.ts'
+import { productDetail } from '../../domain/catalog.ts'
+import { cachedListAnswer, listAnswerJson, listProducts, type ListQuery } from '../../domain/catalog_lists.ts'
+import { setFavorite } from '../../domain/catalog_favorites.ts'
 
-function productType(p: Params): number | undefined {
-  return p.has('product_type') ? p.int('product_type', { min: 0, max: 9 }) : undefined
+const api = endpoints.addons.quarvel.product
+
+const sendJson = (reply: FastifyReply, body: Buffer) =>
+  reply.header('content-type', 'application/json; charset=utf-8').send(body) as never
+
+/** The encoder of a kept list answer: the bytes come from the route's answer schema. */
+function keptAnswer<E extends EndpointDef>(reply: FastifyReply, _endpoint: E, answer: (list: Paged<ProductCard>) => AnswerOf<E>) {
+  return (list: Paged<ProductCard>): string => encodeAnswer(reply, ok(answer(list)))
 }
+
+const urlKey = (req: FastifyRequest) => (req.method === 'GET' ? `u:${req.url}` : undefined)
+const listViewer = async (req: FastifyRequest) => (requestToken(req) ? await optionalUser(req) : undefined)
 
 const product: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
-  legacyEndpoint(app, '/addons/quarvel/product', async (req) => {
-    const p = params(req)
-    return ok(await productDetail(ctx, p.id('id'), await optionalUser(req)))
+  endpoint(app, api.index, async (p, req) => ok(await productDetail(ctx, p.id, await optionalUser(req))))
+
+  // A GET answer already built for the very same address is sent before its parameters are read: the list is the
+  // busiest call of the shop. The hook lives in a plugin of its own so that it runs for the list only.
+  await app.register(async (list) => {
+    list.addHook('preHandler', async (req, reply) => {
+      const key = urlKey(req)
+      const hit = key && cachedListAnswer(ctx, key, await listViewer(req))
+      if (hit) return sendJson(reply, hit)
+    })
+
+    endpoint(list, api.getList, async (p, req, reply) => {
+      const key = urlKey(req)
+      const viewer = await listViewer(req)
+      const q: ListQuery = {
+        cat_id: p.cat_id,
+        sort: p.sort,
+        priceOrder: p.priceOrder,
+        lowCents: toCents(p.lowPrice),
+        highCents: toCents(p.highPrice),
+        kw: p.kw,
+        product_type: p.product_type,
+        home_recommend: p.home_recommend === 1,
+        page: p.page,
+      }
+      return sendJson(reply, await listAnswerJson(ctx, key ?? `list:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getList, (r) => r)))
+    })
   })
 
-  const sendJson = (reply: FastifyReply, body: Buffer) =>
-    reply.header('content-type', 'application/json; charset=utf-8').send(body) as never
-
-  // A GET answer already built for the very same address is sent before any parsing: the list is the
-  // busiest call of the shop.
-  const urlKey = (req: FastifyRequest) => (req.method === 'GET' ? `u:${req.url}` : undefined)
-
-  legacyEndpoint(app, '/addons/quarvel/product/getList', async (req, reply) => {
-    const key = urlKey(req)
-    const viewer = requestToken(req) ? await optionalUser(req) : undefined
-    const hit = key && cachedListAnswer(ctx, key, viewer)
-    if (hit) return sendJson(reply, hit)
-    const p = params(req)
+  endpoint(app, api.getHomeProducts, async (p, req, reply) => {
     const q: ListQuery = {
-      cat_id: p.int('cat_id', { default: 0, min: 0 }),
-      sort: p.int('sort', { default: 0, min: 0, max: 3 }),
-      priceOrder: p.int('priceOrder', { default: 0, min: 0, max: 2 }),
-      lowCents: p.money('lowPrice'),
-      highCents: p.money('highPrice'),
-      kw: p.str('kw', { max: 50 }),
-      product_type: productType(p),
-      home_recommend: p.int('home_recommend', { default: 0, min: 0, max: 1 }) === 1,
-      page: p.page(),
-    }
-    return sendJson(reply, await listAnswerJson(ctx, key ?? `list:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), ok))
-  })
-
-  legacyEndpoint(app, '/addons/quarvel/product/getHomeProducts', async (req, reply) => {
-    const p = params(req)
-    const special = p.has('special') ? p.int('special', { min: 0, max: 1 }) : undefined
-    const q: ListQuery = {
-      cat_id: p.int('cat_id', { default: 0, min: 0 }), sort: 0, priceOrder: 0, lowCents: 0, highCents: 0, kw: '',
-      product_type: productType(p), home_recommend: false, special, page: 1,
+      cat_id: p.cat_id, sort: 0, priceOrder: 0, lowCents: 0, highCents: 0, kw: '',
+      product_type: p.product_type, home_recommend: false, special: p.special, page: 1,
     }
     const viewer = await optionalUser(req)
-    return sendJson(reply, await listAnswerJson(ctx, `home:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), (r) => ok(r.data)))
+    return sendJson(reply, await listAnswerJson(ctx, `home:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getHomeProducts, (r) => r.data)))
   })
 
-  legacyEndpoint(app, '/addons/quarvel/product/getHomeProductsPaging', async (req, reply) => {
-    const p = params(req)
+  endpoint(app, api.getHomeProductsPaging, async (p, req, reply) => {
     const q: ListQuery = {
-      cat_id: p.int('category_id', { default: 0, min: 0 }), sort: 0, priceOrder: 0, lowCents: 0, highCents: 0, kw: '',
-      product_type: productType(p), home_recommend: false, exclude_id: p.int('product_id', { default: 0, min: 0 }), page: p.page(),
+      cat_id: p.category_id, sort: 0, priceOrder: 0, lowCents: 0, highCents: 0, kw: '',
+      product_type: p.product_type, home_recommend: false, exclude_id: p.product_id, page: p.page,
     }
     const viewer = await optionalUser(req)
-    return sendJson(reply, await listAnswerJson(ctx, `paging:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), ok))
+    return sendJson(reply, await listAnswerJson(ctx, `paging:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getHomeProductsPaging, (r) => r)))
   })
 
-  legacyEndpoint(app, '/addons/quarvel/product/favorite', async (req) => {
+  endpoint(app, api.favorite, async (p, req) => {
     const u = await requireUser(req)
-    const p = params(req)
-    const state = p.int('state', { required: true })
-    if (state !== 0 && state !== 1) throw new DomainError('参数错误')
-    await setFavorite(ctx, u.id, p.id('id'), state)
-    return ok({ favorite: state }, state ? '收藏成功' : '已取消收藏')
+    await setFavorite(ctx, u.id, p.id, p.state)
+    return ok({ favorite: p.state }, p.state ? '收藏成功' : '已取消收藏')
   }, { methods: ['POST'] })
 }
 

@@ -1,4 +1,4 @@
-import type { Dflt, Id } from '../db/database.ts'
+import type { Dflt, Id } from '../database.ts'
 
 /** The auction part of a lot (product_type 2): terms, running state and outcome. */
 export interface AuctionTable {
@@ -113,7 +113,7 @@ export interface SpecialProductTable {
   weigh: Dflt<number>
 }
 
-declare module '../db/database.ts' {
+declare module '../database.ts' {
   interface Database {
     auction: AuctionTable
     auction_bid: AuctionBidTable

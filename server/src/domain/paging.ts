@@ -1,0 +1,2 @@
+/** Items on one page of every paged shop list. */
+export const PAGE_SIZE = 10
