@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
-import { Type, get, Flag, Int, List, Money, Page, withDefault } from '@korvanta/protocol'
+import { Type, get, Flag, Id, Int, List, Money, Page, withDefault } from '@korvanta/protocol'
 import { endpoint } from '../src/http/route.ts'
 import { ok } from '../src/http/envelope.ts'
 import { DomainError } from '../src/domain/errors.ts'
 import { toCents } from '../src/http/params.ts'
+import { requireUser } from '../src/http/auth.ts'
 import { migrate } from '../src/db/index.ts'
 import { centsToText, parseMoney } from '../src/util/money.ts'
 
@@ -18,6 +19,10 @@ beforeAll(async () => {
     Type.Object({ nav_type: withDefault(List(Int()), []), page: Page(), withself: Flag(), lowPrice: withDefault(Money(), '0') }),
   )
   endpoint(t.app, echo, async (p) => ok({ ids: p.nav_type, page: p.page, flag: p.withself, price: toCents(p.lowPrice) }))
+  endpoint(t.app, get('/addons/test/mine', Type.Integer(), Type.Object({ id: Id() })), async (p, req) => {
+    await requireUser(req)
+    return ok(p.id)
+  })
   endpoint(t.app, get('/addons/test/refuse', Type.Null()), async () => { throw new DomainError('不行') })
   endpoint(t.app, get('/addons/test/crash', Type.Null()), async () => { throw new Error('secret internals at /srv/x.ts:12') })
   endpoint(t.app, get('/addons/test/open', Type.String()), async () => ok('open'), { public: true })
@@ -72,6 +77,13 @@ describe('server shell', () => {
     ['a list entry that is not a number', { nav_type: ['a'] }],
   ])('answers 参数错误 for %s', async (_n, p) => {
     expect((await t.post('/addons/test/echo', p)).body).toEqual({ code: 0, msg: '参数错误', data: null })
+  })
+
+  it('lets a login check that comes first answer before a bad parameter', async () => {
+    expect((await t.get('/addons/test/mine', { id: 'x' })).body.msg).toBe('您未登录')
+    const { token } = await t.newUser()
+    expect((await t.get('/addons/test/mine', { id: 'x' }, { token })).body.msg).toBe('参数错误')
+    expect((await t.get('/addons/test/mine', { id: '7' }, { token })).body.data).toBe(7)
   })
 
   it('answers a malformed JSON body with 参数错误 and no trace', async () => {

@@ -49,6 +49,19 @@ export function encodeAnswer<A>(reply: FastifyReply, envelope: Envelope<A>): str
 }
 
 /**
+ * The parameters of a request; when they are bad, an object that throws the refusal at its first read, so that
+ * a handler's own checks that come first (the login above all) still answer first.
+ */
+function paramsOf<P>(schema: EndpointDef['params'], req: FastifyRequest): P {
+  try {
+    return readParams<P>(schema, rawParams(req))
+  } catch (refusal) {
+    const refuse = (): never => { throw refusal }
+    return new Proxy({}, { get: refuse, has: refuse, ownKeys: refuse }) as P
+  }
+}
+
+/**
  * Registers an endpoint under its path: parameters are read and validated by its parameter schema, the answer is
  * serialised through its answer schema. The handler returns `ok(...)` or throws a DomainError.
  */
@@ -64,7 +77,7 @@ export function endpoint<E extends EndpointDef>(
     url: def.path,
     config: { public: opts.public ?? false },
     schema: { response: { 200: EnvelopeSchema(def.answer) } },
-    handler: async (req, reply) => handler(readParams<ParamsOf<E>>(def.params, rawParams(req)), req, reply),
+    handler: async (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
     ...(losses && {
       preSerialization: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         answered.set(reply, JSON.stringify(payload))
