@@ -3,6 +3,141 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+// --- Layers: each area imports only the areas it lists below; a page imports only its own directory. ---
+// Checked on static imports and re-exports, by alias and by relative path; the page table's lazy `import()` calls
+// are the app's only dynamic imports.
+
+/** Source files the layer rule reads. */
+const SOURCES = '*.{ts,mts,js,mjs,vue}'
+
+/** Each area (a top directory or file of a source root, named without extension) with what it may import. */
+const LAYERS = {
+  app: {
+    root: 'app/src',
+    alias: '@/',
+    order: 'pages → components → common → platform → framework',
+    areas: {
+      pages: ['components', 'common', 'platform', 'framework', 'styles'],
+      components: ['common', 'platform', 'framework', 'styles'],
+      common: ['platform', 'framework'],
+      platform: ['framework'],
+      framework: [],
+      styles: [],
+    },
+    // The start-up files and the root component sit above every layer.
+    top: ['app', 'main', 'App'],
+  },
+  server: {
+    root: 'server/src',
+    order: 'routes → http → domain → db; util, clock, config below all; context for every layer above db; seed over domain and db',
+    areas: {
+      routes: ['http', 'domain', 'db', 'context', 'util', 'clock', 'config'],
+      http: ['domain', 'db', 'context', 'util', 'clock', 'config'],
+      domain: ['db', 'context', 'util', 'clock', 'config'],
+      db: ['util', 'clock', 'config'],
+      seed: ['domain', 'db', 'context', 'util', 'clock', 'config'],
+      context: ['domain', 'db', 'util', 'clock', 'config'],
+      util: [],
+      clock: [],
+      config: [],
+    },
+    top: ['app', 'main'],
+  },
+}
+
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** A relative path that climbs exactly `n` directories (`./` for none). */
+const climb = (n) => (n === 0 ? '\\./' : `(?:\\./)?(?:\\.\\./){${n}}`)
+/** One of the names as a whole path segment: the directory, or a file of that name with any extension. */
+const oneOf = (names) => `(?:${names.map(escapeRegex).join('|')})(?:[/.]|$)`
+
+/** Every directory below `root`, as a path relative to it. */
+function directoriesOf(root, dir = '') {
+  const entries = readdirSync(join(root, dir), { withFileTypes: true }).filter((e) => e.isDirectory())
+  return entries.flatMap((e) => {
+    const sub = dir ? `${dir}/${e.name}` : e.name
+    return [sub, ...directoriesOf(root, sub)]
+  })
+}
+
+/** Whether a directory holds a view (`.vue`) of its own. */
+const holdsView = (root, dir) => readdirSync(join(root, dir)).some((name) => name.endsWith('.vue'))
+
+/** The page directory a directory belongs to: the shallowest directory under pages/ that holds a view. */
+function pageDirectoryOf(root, dir) {
+  const parts = dir.split('/')
+  if (parts[0] !== 'pages') return undefined
+  for (let k = 2; k <= parts.length; k++) if (holdsView(root, parts.slice(0, k).join('/'))) return parts.slice(0, k)
+  return undefined
+}
+
+/** The restricted-import patterns of the files of `area` that lie `depth` directories below the root. */
+function layerPatterns({ root, alias, order, areas, top }, area, depth) {
+  const allowed = areas[area]
+  const forbidden = [...Object.keys(areas), ...top].filter((a) => a !== area && !allowed.includes(a))
+  const message = `${root}: ${area} may import only ${allowed.length ? allowed.join(', ') : 'itself'} (${order}).`
+  const patterns = [{ regex: `^${climb(depth + 1)}`, message: `${root}: a relative import leaves ${root}; import the package by its name.` }]
+  if (forbidden.length === 0) return patterns
+  patterns.push({ regex: `^${climb(depth)}${oneOf(forbidden)}`, message, caseSensitive: true })
+  if (alias) patterns.push({ regex: `^${escapeRegex(alias)}${oneOf(forbidden)}`, message, caseSensitive: true })
+  return patterns
+}
+
+/** A page imports only its own directory: every other place under pages/, by alias or by a relative path. */
+function pagePatterns({ root, alias }, dir, page) {
+  const parts = dir.split('/')
+  const message = `${root}: a page imports only its own directory (${page.join('/')}); what two pages share belongs in components/ or common/.`
+  const patterns = [{ regex: `^${escapeRegex(alias)}pages/(?!${page.slice(1).map(escapeRegex).join('/')}/)`, message, caseSensitive: true }]
+  // Climbing to a directory between pages/ and the page's own, then anywhere but back down into it.
+  for (let n = parts.length - page.length + 1; n < parts.length; n++) {
+    const back = page.slice(parts.length - n).map(escapeRegex).join('/')
+    patterns.push({ regex: `^${climb(n)}(?!\\.\\./|${back}/)`, message, caseSensitive: true })
+  }
+  return patterns
+}
+
+function restrict(files, patterns) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } }
+}
+
+/** One rule entry per directory (the rule's options do not merge, so each file gets exactly one). */
+function layerConfigs(layers) {
+  const configs = []
+  for (const layer of Object.values(layers)) {
+    const { root, areas } = layer
+    for (const name of readdirSync(root)) {
+      const area = name.replace(/\.[^.]+$/, '')
+      if (name !== area && areas[area]) configs.push(restrict([`${root}/${name}`], layerPatterns(layer, area, 0)))
+    }
+    for (const dir of directoriesOf(root)) {
+      const area = dir.split('/')[0]
+      if (!areas[area]) continue
+      const depth = dir.split('/').length
+      const page = layer.alias && pageDirectoryOf(root, dir)
+      const patterns = [...layerPatterns(layer, area, depth), ...(page ? pagePatterns(layer, dir, page) : [])]
+      configs.push(restrict([`${root}/${dir}/${SOURCES}`], patterns))
+    }
+  }
+  // The shared shapes sit below both sides and import nothing of either.
+  const protocol = 'protocol/src'
+  const message = 'protocol imports nothing of the app or the server.'
+  for (const dir of ['', ...directoriesOf(protocol)]) {
+    const depth = dir ? dir.split('/').length : 0
+    configs.push(
+      restrict(
+        [`${protocol}/${dir ? `${dir}/` : ''}${SOURCES}`],
+        [
+          { regex: '^(?:@/|@korvanta/(?!protocol(?:/|$)))', message },
+          { regex: `^${climb(depth + 1)}`, message: `${message} Relative imports stay in ${protocol}.` },
+        ],
+      ),
+    )
+  }
+  return configs
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'data/**', 'server/data/**', 'server/uploads/**'] },
@@ -33,4 +168,5 @@ export default tseslint.config(
     files: ['app/src/components/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
+  ...layerConfigs(LAYERS),
 )

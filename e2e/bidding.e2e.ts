@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { endpoints } from '@korvanta/protocol'
 import { startRoad, type Road } from './support.ts'
 
 // A seeded lot with a deposit (100) and a buy-it-now price (2000), shown on the home page; the second seeded
@@ -130,8 +131,11 @@ describe('the bidding road', () => {
     await expect.poll(() => leaderRow(page)).toEqual([login.data.userinfo.nickname, '￥750.00', '领先'])
     expect(await top(page).locator('.pd-bids .pd-bid').nth(1).locator('.pd-bid__mark').innerText()).toBe('出局')
 
-    // A bid at the buy-it-now price wins the lot and opens the orders awaiting payment.
+    // A bid at the buy-it-now price wins the lot and opens the orders awaiting payment. Opening the popup reloads
+    // the bid records, which set the amount to the lowest valid bid: type only once they are in.
+    const freshBids = page.waitForResponse((r) => r.url().includes(endpoints.addons.auction.index.getParticipant.path))
     await top(page).getByText('立即出价', { exact: true }).click()
+    await (await freshBids).finished()
     await expect.poll(() => page.locator('.pd-bidpop .van-stepper input').inputValue(), { timeout: 10_000 }).toBe('800')
     await bidAt(page, '2000')
     await toast(page, '恭喜您已中拍')

@@ -16,6 +16,7 @@ declare module 'vue' {
     CachedTabList: typeof import('./components/paged/CachedTabList.vue')['default']
     CountDown: typeof import('./components/cards/CountDown.vue')['default']
     CountdownTag: typeof import('./components/cards/CountdownTag.vue')['default']
+    CountryPicker: typeof import('./components/CountryPicker.vue')['default']
     ListPane: typeof import('./components/paged/ListPane.vue')['default']
     MainTabBar: typeof import('./components/tabbar/MainTabBar.vue')['default']
     ModalImg: typeof import('./components/modal-img/modal-img.vue')['default']

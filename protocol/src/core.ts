@@ -3,7 +3,6 @@
  * records and the fields the card lists show.
  */
 import { Type, get, post, Text, withDefault, type Static } from './schema.ts'
-import { Nothing } from './envelope.ts'
 import { AppInfoData, UpdateData } from './appinfo.ts'
 
 /** The app info record as the client keeps it: until it has loaded, any part may be missing. */
@@ -97,8 +96,12 @@ export const quarvelIndexEndpoints = {
 
 export const vendorEndpoints = {
   /**
-   * The WeChat web share signature. It needs a WeChat official account, which this server does not have: it
-   * always refuses, so the answer carries nothing. `url` is the page to sign; the server does not read it.
+   * The WeChat web share signature for the page at `url`, handed to the WeChat share as it comes. It needs a
+   * WeChat official account, which the reference server does not have: it always refuses.
    */
-  getWechatH5JsSignParams: get('/addons/quarvel/vendor/getWechatH5JsSignParams', Nothing, Type.Object({ url: Type.Optional(Text()) })),
+  getWechatH5JsSignParams: get(
+    '/addons/quarvel/vendor/getWechatH5JsSignParams',
+    Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+    Type.Object({ url: Type.Optional(Text()) }),
+  ),
 }

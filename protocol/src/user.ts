@@ -73,8 +73,9 @@ export const apiUserEndpoints = {
   })),
   /** Never signs in by itself: answers the pending login (`thirdid`) that `bindmobile` completes. */
   thirdlogin: post('/api/user/thirdlogin', LoginAnswer, Type.Object({
-    platform: Type.Union([Type.Literal('wechat'), Type.Literal('qq'), Type.Literal('weibo')]),
-    openid: Text({ maxLength: 128 }),
+    /** "wechat", "qq" or "weibo"; the client sends "" for a provider it does not know. */
+    platform: withDefault(Text(), ''),
+    openid: withDefault(Text({ maxLength: 128 }), ''),
     nickname: withDefault(Text({ maxLength: 50 }), ''),
     avatar: withDefault(Text({ maxLength: 500 }), ''),
     /** The provider's grant; the server does not read it. */

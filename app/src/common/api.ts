@@ -7,6 +7,8 @@ export type CallOptions = Pick<HttpOptions, 'header' | 'token' | 'checkToken' | 
   onFail?: () => void
   /** Runs when a login or phone guard kept the call from going out. */
   onRefused?: () => void
+  /** True once the answer no longer matters (the page that asked has closed): it is then dropped unchecked. */
+  stale?: () => boolean
 }
 
 /**
@@ -27,6 +29,7 @@ export async function call<E extends EndpointDef>(endpoint: E, params?: SentPara
     options.onRefused?.()
     return undefined
   }
+  if (options.stale?.()) return undefined
   const [err, res] = pair
   if (errorCheck(err, res, options.onFail)) return undefined
   return res

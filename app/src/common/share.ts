@@ -43,7 +43,7 @@ export function useShare(options: ShareOptions = {}) {
     if (getPlatform() !== 'WX-H5') return
     if (!store.share_config) {
       const res = await store.getShareSignParams()
-      shareconfig.value = (res?.data?.data as Record<string, unknown>) ?? null
+      shareconfig.value = res?.data.data ?? null
     } else {
       shareconfig.value = store.share_config
     }

@@ -1,23 +1,16 @@
 import { defineStore } from 'pinia'
-import { $http, type ApiResult } from './http.ts'
 import { call } from './api.ts'
 import { setStorageSync } from '@/framework/storage.ts'
-import { endpoints, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
+import { endpoints, type AddressRecord, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
 
-const cart = endpoints.addons.quarvel.cart
+const quarvel = endpoints.addons.quarvel
+const cart = quarvel.cart
+const newMsgCount = endpoints.addons.quarvelmsg.index.newMsgCount
 
 export interface CartItem {
   checked?: boolean
   quantity?: number | string
   [key: string]: unknown
-}
-
-export type Params = Record<string, unknown>
-
-/** The pair when the call went through and its answer passed the check; nothing otherwise. */
-function passed<T>(pair: ApiResult<T> | undefined): ApiResult<T> | undefined {
-  if (!pair) return undefined
-  return $http.errorCheck(pair[0], pair[1]) ? undefined : pair
 }
 
 /**
@@ -35,7 +28,7 @@ export const useAppStore = defineStore('app', {
     selectedAmount: 0,
     /** The area tree of the address pages. */
     areas: null as unknown,
-    address: [] as Record<string, unknown>[],
+    address: [] as AddressRecord[],
     share_config: null as Record<string, unknown> | null,
   }),
   actions: {
@@ -70,39 +63,36 @@ export const useAppStore = defineStore('app', {
     CART_PRODUCT_CHECK_ALL(allTicked: boolean) {
       for (const item of this.products) item.checked = !allTicked
     },
-    SAVE_ADDRESS(list: Record<string, unknown>[]) {
+    SAVE_ADDRESS(list: AddressRecord[]) {
       this.address = list
     },
     SAVE_SIGN_PARAMS(params: Record<string, unknown> | null) {
       this.share_config = params
     },
 
-    async getMessageCount(params: Params = {}) {
-      const pair = passed(await $http.post<MessageCountRecord>('/addons/quarvelmsg/index/newMsgCount', params))
-      if (!pair) return undefined
-      const data = pair[1]!.data.data
-      setStorageSync('messageCount', data)
-      this.SAVE_MESSAGE_COUNT(data)
-      return pair[1]
+    async getMessageCount(params: SentParams<typeof newMsgCount> = {}) {
+      const res = await call(newMsgCount, params)
+      if (!res) return undefined
+      setStorageSync('messageCount', res.data.data)
+      this.SAVE_MESSAGE_COUNT(res.data.data)
+      return res
     },
     async getAppInfo() {
-      const pair = passed(await $http.post<AppInfoRecord>('/addons/quarvel/index/appInfo'))
-      if (!pair) return undefined
-      const data = pair[1]!.data.data
-      setStorageSync('appInfo', data)
-      this.SAVE_APP_INFO(data)
-      return pair[1]
+      const res = await call(quarvel.index.appInfo)
+      if (!res) return undefined
+      setStorageSync('appInfo', res.data.data)
+      this.SAVE_APP_INFO(res.data.data)
+      return res
     },
     async getValidCars() {
-      const res = await call(endpoints.addons.quarvel.cart.getvalidcars)
+      const res = await call(cart.getvalidcars)
       if (res) this.SAVE_COUNTS_INFO(res.data.data)
       return res
     },
     async getAreas() {
-      const pair = passed(await $http.get('/addons/quarvel/area/index'))
-      if (!pair) return undefined
-      this.SAVE_AREAS(pair[1]!.data.data)
-      return pair[1]
+      const res = await call(quarvel.area.index)
+      if (res) this.SAVE_AREAS(res.data.data)
+      return res
     },
     async cartAddProduct(params: SentParams<typeof cart.add>) {
       const res = await call(cart.add, params, { token: true, checkToken: true })
@@ -124,17 +114,15 @@ export const useAppStore = defineStore('app', {
       return res
     },
     async getUserAddress() {
-      const pair = passed(await $http.get<Record<string, unknown>[]>('/addons/quarvel/user/getAddress'))
-      if (!pair) return undefined
-      if (Number(pair[1]!.data.code) === 1) this.SAVE_ADDRESS(pair[1]!.data.data)
-      return pair[1]
+      const res = await call(quarvel.user.getAddress)
+      if (res && Number(res.data.code) === 1) this.SAVE_ADDRESS(res.data.data)
+      return res
     },
     async getShareSignParams() {
       const url = typeof location !== 'undefined' ? location.href.split('#')[0] : ''
-      const pair = passed(await $http.get<Record<string, unknown>>('/addons/quarvel/vendor/getWechatH5JsSignParams', { url }))
-      if (!pair) return undefined
-      this.SAVE_SIGN_PARAMS(pair[1]!.data.data)
-      return pair[1]
+      const res = await call(quarvel.vendor.getWechatH5JsSignParams, { url })
+      if (res) this.SAVE_SIGN_PARAMS(res.data.data)
+      return res
     },
   },
 })

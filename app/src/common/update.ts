@@ -1,12 +1,12 @@
 import { verifyAsync } from '@noble/ed25519'
 import { config } from './config.ts'
-import { $http } from './http.ts'
+import { send } from './api.ts'
 import { showModal } from '@/framework/feedback.ts'
 import { setStorageSync } from '@/framework/storage.ts'
 import { downloadFile } from '@/framework/transport.ts'
 import { appRuntime } from '@/platform/runtime.ts'
 import { updateInstaller } from '@/platform/update.ts'
-import type { UpdateAnswer } from '@korvanta/protocol'
+import { endpoints } from '@korvanta/protocol'
 
 function fromHex(text: string): Uint8Array | null {
   if (!/^(?:[0-9a-fA-F]{2})+$/.test(text)) return null
@@ -86,7 +86,7 @@ async function installSilently(wgtUrl: string): Promise<void> {
 export async function appUpdate(): Promise<void> {
   const runtime = appRuntime()
   const { version, name, platform } = runtime.info()
-  const pair = await $http.post<UpdateAnswer>('/addons/quarvel/index/update_v2', { version, name, platform })
+  const pair = await send(endpoints.addons.quarvel.index.update_v2, { version, name, platform })
   const [err, res] = pair ?? [null, undefined]
   const data = res?.data && typeof res.data === 'object' ? res.data.data : undefined
   if (err || !data || typeof data !== 'object') return

@@ -1,6 +1,7 @@
 import { config } from './config.ts'
 import { session } from './session.ts'
-import { $http, checkAuth, checkToken, MESSAGE_DELAY_MS, type HttpOptions } from './http.ts'
+import { $http, checkAuth, checkToken, MESSAGE_DELAY_MS } from './http.ts'
+import { call, send } from './api.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import {
   getCurrentPages,
@@ -14,7 +15,7 @@ import {
 import { findPage } from '@/framework/pages.ts'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/framework/storage.ts'
 import { $on } from '@/framework/events.ts'
-import type { LinkRecord, LoginAnswer, UserRecord } from '@korvanta/protocol'
+import { ARTICLE_PAGE_PATH, endpoints, type LinkRecord, type SentParams, type UserRecord } from '@korvanta/protocol'
 
 export const HOME_PAGE = '/pages/index/index'
 export const MY_PAGE = '/pages/mall/my/my'
@@ -27,9 +28,14 @@ export interface NavigateOptions {
   backurl?: string
 }
 
-export interface LoginRequest {
-  url: string
-  data: Record<string, unknown> & { backurl?: string }
+const userApi = endpoints.api.user
+
+/** The endpoints that sign in: each answers the login record. */
+export type LoginEndpoint = typeof userApi.login | typeof userApi.mobilelogin | typeof userApi.thirdlogin | typeof userApi.bindmobile
+
+export interface LoginRequest<E extends LoginEndpoint = LoginEndpoint> {
+  endpoint: E
+  data: SentParams<E>
   noback?: boolean
 }
 
@@ -166,7 +172,7 @@ export const User = {
         if (!/^https?:\/\//i.test(target.trim())) return
         return open(`/pages/webview/webview?url=${encodeURIComponent(target.trim())}`)
       case 5:
-        return open(`/pages/webview/webview?url=${encodeURIComponent(`${config.webUrl}/addons/quarvel/article/index?id=${target}`)}`)
+        return open(`/pages/webview/webview?url=${encodeURIComponent(`${config.webUrl}${ARTICLE_PAGE_PATH}?id=${target}`)}`)
       case 6:
         return openAsTab(target.startsWith('/') ? target : '/' + target)
       default:
@@ -178,15 +184,15 @@ export const User = {
    * Signs in through a login endpoint. true after a stored login, false after a failed call, nothing after the
    * detour to the bind-mobile page.
    */
-  async login(req: LoginRequest): Promise<boolean | undefined> {
+  async login<E extends LoginEndpoint>(req: LoginRequest<E>): Promise<boolean | undefined> {
     showLoading({ title: '登录中...', mask: true })
-    const pair = await $http.post<LoginAnswer>(req.url, req.data)
-    const [err, res] = pair ?? [{ errMsg: 'request:fail' }, undefined]
-    if ($http.errorCheck(err, res)) {
+    const params: SentParams<LoginEndpoint> = req.data
+    const res = await call<LoginEndpoint>(req.endpoint, params)
+    if (!res) {
       hideLoading()
       return false
     }
-    const data = res!.data.data
+    const data = res.data.data
     const backurl = req.data.backurl ?? ''
     if (!data?.userinfo?.mobile) {
       hideLoading()
@@ -219,7 +225,7 @@ export const User = {
   /** Ends the login, whatever the server answers, and opens the home page on top. */
   async logout(): Promise<void> {
     showLoading({ title: '退出中...' })
-    await $http.post('/api/user/logout', {}, { token: true, checkToken: true } satisfies HttpOptions)
+    await send(userApi.logout, {}, { token: true, checkToken: true })
     for (const key of ['userinfo', 'token', 'appId', 'openId']) removeStorageSync(key)
     session.token = false
     session.userinfo = false
@@ -229,7 +235,7 @@ export const User = {
   },
 
   /** The parameters of a login through an outside provider. */
-  __formatOtherLogin(provider: string, answer: ProviderAnswer): Record<string, unknown> {
+  __formatOtherLogin(provider: string, answer: ProviderAnswer): SentParams<typeof userApi.thirdlogin> {
     const platform = provider === 'weixin' ? 'wechat' : provider === 'qq' ? 'qq' : provider === 'sinaweibo' ? 'weibo' : ''
     const info = answer.userInfo ?? answer
     const auth = answer.authResult ?? answer

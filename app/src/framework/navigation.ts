@@ -1,5 +1,5 @@
 import { reactive, shallowReactive, markRaw, type InjectionKey } from 'vue'
-import { APP_TITLE, ENTRY_PAGE, findPage, type PageDefinition, type TitleBarButton } from './pages.ts'
+import { APP_TITLE, entryPage, findPage, type PageDefinition, type TitleBarButton } from './pages.ts'
 
 export type PageQuery = Record<string, string>
 
@@ -195,7 +195,7 @@ function onPopState(event: PopStateEvent): void {
 
 function openFromHash(): Promise<NavigateResult> {
   const hash = typeof location !== 'undefined' ? location.hash.replace(/^#/, '') : ''
-  const target = hash && findPage(parseUrl(hash).path) ? hash : ENTRY_PAGE
+  const target = hash && findPage(parseUrl(hash).path) ? hash : entryPage()
   return reLaunch(target)
 }
 

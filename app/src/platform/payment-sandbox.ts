@@ -2,9 +2,21 @@ import { defineComponent, h, ref, render, type PropType } from 'vue'
 import { Button, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
-import type { PaymentOrder, SandboxConfirmAnswer } from '@korvanta/protocol'
-import { post } from '@/common/http.ts'
+import type { Envelope, PaymentOrder, SandboxConfirmAnswer } from '@korvanta/protocol'
+import type { TransportResult } from '@/framework/transport.ts'
 import { PAYMENT_OK, paymentFailure, type PaymentAdapter, type PaymentProvider, type PaymentReport } from './payment-core.ts'
+
+/**
+ * Posts the confirm form to a path of the shop server: the pair the transport yielded, or nothing when the call
+ * did not go out. The app hands in its own server call at start-up (base address, apikey, login token).
+ */
+export type GatewaySender = (path: string, fields: Record<string, string>) => Promise<TransportResult<Envelope<SandboxConfirmAnswer>> | undefined>
+
+let sendToGateway: GatewaySender = async () => undefined
+
+export function setGatewaySender(send: GatewaySender): void {
+  sendToGateway = send
+}
 
 const PROVIDER_TEXT: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝支付' }
 
@@ -96,7 +108,7 @@ function ensureStyle(): void {
 /** Posts the signed order to the gateway; ok only when the shop server answers that it recorded the payment. */
 async function confirmAtGateway(form: NonNullable<ReturnType<typeof gatewayForm>>): Promise<PaymentReport> {
   const { gateway, ...fields } = form
-  const pair = await post<SandboxConfirmAnswer>(gateway, fields)
+  const pair = await sendToGateway(gateway, fields)
   if (!pair) return paymentFailure('not sent')
   const [err, res] = pair
   if (err || !res) return paymentFailure(err?.errMsg ?? 'network')

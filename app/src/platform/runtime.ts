@@ -1,4 +1,3 @@
-import { config } from '@/common/config.ts'
 import { getSystemInfoSync } from '@/framework/system.ts'
 
 /** The installed application as the platform reports it. */
@@ -12,10 +11,24 @@ export interface AppRuntime {
   openURL(url: string): void
 }
 
+/** Version name and name of the running build. */
+export interface BuildInfo {
+  version: string
+  name: string
+}
+
+let build: () => BuildInfo = () => ({ version: '', name: '' })
+
+/** The app hands in its own build settings at start-up; they are read at each call. */
+export function setBuildInfo(read: () => BuildInfo): void {
+  build = read
+}
+
 /** In a browser the running build is the installed package, and the browser is the system browser. */
 export const webRuntime: AppRuntime = {
   info() {
-    return { version: config.version, name: config.appName, platform: getSystemInfoSync().platform }
+    const { version, name } = build()
+    return { version, name, platform: getSystemInfoSync().platform }
   },
   openURL(url) {
     window.open(url, '_blank', 'noopener')

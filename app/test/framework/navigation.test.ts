@@ -103,6 +103,42 @@ describe('lifecycle order', () => {
   })
 })
 
+describe('reach bottom', () => {
+  // The page frame's scroll area, 1000 px of content in a 400 px window: 600 is the end.
+  async function bootScrollable(path: string): Promise<{ app: Harness; reached: () => number }> {
+    const app = await bootAt(path)
+    const el = app.top().scrollElement!
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true })
+    return { app, reached: () => lifecycleLog.filter((entry) => entry === `${path}:reachBottom`).length }
+  }
+
+  it.each([
+    { name: 'the default distance', path: A },
+    { name: 'a distance the page table sets', path: CART },
+  ])('fires once the end comes within 50 px, once per arrival: $name', async ({ path }) => {
+    const { app, reached } = await bootScrollable(path)
+    const steps: [scrollTop: number, fired: number][] = [
+      [549, 0],
+      [550, 1],
+      [600, 1],
+      [549, 1],
+      [560, 2],
+    ]
+    for (const [scrollTop, fired] of steps) {
+      await app.scroll(scrollTop)
+      expect({ scrollTop, fired: reached() }).toEqual({ scrollTop, fired })
+    }
+  })
+
+  it('content that fits the window never reaches the bottom', async () => {
+    const { app, reached } = await bootScrollable(A)
+    Object.defineProperty(app.top().scrollElement!, 'scrollHeight', { value: 400, configurable: true })
+    await app.scroll(0)
+    expect(reached()).toBe(0)
+  })
+})
+
 describe('navigation stack', () => {
   it.each([
     { mode: 'navigateTo', stack: [A, B, C] },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type BootOptions, type FakeServer, type Harness } from '../harness/index.ts'
 import { bootQuiet, pagesReady } from '../unit/page-support.ts'
-import { addressText, getDefaultAddress } from '@/pages/mall/address/defaultAddress.ts'
+import { addressText, getDefaultAddress } from '@/common/defaultAddress.ts'
 
 const LIST = 'GET /addons/quarvel/user/getAddress'
 const signedIn = { token: 'tk-1', userinfo: { id: 7, token: 'tk-1', mobile: '13800000001' } }

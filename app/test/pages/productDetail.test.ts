@@ -3,7 +3,9 @@ import { fail, type Harness } from '../harness/index.ts'
 import {
   CART_COUNT, COUPONS, DETAIL, GROUPS, NEGOTIATION, OTHER_LOTS, PRODUCT, RECOMMEND, el, goods, isShown, lot, openDetail, signedIn, texts,
 } from './productDetail.fixtures.ts'
-import { descriptionLines, intPart, negotiateText, skusStatesOf, splitPrice } from '@/pages/mall/productDetail/useProductDetail.ts'
+import { descriptionLines, intPart } from '@/pages/mall/productDetail/detailRules.ts'
+import { negotiateText } from '@/pages/mall/productDetail/child/useNegotiation.ts'
+import { skusStatesOf, splitPrice } from '@/pages/mall/productDetail/child/useSkuChoice.ts'
 
 const vm = (app: Harness) => app.top().$vm as any
 const card = (id: number, extra: Record<string, unknown> = {}) => ({ id, title: `推荐${id}`, image: [`/uploads/r${id}.png`], price: '66.00', ...extra })

@@ -1,3 +1,4 @@
+import { endpoints } from '@korvanta/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { bootApp as boot, ok, type BootOptions } from '../harness/index.ts'
@@ -51,7 +52,7 @@ describe('tab bar on the home page', () => {
     const { User } = await import('@/common/user.ts')
     app.server.reply('POST /api/user/mobilelogin', ok({ userinfo: { id: 2, token: 'tk-2', mobile: '13900000000' } }))
     // The login page keeps backurl URL-encoded, as it received it.
-    await User.login({ url: '/api/user/mobilelogin', data: { backurl: encodeURIComponent(app.top().query.backurl) } })
+    await User.login({ endpoint: endpoints.api.user.mobilelogin, data: { mobile: '13900000000', captcha: '1234', backurl: encodeURIComponent(app.top().query.backurl) } })
     await pagesReady(app)
     expect(app.paths()).toEqual(['/pages/mall/my/favorite'])
     // The favourites page highlights bottomTabIndex + 1: entry 2.

@@ -1,3 +1,4 @@
+import { endpoints } from '@korvanta/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp as boot, fail, ok, type BootOptions, type Harness } from '../harness/index.ts'
 import { bootQuiet, settleOpenPages, homeStandIn, useLightPages } from '../unit/page-support.ts'
@@ -107,7 +108,7 @@ describe('login', () => {
     const User = await user(app)
     app.server.reply('POST /api/user/mobilelogin', loginAnswer())
     await app.open('/pages/login/login')
-    const done = await User.login({ url: '/api/user/mobilelogin', data: { mobile: '13900000000', captcha: '1234', backurl: encodeURIComponent('/pages/mall/myOrder/myOrder?status=2') } })
+    const done = await User.login({ endpoint: endpoints.api.user.mobilelogin, data: { mobile: '13900000000', captcha: '1234', backurl: encodeURIComponent('/pages/mall/myOrder/myOrder?status=2') } })
     await app.settle()
     expect(done).toBe(true)
     expect(app.feedback[0]).toEqual({ kind: 'loading', title: '登录中...', mask: true })
@@ -131,7 +132,7 @@ describe('login', () => {
     const app = await bootApp()
     const User = await user(app)
     app.server.reply('POST /api/user/login', loginAnswer())
-    await User.login({ url: '/api/user/login', data: { account: 'a', password: 'b', backurl: encodeURIComponent(backurl) } })
+    await User.login({ endpoint: endpoints.api.user.login, data: { account: 'a', password: 'b', backurl: encodeURIComponent(backurl) } })
     await app.settle()
     expect(app.paths()).toEqual(['/pages/mall/my/my'])
   })
@@ -141,10 +142,10 @@ describe('login', () => {
     const User = await user(app)
     app.server.reply('POST /api/user/login', loginAnswer())
     await app.open('/pages/login/login')
-    await User.login({ url: '/api/user/login', data: { account: 'a', password: 'b' }, noback: true })
+    await User.login({ endpoint: endpoints.api.user.login, data: { account: 'a', password: 'b' }, noback: true })
     await app.settle()
     expect(app.paths()).toEqual(['/pages/index/index', '/pages/login/login'])
-    await User.login({ url: '/api/user/login', data: { account: 'a', password: 'b' } })
+    await User.login({ endpoint: endpoints.api.user.login, data: { account: 'a', password: 'b' } })
     await app.settle()
     expect(app.paths()).toEqual(['/pages/index/index'])
   })
@@ -153,7 +154,7 @@ describe('login', () => {
     const app = await bootApp()
     const User = await user(app)
     app.server.reply('POST /api/user/thirdlogin', loginAnswer('', { thirdid: 31 }))
-    const done = await User.login({ url: '/api/user/thirdlogin', data: { platform: 'wechat', backurl: '%2Fpages%2Fmall%2Fmy%2Fmy' } })
+    const done = await User.login({ endpoint: endpoints.api.user.thirdlogin, data: { platform: 'wechat', backurl: '%2Fpages%2Fmall%2Fmy%2Fmy' } })
     expect(done).toBeUndefined()
     expect(app.storage('token')).toBeUndefined()
     expect(User.token).toBe(false)
@@ -168,7 +169,7 @@ describe('login', () => {
     const app = await bootApp()
     const User = await user(app)
     app.server.reply('POST /api/user/login', fail('密码错误'))
-    expect(await User.login({ url: '/api/user/login', data: { account: 'a', password: 'b' } })).toBe(false)
+    expect(await User.login({ endpoint: endpoints.api.user.login, data: { account: 'a', password: 'b' } })).toBe(false)
     await app.wait(600)
     expect(app.lastToast()?.title).toBe('密码错误')
     expect(app.loadingShown()).toBe(false)

@@ -2,7 +2,7 @@
 import { defineComponent, h, markRaw, shallowRef, type Component } from 'vue'
 import { vi } from 'vitest'
 import { activeHarness, type BootOptions, type Harness } from '../harness/index.ts'
-import { pageTable } from '@/framework/pages.ts'
+import { pageTable } from '@/pages/pages.ts'
 
 /**
  * Waits until every page on the stack has mounted: the first import of a page module is real I/O (and a

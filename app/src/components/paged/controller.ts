@@ -262,6 +262,8 @@ export function applyPage<T>(ctrl: PagedListController, items: T[], page: PageLo
 }
 
 type Pair = readonly [unknown, { data?: unknown } | undefined] | undefined
+/** The pair of a call whose answer declares a page of `T` items. */
+type PagePair<T> = readonly [unknown, { data?: { data?: { data?: T[] } } } | undefined] | undefined
 
 function payload(pair: Pair): unknown {
   if (!pair || pair[0] || !pair[1]) return undefined
@@ -273,7 +275,7 @@ function payload(pair: Pair): unknown {
  * A shop list page: `data.data` with the total `data.total`. Besides a transport failure, an answer that holds
  * no page of items (a failure envelope, an error page) counts as a failed load: the items stay.
  */
-export function shopPage<T>(pair: Pair): PageLoad<T> {
+export function shopPage<T>(pair: PagePair<T> | Pair): PageLoad<T> {
   const data = payload(pair) as { data?: unknown; total?: unknown } | undefined
   if (!data || !Array.isArray(data.data)) return null
   return { items: data.data as T[], total: Number(data.total) || 0 }

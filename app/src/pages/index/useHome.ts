@@ -1,22 +1,19 @@
 import { ref, type Ref } from 'vue'
-import type { AppInfoRecord, HomeGroupBuy, NavAnswer, NavRecord, NewsItem, ProductCardRecord } from '@korvanta/protocol'
+import { endpoints, type Envelope, type HomeGroupBuy, type LotCard, type NavRecord, type NewsItem, type ProductCard } from '@korvanta/protocol'
+import { call, send } from '@/common/api.ts'
 import { config, type TabEntry } from '@/common/config.ts'
 import { useAppEvent } from '@/common/events.ts'
-import { $http, type ApiResult } from '@/common/http.ts'
 import { useShare } from '@/common/share.ts'
 import { User } from '@/common/user.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
+import type { TransportResponse } from '@/framework/transport.ts'
 import { applyPage, shopPage, type PagedListController } from '@/components/paged/controller.ts'
 
-/** A card of the home page's rows; goods that stand for another product name it in `product_id`. */
-export type HomeCard = ProductCardRecord & { product_id?: number | null }
-export type HomeGroup = Omit<HomeGroupBuy, 'product_info' | 'product_id'> & {
-  product_id?: number | null
-  product_info?: { image?: string[] | string } | null
-}
+const quarvel = endpoints.addons.quarvel
+const latestnews = endpoints.addons.cms.api.latestnews
 
 /** Whole percent of the members a group still needs: 2 of 3 → 66. */
-export function groupProgress(group: Pick<HomeGroup, 'rule'>): number {
+export function groupProgress(group: Pick<HomeGroupBuy, 'rule'>): number {
   const needed = Number(group.rule?.group_number)
   if (!needed) return 0
   const members = Array.isArray(group.rule?.group_members) ? group.rule.group_members.length : 0
@@ -54,68 +51,59 @@ export const SECTION_PAGES = {
   video: '/pages/live/index/index',
 } as const
 
-type Pair<T> = ApiResult<T> | undefined
+const listOf = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : [])
 
-/** The payload of a call whose answer passed the check; undefined (section kept) otherwise. */
-function passed<T>(pair: Pair<T>): T | undefined {
-  if (!pair || $http.errorCheck(pair[0], pair[1])) return undefined
-  return pair[1]!.data.data
+/** Fills one section from its call's answer; a failed call leaves the section as it was. */
+function section<T>(answer: Promise<TransportResponse<Envelope<T>> | undefined>, fill: (data: T) => void): Promise<void> {
+  return answer.then((res) => {
+    if (res && res.data.data !== undefined) fill(res.data.data)
+  })
 }
-
-const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 export function useHome() {
   const hotSearch = ref<string[]>([])
   const banner = ref<NavRecord[]>([])
   const topNavs = ref<NavRecord[]>([])
   const newslist = ref<NewsItem[]>([])
-  const auctionList = ref<HomeCard[]>([])
-  const yikouList = ref<HomeCard[]>([])
-  const tuanList = ref<HomeGroup[]>([])
-  const specialList = ref<HomeCard[]>([])
+  const auctionList = ref<LotCard[]>([])
+  const yikouList = ref<ProductCard[]>([])
+  const tuanList = ref<HomeGroupBuy[]>([])
+  const specialList = ref<ProductCard[]>([])
   const videoList = ref<NewsItem[]>([])
-  const goods = ref<HomeCard[]>([])
+  const goods = ref<ProductCard[]>([])
   const tabBar = ref<TabEntry[]>([])
   const { wxH5Share } = useShare()
 
-  /** Starts one section's call; its answer fills only its own field, and a failure leaves it as it was. */
-  function section<T>(call: Promise<Pair<T>>, fill: (data: T) => void): Promise<void> {
-    return call.then((pair) => {
-      const data = passed(pair)
-      if (data !== undefined) fill(data)
-    })
-  }
-
   function fillList<T>(target: Ref<T[]>) {
-    return (data: unknown) => (target.value = asList<T>(data))
+    return (data: T[]) => (target.value = listOf(data))
   }
 
   /** Reloads every section at once, in a fixed order; the recommended goods are left alone. */
   function init(): Promise<void[]> {
     return Promise.all([
-      section($http.post<AppInfoRecord>('/addons/quarvel/index/appInfo'), (data) => {
+      section(call(quarvel.index.appInfo), (data) => {
         const text = data?.sys_config?.hot_search_list
         hotSearch.value = typeof text === 'string' && text !== '' ? text.split('|') : []
       }),
-      section($http.post<NavAnswer>('/addons/quarvel/nav', { nav_type: [0] }), (data) => {
-        banner.value = asList<NavRecord>(data?.[0])
+      section(call(quarvel.nav.index, { nav_type: [0] }), (data) => {
+        banner.value = listOf(data?.[0])
       }),
-      section($http.post<NavAnswer>('/addons/quarvel/nav', { nav_type: [0, 1] }), (data) => {
-        topNavs.value = asList<NavRecord>(data?.[1])
+      section(call(quarvel.nav.index, { nav_type: [0, 1] }), (data) => {
+        topNavs.value = listOf(data?.[1])
       }),
-      section($http.post<NewsItem[]>('/addons/cms/api/latestnews'), fillList(newslist)),
-      section($http.post<HomeCard[]>('/addons/auction/index/getHomeProducts'), fillList(auctionList)),
-      section($http.post<HomeCard[]>('/addons/quarvel/product/getHomeProducts', { product_type: 0, special: 0 }), fillList(yikouList)),
-      section($http.post<HomeCard[]>('/addons/quarvel/product/getHomeProducts', { product_type: 0, special: 1 }), fillList(specialList)),
-      section($http.post<HomeGroup[]>('/addons/quarvelgroupon/index/getListGroups'), fillList(tuanList)),
-      section($http.post<NewsItem[]>('/addons/cms/api/latestnews', { id: 42 }), fillList(videoList)),
+      section(call(latestnews), fillList(newslist)),
+      section(call(endpoints.addons.auction.index.getHomeProducts), fillList(auctionList)),
+      section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 0 }), fillList(yikouList)),
+      section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 1 }), fillList(specialList)),
+      section(call(endpoints.addons.quarvelgroupon.index.getListGroups), fillList(tuanList)),
+      section(call(latestnews, { id: 42 }), fillList(videoList)),
     ])
   }
 
   /** Loader of the recommended goods, the body of the page's paged list. */
   async function upCallback(ctrl: PagedListController): Promise<void> {
-    const pair = await $http.get('/addons/quarvel/product/getList', { home_recommend: 1, product_type: 0, page: ctrl.num })
-    applyPage(ctrl, goods.value, shopPage<HomeCard>(pair))
+    const pair = await send(quarvel.product.getList, { home_recommend: 1, product_type: 0, page: ctrl.num })
+    applyPage(ctrl, goods.value, shopPage(pair))
   }
 
   /** The list's own pull-down: the sections first, then the goods from page 1. */

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { closeToast } from 'vant'
 import { useCountdown } from '@/common/countdown.ts'
-import { $http } from '@/common/http.ts'
+import { call } from '@/common/api.ts'
 import { AppEvents } from '@/common/events.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import { onLoad, onUnload } from '@/framework/lifecycle.ts'
@@ -9,7 +9,7 @@ import { redirectTo } from '@/framework/navigation.ts'
 import { getStorageSync } from '@/framework/storage.ts'
 import { $emit } from '@/framework/events.ts'
 import { PAYMENT_OK, requestPayment, type PaymentProvider } from '@/platform/payment.ts'
-import type { PayOrderInfo } from '@korvanta/protocol'
+import { endpoints, type PayOrderInfo } from '@korvanta/protocol'
 
 export type PayType = 'wechat' | 'alipay'
 
@@ -96,11 +96,9 @@ export function usePay() {
   }
 
   async function getOrderInfo(): Promise<void> {
-    const pair = await $http.get<PayOrderInfo>('/addons/quarvel/order/info', { order_sn: order_sn.value, timestamp: Date.now() })
-    if (!pair || unloaded) return
-    const [err, res] = pair
-    if ($http.errorCheck(err, res)) return
-    const o = (res!.data.data ?? {}) as PayOrderInfo
+    const res = await call(endpoints.addons.quarvel.order.info, { order_sn: order_sn.value, timestamp: Date.now() }, { stale: () => unloaded })
+    if (!res) return
+    const o: PayOrderInfo = res.data.data ?? {}
     orderInfo.value = o
     leftSeconds.value = Number(o.left_time) || 0
     checkOrder(o)
@@ -129,21 +127,20 @@ export function usePay() {
     try {
       const method = payTypeArr.length === 1 ? payTypeArr[0] : (payTypeArr.find((m) => m.type === payType.value) ?? payTypeArr[0])
       showLoading({ mask: true })
-      const pair = await $http.post('/addons/quarvel/pay', {
-        order_sn: order_sn.value,
-        pay_type: method.type,
-        pay_method: 'app',
-        appId: getStorageSync('appId') || '',
-        openId: getStorageSync('openId') || '',
-      })
-      if (!pair) {
-        hideLoading()
-        return
-      }
-      const [err, res] = pair
-      if ($http.errorCheck(err, res, hideLoading)) return
+      const res = await call(
+        endpoints.addons.quarvel.pay.index,
+        {
+          order_sn: order_sn.value,
+          pay_type: method.type,
+          pay_method: 'app',
+          appId: getStorageSync<string>('appId') || '',
+          openId: getStorageSync<string>('openId') || '',
+        },
+        { onFail: hideLoading, onRefused: hideLoading },
+      )
+      if (!res) return
       hideLoading()
-      const data = res!.data.data
+      const data = res.data.data
       if (isEmpty(data)) return
       const report = await requestPayment({ provider: method.provider, orderInfo: data })
       if (unloaded) return

@@ -9,6 +9,8 @@ import {
   bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken, startThirdLogin,
 } from '../../domain/accounts.ts'
 
+const THIRD_PARTY_PLATFORMS = ['wechat', 'qq', 'weibo']
+
 /** The country code without its "+", and a number that fits it. */
 function phoneOf(p: { countrycode: string; mobile: string }): { countrycode: string; mobile: string } {
   const countrycode = p.countrycode.replace(/^\+/, '')
@@ -34,6 +36,7 @@ const user: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   endpoint(app, api.thirdlogin, async (p) => {
+    if (!THIRD_PARTY_PLATFORMS.includes(p.platform) || !p.openid) throw new DomainError('参数错误')
     return ok(await startThirdLogin(ctx, { platform: p.platform, openid: p.openid, nickname: p.nickname, avatar: p.avatar }), '请绑定手机号')
   }, { methods: ['POST'] })
 

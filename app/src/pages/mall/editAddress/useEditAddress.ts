@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
-import type { AreaList } from '@korvanta/protocol'
-import { $http } from '@/common/http.ts'
+import { endpoints, type AreaList } from '@korvanta/protocol'
+import { call, send } from '@/common/api.ts'
 import { $store } from '@/common/store.ts'
 import { AppEvents } from '@/common/events.ts'
 import { isMobile, isNullOrEmpty } from '@/common/validate.ts'
@@ -11,6 +11,8 @@ import { $emit } from '@/framework/events.ts'
 
 export const BACK_AFTER_MS = 800
 
+const quarvelUser = endpoints.addons.quarvel.user
+
 export interface AddressForm {
   id?: number | string
   contactor_name: string
@@ -18,7 +20,7 @@ export interface AddressForm {
   address_id: number | string | undefined
   address: string
   street: string
-  is_default: number
+  is_default: 0 | 1
   [key: string]: unknown
 }
 
@@ -97,10 +99,9 @@ export function useEditAddress() {
     if (saving.value) return
     saving.value = true
     const editing = isEdit.value
-    const pair = await $http.post('/addons/quarvel/user/editAddress', { ...form }, { token: true, checkToken: true })
+    const res = await call(quarvelUser.editAddress, { ...form, address_id: String(form.address_id) }, { token: true, checkToken: true, stale: () => unloaded })
     saving.value = false
-    if (!pair || unloaded) return
-    if ($http.errorCheck(pair[0], pair[1])) return
+    if (!res) return
     toast(`地址${editing ? '修改' : '添加'}成功`)
     void $store.getUserAddress()
     $emit(AppEvents.backLoad, {})
@@ -112,7 +113,7 @@ export function useEditAddress() {
     const { confirm } = await showModal({ title: '提示', content: '确定删除地址吗？' })
     if (!confirm || unloaded) return
     // The list shows whether the record is gone, so the answer itself is not examined.
-    await $http.post('/addons/quarvel/user/delAddress', { address_id: form.id }, { token: true, checkToken: true })
+    await send(quarvelUser.delAddress, { address_id: form.id! }, { token: true, checkToken: true })
     if (unloaded) return
     void $store.getUserAddress()
     backLater()

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
-import { $http } from '@/common/http.ts'
-import { isNullOrEmpty } from '@/common/validate.ts'
+import { endpoints, type SentParams } from '@korvanta/protocol'
+import { call } from './api.ts'
+import { isNullOrEmpty } from './validate.ts'
 import { toast } from '@/framework/feedback.ts'
 import { onUnload } from '@/framework/lifecycle.ts'
 
@@ -16,7 +17,7 @@ export type SendButtonType = 'primary' | 'gray'
  * The send-code button of the login, password-reset and bind-mobile pages: its text, state and style, and the
  * request with its countdown. `params` gives the page's own parameters (phone, event, country code).
  */
-export function useSmsCode(options: { mobile: Ref<string>; smsCode: Ref<string>; params: () => Record<string, string> }) {
+export function useSmsCode(options: { mobile: Ref<string>; smsCode: Ref<string>; params: () => SentParams<typeof endpoints.api.sms.send> }) {
   const btnText = ref(SEND_TEXT)
   const disabled = ref(false)
   const type = ref<SendButtonType>('primary')
@@ -60,8 +61,7 @@ export function useSmsCode(options: { mobile: Ref<string>; smsCode: Ref<string>;
     btnText.value = WAIT_TEXT
     type.value = 'gray'
     options.smsCode.value = ''
-    const pair = await $http.post('/api/sms/send', options.params())
-    if (!pair || $http.errorCheck(pair[0], pair[1])) {
+    if (!(await call(endpoints.api.sms.send, options.params()))) {
       giveBack()
       return
     }

@@ -1,0 +1,118 @@
+import { ref, type Ref } from 'vue'
+import { call } from '@/common/api.ts'
+import { User } from '@/common/user.ts'
+import { useAppStore } from '@/common/store.ts'
+import { AppEvents } from '@/common/events.ts'
+import { getDefaultAddress } from '@/common/defaultAddress.ts'
+import { $emit, $off, $on } from '@/framework/events.ts'
+import { toast } from '@/framework/feedback.ts'
+import { onLoad, onReady, onShow, onUnload } from '@/framework/lifecycle.ts'
+import type { PageQuery } from '@/framework/navigation.ts'
+import { endpoints, type AuctionRecord, type BidRecord } from '@korvanta/protocol'
+import { LOGIN, intPart } from '../detailRules.ts'
+
+/** Time between the toast of a winning bid and the order list. */
+const ORDER_LIST_DELAY_MS = 600
+
+interface BidFlowDeps {
+  id: Ref<number>
+  auction: Ref<AuctionRecord | null>
+  running: Ref<boolean>
+  /** Opens the deposit dialog of the lot. */
+  openDeposit: () => void
+  /** Loads the page again. */
+  reload: () => void
+}
+
+/**
+ * Bidding on a lot: the flow deposit → delivery address → bid popup, the popup's amount (from the lowest valid bid)
+ * and the bid itself. The address is chosen from the store's list of the buyer's addresses.
+ */
+export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFlowDeps) {
+  const store = useAppStore()
+  const popupBid = ref(false)
+  const bidValue = ref(0)
+  const currentBidPrice = ref(0)
+  const address_id = ref(0)
+  /** This page sent the buyer to add an address for a bid: the bid flow goes on once one is saved. */
+  let awaitingAddress = false
+
+  /** The lowest valid bid: the leading bid, or the starting price when nobody has bid, plus one increment. */
+  function setFloor(rows: BidRecord[], lot: AuctionRecord): void {
+    const base = rows[0] ? rows[0].amount_text : lot.start_price_text
+    currentBidPrice.value = intPart(base) + intPart(lot.add_price_text)
+    bidValue.value = currentBidPrice.value
+  }
+
+  function chooseAddress(): void {
+    const chosen = getDefaultAddress(store.address, address_id.value)
+    if (chosen && Number(chosen.id) > 0) address_id.value = Number(chosen.id)
+  }
+
+  async function loadAddresses(): Promise<void> {
+    await store.getUserAddress()
+    chooseAddress()
+  }
+
+  function showBid(): void {
+    const lot = auction.value
+    if (!lot) return
+    if (Number(lot.deposit) > 0 && Number(lot.has_deposit) !== 1) {
+      openDeposit()
+      return
+    }
+    if (address_id.value > 0) {
+      popupBid.value = true
+      reload()
+      return
+    }
+    awaitingAddress = true
+    User.navigate({ url: `/pages/mall/editAddress/editAddress?type=add&auction_id=${id.value}` }, true)
+  }
+
+  function hideBid(): void {
+    popupBid.value = false
+  }
+
+  async function bid(): Promise<void> {
+    const lot = auction.value
+    if (!lot) return
+    // A failed bid reloads the page under the popup: the buyer may raise his amount against the fresh leader and floor.
+    const params = { auction_id: lot.id, amount: String(bidValue.value) }
+    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload })
+    if (!res) return
+    popupBid.value = false
+    // Every page that shows lots reloads, this one included (it listens too).
+    $emit(AppEvents.reloadPage, {})
+    if (Number(res.data.data) === 2) {
+      toast({ title: '恭喜您已中拍', icon: 'success' })
+      setTimeout(() => User.navigate({ url: '/pages/mall/myOrder/myOrder?status=1' }), ORDER_LIST_DELAY_MS)
+    } else {
+      toast('出价成功')
+    }
+  }
+
+  // The bid flow goes on only when this page sent the buyer to add an address for a running lot; other saves
+  // (a profile, an address from the address book) just refresh the addresses.
+  const onBackLoad = async () => {
+    const resumeBid = awaitingAddress && running.value
+    awaitingAddress = false
+    await loadAddresses()
+    if (resumeBid) showBid()
+  }
+
+  onLoad((query: PageQuery) => {
+    address_id.value = Number(query.address_id) || 0
+    if (User.token) void loadAddresses()
+  })
+  onReady(() => $on(AppEvents.backLoad, onBackLoad))
+  // Back without saving an address: a later, unrelated "backLoad" must not open the bid popup.
+  onShow(() => {
+    awaitingAddress = false
+  })
+  onUnload(() => $off(AppEvents.backLoad, onBackLoad))
+
+  return { popupBid, bidValue, currentBidPrice, address_id, setFloor, chooseAddress, showBid, hideBid, bid }
+}
+
+export type BidPopup = ReturnType<typeof useBidPopup>

@@ -1,0 +1,53 @@
+import { ref, type Ref } from 'vue'
+import { call, send } from '@/common/api.ts'
+import { applyPage, shopPage, type PagedListController } from '@/components/paged/controller.ts'
+import { endpoints, type AuctionRecord, type BidRecord } from '@korvanta/protocol'
+
+/** The mark of a bid record: the first one leads a running lot or won an ended one; every other one is out. */
+export function bidMark(auctionStatus: unknown, index: number): string {
+  if (index > 0) return '出局'
+  const status = Number(auctionStatus)
+  if (status === 1) return '领先'
+  if (status === 2) return '竞拍成功'
+  return ''
+}
+
+/**
+ * The bid records of a lot: the first three on the panel with their count, and every record page by page in the
+ * bid-record popup. `recordsArrived` hears each fresh first page (the bid popup takes its floor from it).
+ */
+export function useLotPanel(auction: Ref<AuctionRecord | null>, recordsArrived: (rows: BidRecord[], lot: AuctionRecord) => void) {
+  const leader_participant = ref<BidRecord[]>([])
+  const show_participant = ref<BidRecord[]>([])
+  const participantTotal = ref(0)
+  const goods = ref<BidRecord[]>([])
+  const popupBidList = ref(false)
+
+  async function getParticipant(): Promise<void> {
+    const lot = auction.value
+    if (!lot) return
+    const res = await call(endpoints.addons.auction.index.getParticipant, { auction_id: lot.id })
+    if (!res) return
+    const page = res.data.data
+    const list = Array.isArray(page?.data) ? page.data : []
+    participantTotal.value = Number(page?.total) || 0
+    leader_participant.value = list.slice(0, 1)
+    show_participant.value = list.slice(0, 3)
+    recordsArrived(list, lot)
+  }
+
+  /** A page of the bid-record popup's list. */
+  async function loadBids(ctrl: PagedListController): Promise<void> {
+    const lot = auction.value
+    if (!lot) {
+      ctrl.endSuccess(0, false)
+      return
+    }
+    const pair = await send(endpoints.addons.auction.index.getParticipant, { auction_id: lot.id, page: ctrl.num })
+    applyPage(ctrl, goods.value, shopPage<BidRecord>(pair))
+  }
+
+  return { leader_participant, show_participant, participantTotal, goods, popupBidList, getParticipant, loadBids }
+}
+
+export type LotPanel = ReturnType<typeof useLotPanel>

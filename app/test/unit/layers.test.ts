@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { ESLint } from 'eslint'
+import { join, resolve } from 'node:path'
+
+const repo = resolve(import.meta.dirname, '../../..')
+const eslint = new ESLint({ cwd: repo, overrideConfigFile: join(repo, 'eslint.config.js') })
+
+/** The layer-rule messages for one planted import in a file at `file` (relative to the repository). */
+async function layerErrors(file: string, source: string): Promise<string[]> {
+  const code = file.endsWith('.vue') ? `<script setup lang="ts">\n${source}\n</script>\n` : `${source}\n`
+  const [result] = await eslint.lintText(code, { filePath: join(repo, file) })
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+}
+
+const imports = (from: string) => `import { x } from '${from}'\nexport { x }`
+
+describe('the layer rule', () => {
+  it.each([
+    // app: each layer imports only what lies to its right
+    ['framework imports a page by alias', 'app/src/framework/navigation.ts', imports('@/pages/index/index.vue')],
+    ['framework imports a page relatively', 'app/src/framework/navigation.ts', imports('../pages/index/index.vue')],
+    ['framework imports the page table', 'app/src/framework/pages.ts', imports('@/pages/pages.ts')],
+    ['framework imports common by type only', 'app/src/framework/transport.ts', "import type { AppConfig } from '@/common/config.ts'\nexport type { AppConfig }"],
+    ['common imports components by alias', 'app/src/common/share.ts', imports('@/components/CountryPicker.vue')],
+    ['common imports components relatively', 'app/src/common/share.ts', imports('../components/CountryPicker.vue')],
+    ['common re-exports a page', 'app/src/common/index.ts', "export * from '../pages/login/login.vue'"],
+    ['platform imports common by alias', 'app/src/platform/runtime.ts', imports('@/common/config.ts')],
+    ['platform imports common relatively', 'app/src/platform/payment-sandbox.ts', imports('./../common/http.ts')],
+    ['a component imports a page from a subdirectory', 'app/src/components/cards/CountDown.vue', imports('../../pages/money/usePay.ts')],
+    ['a page imports the start-up', 'app/src/pages/login/login.vue', imports('@/app.ts')],
+    ['common imports the root component', 'app/src/common/launch.ts', imports('../App.vue')],
+    ['a relative import leaves app/src', 'app/src/common/config.ts', imports('../../../server/src/config.ts')],
+    // app: a page imports only its own directory
+    ['a page imports another page relatively', 'app/src/pages/forgetpwd/forgetpwd.vue', imports('../login/login.vue')],
+    ['a page imports another page by alias', 'app/src/pages/bindmobile/bindmobile.vue', imports('@/pages/login/login.vue')],
+    ['a page part imports a sibling page of its group', 'app/src/pages/mall/productDetail/child/BidRow.vue', imports('../../address/address.vue')],
+    ['a page part imports a page of another group', 'app/src/pages/mall/productDetail/child/BidRow.vue', imports('../../../login/login.vue')],
+    ['a page imports a page of its group by alias', 'app/src/pages/mall/my/my.vue', imports('@/pages/mall/myOrder/myOrder.vue')],
+    ['a page imports the page table', 'app/src/pages/login/login.vue', imports('../pages.ts')],
+    // server: routes → http → domain → db
+    ['domain imports http', 'server/src/domain/orders.ts', imports('../http/route.ts')],
+    ['domain imports routes', 'server/src/domain/orders.ts', imports('../routes/index.ts')],
+    ['db imports domain', 'server/src/db/database.ts', imports('../domain/errors.ts')],
+    ['db imports domain from a subdirectory', 'server/src/db/tables/commerce.ts', imports('../../domain/errors.ts')],
+    ['db imports the context', 'server/src/db/database.ts', imports('../context.ts')],
+    ['http imports routes', 'server/src/http/route.ts', imports('../routes/index.ts')],
+    ['a route imports the seed', 'server/src/routes/quarvel/cart.ts', imports('../../seed/index.ts')],
+    ['the context imports routes', 'server/src/context.ts', imports('./routes/index.ts')],
+    ['util imports domain', 'server/src/util/money.ts', imports('../domain/errors.ts')],
+    // protocol imports nothing of either side
+    ['protocol imports the server relatively', 'protocol/src/cart.ts', imports('../../server/src/domain/errors.ts')],
+    ['protocol imports the server package', 'protocol/src/cart.ts', imports('@korvanta/server')],
+    ['protocol imports the app by alias', 'protocol/src/cart.ts', imports('@/common/config.ts')],
+  ])('refuses: %s', async (_name, file, source) => {
+    expect(await layerErrors(file, source)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a page imports components, common, platform and framework', 'app/src/pages/login/login.vue', ['@/components/CountryPicker.vue', '@/common/smsCode.ts', '@/platform/login.ts', '../../framework/feedback.ts', '@/styles/sign-in-form.css']],
+    ['a page imports its own directory', 'app/src/pages/login/login.vue', ['./login.vue', '@/pages/login/login.vue']],
+    ['a page part imports its page', 'app/src/pages/mall/productDetail/child/BidRow.vue', ['../useProductDetail.ts', '../../productDetail/productDetail.vue', '@/pages/mall/productDetail/useProductDetail.ts', '../../../../common/config.ts']],
+    ['the page table imports every page', 'app/src/pages/pages.ts', ['./index/index.vue', './mall/productDetail/productDetail.vue', '@/framework/pages.ts']],
+    ['a component imports common and framework', 'app/src/components/cards/CountDown.vue', ['@/common/countdown.ts', '../../framework/lifecycle.ts', '../CountryPicker.vue']],
+    ['common imports platform and framework', 'app/src/common/platform.ts', ['@/platform/runtime.ts', '../platform/payment-sandbox.ts', '../framework/transport.ts', './config.ts']],
+    ['platform imports framework', 'app/src/platform/payment-sandbox.ts', ['@/framework/transport.ts', '../framework/system.ts', './payment-core.ts']],
+    ['the start-up imports every layer', 'app/src/app.ts', ['./App.vue', './pages/pages.ts', './framework/pages.ts', './common/platform.ts']],
+    ['a route imports http, domain, db and the shared modules', 'server/src/routes/quarvel/cart.ts', ['../../http/route.ts', '../../domain/cart.ts', '../../db/database.ts', '../../context.ts', '../../util/money.ts', '../../clock.ts', '../index.ts']],
+    ['domain imports db and the shared modules', 'server/src/domain/orders.ts', ['../db/database.ts', '../context.ts', '../config.ts', '../util/json.ts', './errors.ts']],
+    ['db imports util and its own tables', 'server/src/db/database.ts', ['../util/json.ts', './tables/commerce.ts', '../clock.ts']],
+    ['the seed imports domain and db', 'server/src/seed/index.ts', ['../domain/catalog.ts', '../db/index.ts', '../context.ts']],
+    ['protocol imports itself and its libraries', 'protocol/src/cart.ts', ['./schema.ts', '@sinclair/typebox', '@korvanta/protocol']],
+  ])('allows: %s', async (_name, file, sources) => {
+    for (const from of sources) expect(await layerErrors(file, imports(from)), from).toEqual([])
+  })
+})
