@@ -1,5 +1,5 @@
 import type { EndpointDef } from './schema.ts'
-import { apiSmsEndpoints, apiUserEndpoints } from './user.ts'
+import { apiSmsEndpoints, apiUserEndpoints, userEndpoints } from './user.ts'
 import { apiCommonEndpoints, quarvelIndexEndpoints, vendorEndpoints } from './core.ts'
 import { areaEndpoints } from './area.ts'
 import { navEndpoints } from './nav.ts'
@@ -17,7 +17,8 @@ import { managerEndpoints } from './manager.ts'
 
 /**
  * Every endpoint of the shop server, placed by its path: `endpoints.addons.quarvel.cart.add` is
- * "/addons/quarvel/cart/add"; a path that is also the stem of others sits at `index` below it.
+ * "/addons/quarvel/cart/add"; a path that is also the stem of others sits at `index` below it. A path segment
+ * `:name` is filled from the parameter of that name.
  */
 export const endpoints = {
   api: {
@@ -45,6 +46,7 @@ export const endpoints = {
     auction: { index: auctionEndpoints, manager: managerEndpoints },
   },
   sandbox: { pay: sandboxPayEndpoints },
+  user: userEndpoints,
 } as const
 
 interface Tree { [name: string]: Tree | EndpointDef }

@@ -1,4 +1,4 @@
-import { Type, get, post, Int, Text, withDefault, type Static } from './schema.ts'
+import { Type, get, post, Id, Int, Text, withDefault, type Static } from './schema.ts'
 import { Nothing } from './envelope.ts'
 
 /** The user record of the login answers (`data.userinfo`) and of the profile call. */
@@ -110,4 +110,24 @@ export const apiSmsEndpoints = {
     mobile: Text(),
     event: Text(),
   })),
+}
+
+/** The counters of the signed-in user, which client events then keep up to date. */
+export const UserCounts = Type.Object({
+  cart_count: Type.Integer(),
+  /** Comments the user wrote. */
+  comments_count: Type.Integer(),
+  /** Posts the user wrote; the shop takes none from its users, so it stays 0. */
+  post_count: Type.Integer(),
+})
+export type UserCounts = Static<typeof UserCounts>
+
+/** Which outside accounts the signed-in user is bound to: 1 bound, 0 not. */
+export const UserBind = Type.Object({ wechat: Type.Integer(), qq: Type.Integer(), weibo: Type.Integer() })
+export type UserBind = Static<typeof UserBind>
+
+export const userEndpoints = {
+  /** `:id` is the signed-in user's own id. */
+  getcounts: get('/user/getcounts/:id', UserCounts, Type.Object({ id: Id() })),
+  getuserbind: get('/user/getuserbind', UserBind),
 }

@@ -29,7 +29,7 @@ export interface AppOptions {
 }
 
 /** Paths of the envelope protocol: the only ones that need the apikey. */
-const API_PREFIXES = ['/api/', '/addons/']
+const API_PREFIXES = ['/api/', '/addons/', '/user/']
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })

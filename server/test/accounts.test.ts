@@ -188,7 +188,11 @@ describe('logins and tokens', () => {
     await send(m, 'bindmobile')
     const bound = await t.post('/api/user/bindmobile', { mobile: m, captcha: lastCode(m, 'bindmobile'), thirdid, backurl: '' })
     expect(bound.body.data.userinfo).toMatchObject({ mobile: m, nickname: '微信用户' })
-    expect((await profile(bound.body.data.userinfo.token)).body.code).toBe(1)
+    const token = bound.body.data.userinfo.token
+    expect((await profile(token)).body.code).toBe(1)
+    expect((await t.get('/user/getuserbind', {}, { token })).body.data).toEqual({ wechat: 1, qq: 0, weibo: 0 })
+    expect((await t.get(`/user/getcounts/${bound.body.data.userinfo.id}`, {}, { token })).body.data).toEqual({ cart_count: 0, comments_count: 0, post_count: 0 })
+    expect((await t.get('/user/getcounts/1', {}, { token })).body.msg).toBe('您没有权限进行此操作')
     t.clock.advance(61_000)
     await send(m, 'bindmobile')
     const again = await t.post('/api/user/bindmobile', { mobile: m, captcha: lastCode(m, 'bindmobile'), thirdid, backurl: '' })

@@ -24,7 +24,7 @@ describe('the endpoint map', () => {
         if (typeof (child as EndpointDef).path === 'string') {
           const def = child as EndpointDef
           const expected = [`/${[...at, name].join('/')}`, ...(name === 'index' ? [`/${at.join('/')}`] : [])]
-          if (!expected.includes(def.path)) misplaced.push(`${[...at, name].join('.')} → ${def.path}`)
+          if (!expected.includes(def.path.replace(/\/:\w+/g, ''))) misplaced.push(`${[...at, name].join('.')} → ${def.path}`)
         } else walk(child as object, [...at, name])
       }
     }
@@ -53,7 +53,13 @@ describe.each(families)('every %s endpoint answers through its schema without lo
     const params = typeof c.params === 'function' ? await c.params(t) : (c.params ?? {})
     const token = tokens.get(c.as ?? 'buyer')
     const send = c.endpoint.method === 'GET' ? t.get : t.post
-    const res = await send(c.endpoint.path, params, { token })
+    const rest = { ...params }
+    const url = c.endpoint.path.replace(/\/:(\w+)/g, (_s, name: string) => {
+      const value = rest[name]
+      delete rest[name]
+      return `/${String(value)}`
+    })
+    const res = await send(url, rest, { token })
     expect(res.body, JSON.stringify(res.body)).toMatchObject({ code: c.code ?? 1 })
   })
 })

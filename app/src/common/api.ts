@@ -11,12 +11,25 @@ export type CallOptions = Pick<HttpOptions, 'header' | 'token' | 'checkToken' | 
   stale?: () => boolean
 }
 
+/** The endpoint's address with its `:name` segments filled from the parameters, and the parameters left. */
+function addressOf(path: string, params: Params | undefined): { url: string; data: Params | undefined } {
+  if (!path.includes('/:')) return { url: path, data: params }
+  const data: Params = { ...params }
+  const url = path.replace(/\/:(\w+)/g, (_segment, name: string) => {
+    const value = data[name]
+    delete data[name]
+    return `/${encodeURIComponent(String(value ?? ''))}`
+  })
+  return { url, data }
+}
+
 /**
  * Sends one call of an endpoint with the method it declares: the transport's pair as it came back, or nothing
  * when a guard refused it. Lists use this to judge answers themselves; everything else calls `call`.
  */
 export function send<E extends EndpointDef>(endpoint: E, params?: SentParams<E>, options: CallOptions = {}): Promise<ApiResult<AnswerOf<E>> | undefined> {
-  return request<AnswerOf<E>>({ ...options, url: endpoint.path, method: endpoint.method, data: params as Params | undefined })
+  const { url, data } = addressOf(endpoint.path, params as Params | undefined)
+  return request<AnswerOf<E>>({ ...options, url, method: endpoint.method, data })
 }
 
 /**

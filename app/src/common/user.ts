@@ -15,7 +15,7 @@ import {
 import { findPage } from '@/framework/pages.ts'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/framework/storage.ts'
 import { $on } from '@/framework/events.ts'
-import { ARTICLE_PAGE_PATH, endpoints, type LinkRecord, type SentParams, type UserRecord } from '@korvanta/protocol'
+import { ARTICLE_PAGE_PATH, endpoints, type LinkRecord, type SentParams, type UserBind, type UserRecord } from '@korvanta/protocol'
 
 export const HOME_PAGE = '/pages/index/index'
 export const MY_PAGE = '/pages/mall/my/my'
@@ -125,7 +125,7 @@ export const User = {
     session.userinfo = value
   },
   counts: (getStorageSync<Counters>('counts') || {}) as Counters,
-  userbind: null as unknown,
+  userbind: null as UserBind | null,
 
   /** Restores the login kept in storage. */
   __init(): void {
@@ -259,9 +259,9 @@ export const User = {
 
   async getCounts(): Promise<void> {
     const id = session.userinfo ? session.userinfo.id : ''
-    const pair = await $http.get<Counters>(`/user/getcounts/${id}`, {}, { token: true, checkToken: true })
-    if (!pair || $http.errorCheck(pair[0], pair[1])) return
-    User.counts = pair[1]!.data.data ?? {}
+    const res = await call(endpoints.user.getcounts, { id }, { token: true, checkToken: true })
+    if (!res) return
+    User.counts = res.data.data ?? {}
     setStorageSync('counts', User.counts)
   },
 
@@ -278,9 +278,9 @@ export const User = {
   },
 
   async getUserBind(): Promise<boolean> {
-    const pair = await $http.get('/user/getuserbind', {}, { token: true, checkToken: true })
-    if (!pair || $http.errorCheck(pair[0], pair[1])) return false
-    User.userbind = pair[1]!.data.data
+    const res = await call(endpoints.user.getuserbind, {}, { token: true, checkToken: true })
+    if (!res) return false
+    User.userbind = res.data.data
     setStorageSync('userbind', User.userbind)
     return true
   },

@@ -233,6 +233,19 @@ describe('further operations', () => {
     expect([User.getCurPage()?.path, User.getPrevPage()?.path]).toEqual(['/pages/help/help', '/pages/index/index'])
   })
 
+  it('getCounts asks for the user\'s own counters by id in the path; getUserBind keeps the bindings', async () => {
+    const app = await bootApp({ storage: signedIn })
+    const User = await user(app)
+    app.server.reply('GET /user/getcounts/1', ok({ cart_count: 2, comments_count: 1, post_count: 0 }))
+    app.server.reply('GET /user/getuserbind', ok({ wechat: 1, qq: 0, weibo: 0 }))
+    await User.getCounts()
+    expect(app.server.sent('GET /user/getcounts/1')).toHaveLength(1)
+    expect(app.server.sent('GET /user/getcounts/1')[0].params).not.toHaveProperty('id')
+    expect(app.storage('counts')).toEqual({ cart_count: 2, comments_count: 1, post_count: 0 })
+    expect(await User.getUserBind()).toBe(true)
+    expect(app.storage('userbind')).toEqual({ wechat: 1, qq: 0, weibo: 0 })
+  })
+
   it('the counters handler follows "updateData"', async () => {
     const app = await bootApp()
     const User = await user(app)

@@ -1,4 +1,6 @@
+import type { UserBind, UserCounts } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
+import { validCartCount } from './cart.ts'
 
 export interface UserCenterCounters {
   favorite_nums: number
@@ -47,3 +49,16 @@ registerUserCenterCounter(async (ctx, userId) => {
   ])
   return { favorite_nums: Number(fav?.n ?? 0), history_nums: Number(hist?.n ?? 0) }
 })
+
+/** The counters the client keeps for the user; the shop takes no posts from its users. */
+export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
+  const comments = await ctx.db.selectFrom('cms_comment').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  return { cart_count: await validCartCount(ctx, userId), comments_count: Number(comments?.n ?? 0), post_count: 0 }
+}
+
+/** The outside accounts that signed the user in through the bind-mobile page. */
+export async function userBindings(ctx: AppContext, userId: number): Promise<UserBind> {
+  const rows = await ctx.db.selectFrom('third_login').select('platform').distinct().where('user_id', '=', userId).execute()
+  const bound = new Set(rows.map((r) => r.platform))
+  return { wechat: bound.has('wechat') ? 1 : 0, qq: bound.has('qq') ? 1 : 0, weibo: bound.has('weibo') ? 1 : 0 }
+}

@@ -6,11 +6,12 @@ import { parseMoney } from '../util/money.ts'
 
 type Raw = Record<string, unknown>
 
-/** The GET query and the form body together (the body wins), as they arrived. */
+/** The GET query, the form body and the path's own segments together (the body over the query, the path over both). */
 export function rawParams(req: FastifyRequest): Raw {
   const q = (req.query && typeof req.query === 'object' ? req.query : {}) as Raw
   const b = (req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? req.body : {}) as Raw
-  return { ...q, ...b }
+  const path = (req.params && typeof req.params === 'object' ? req.params : {}) as Raw
+  return { ...q, ...b, ...path }
 }
 
 function last(v: unknown): unknown {

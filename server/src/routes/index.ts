@@ -18,6 +18,7 @@ import quarvelPay from './quarvel/pay.ts'
 import quarvelCoupon from './quarvelcoupon/coupon.ts'
 import quarvelGroupon from './quarvelgroupon/index.ts'
 import sandboxPay from './sandbox/pay.ts'
+import userIndex from './user/index.ts'
 import { auctionIndexRoutes } from './auction/index.ts'
 import { auctionManagerRoutes } from './auction/manager.ts'
 
@@ -46,4 +47,5 @@ export const routeModules: RouteModule[] = [
   sandboxPay,
   auctionIndexRoutes,
   auctionManagerRoutes,
+  userIndex,
 ]

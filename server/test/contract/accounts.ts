@@ -62,6 +62,9 @@ export const accountsCases: ContractCase[] = [
   { endpoint: area.index, as: 'anonymous' },
   { endpoint: nav.index, as: 'anonymous', name: 'every type', params: { nav_type: [0, 1, 2], adv_position: 2 } },
   { endpoint: nav.index, as: 'anonymous', name: 'a position without adverts', params: { nav_type: [2], adv_position: 99 } },
+  { endpoint: endpoints.user.getcounts, params: { id: 1 } },
+  { endpoint: endpoints.user.getcounts, name: 'another user', params: { id: 2 }, code: 0 },
+  { endpoint: endpoints.user.getuserbind },
   // Last: it ends the caller's login.
   { endpoint: user.logout, as: 'buyer2' },
 ]
