@@ -1,6 +1,6 @@
 import { config } from './config.ts'
 import { session } from './session.ts'
-import { $http, checkAuth, checkToken, MESSAGE_DELAY_MS } from './http.ts'
+import { checkAuth, checkToken, MESSAGE_DELAY_MS } from './http.ts'
 import { call, send } from './api.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import {
