@@ -1,8 +1,9 @@
-// Load of the product list against a bare Fastify JSON route, measured in the same run:
-//   npm run bench:server        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_PRODUCTS=10000)
+// Load of the product list and of two signed-in reads against a bare Fastify JSON route, measured in the same run:
+//   npm run bench:server        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_PRODUCTS=10000, BENCH_ORDERS=300)
 // The list is measured twice: one fixed URL against its answer cache (listCacheMs 1000), and a second app over
 // the same database with the cache off (listCacheMs 0) fed varied categories, pages and sorts, which shows the
-// real query cost.
+// real query cost. The signed-in reads are the demo buyer's user centre (with its counters) and first page of
+// orders; he holds BENCH_ORDERS orders among as many of other buyers, most of them long completed.
 // The servers run in a child process so that the load generator does not share their event loop.
 import { fork } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -10,17 +11,23 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { endpoints } from '@korvanta/protocol'
 
 interface Histogram { p50: number; p99: number; average: number }
 interface Result { requests: Histogram & { average: number }; latency: Histogram; non2xx: number; errors: number; timeouts: number }
 type Autocannon = (
-  opts: { url: string; connections: number; duration: number; pipelining?: number; requests?: { method: 'GET'; path: string }[] },
+  opts: {
+    url: string; connections: number; duration: number; pipelining?: number; headers?: Record<string, string>
+    requests?: { method: 'GET'; path: string }[]
+  },
   cb: (err: Error | null, res: Result) => void,
 ) => unknown
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const products = Number(process.env.BENCH_PRODUCTS ?? 10_000)
+const orders = Number(process.env.BENCH_ORDERS ?? 300)
+const BUYER = 1
 
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify')
@@ -30,12 +37,55 @@ async function serve(): Promise<void> {
   const { usersSeed } = await import('../server/src/seed/users.ts')
   const { contentSeed } = await import('../server/src/seed/content.ts')
   const { catalogSeed, seedGoods, SEEDED_GOODS } = await import('../server/src/seed/catalog.ts')
+  const { seedModules } = await import('../server/src/seed/index.ts')
+  const { issueToken, createUser } = await import('../server/src/domain/accounts.ts')
+  const { createOrder, markOrderPaid, orderBySn } = await import('../server/src/domain/orders.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-'))
   const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
   const db = openDatabase(config.database)
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
   for (const m of [usersSeed, contentSeed, catalogSeed]) await m.run(app.ctx)
   await seedGoods(app.ctx, SEEDED_GOODS + 1, products)
+  for (const m of seedModules.filter((m) => ![usersSeed, contentSeed, catalogSeed].includes(m))) await m.run(app.ctx)
+  // Order history, the demo buyer's and as many of ten other buyers': one or two lines each, most of it long
+  // completed, the latest orders in every state a buyer sees.
+  const ctx = app.ctx
+  const others = await Promise.all(Array.from({ length: 10 }, (_, i) => createUser(ctx, { countrycode: '86', mobile: `1370000${String(i).padStart(4, '0')}` })))
+  const skus = await ctx.db.selectFrom('sku').select(['id', 'product_id', 'price_cents']).where('product_id', '>', SEEDED_GOODS)
+    .where('stock', '>', 0).orderBy('id').limit(4000).execute()
+  const LATEST = [...Array(3).fill('unpaid'), ...Array(5).fill('toShip'), ...Array(4).fill('toReceive'), ...Array(4).fill('toReview'),
+    ...Array(2).fill('afterSale'), ...Array(2).fill('closed')] as string[]
+  const now = Math.floor(Date.now() / 1000)
+  const DONE = { is_delivery: 1, delivery_time: now - 86400, is_received: 1, receive_time: now - 3600 }
+  const STATE: Record<string, object> = {
+    toReceive: { is_delivery: 1, delivery_time: now - 3600 },
+    toReview: { status: 2, ...DONE },
+    afterSale: { status: 3, after_sale_status: 1, ...DONE },
+    completed: { status: 5, buyer_review: 1, ...DONE },
+  }
+  let k = 0
+  const history = async (userId: number, n: number) => {
+    for (let i = 0; i < n; i++) {
+      const fromEnd = n - 1 - i
+      const state = fromEnd < LATEST.length ? LATEST[fromEnd]! : i % 15 === 7 ? 'closed' : 'completed'
+      const picked = [skus[k++ % skus.length]!, ...(i % 3 ? [] : [skus[k++ % skus.length]!])]
+      const sn = await ctx.db.transaction().execute(async (trx) => (await createOrder(ctx, trx, {
+        user_id: userId, order_type: 0, groupon_id: 0, address_id: 0,
+        lines: picked.map((s) => ({ product_id: s.product_id, sku_id: s.id, quantity: 1, price_cents: s.price_cents })),
+      })).order_sn)
+      if (state === 'unpaid') continue
+      if (state === 'closed') {
+        await ctx.db.updateTable('shop_order').set({ status: -1, reserved_stock: 0 }).where('order_sn', '=', sn).execute()
+        continue
+      }
+      const row = (await orderBySn(ctx.db, sn))!
+      await ctx.db.transaction().execute((trx) => markOrderPaid(ctx, trx, row, row.order_cents, 'wechat'))
+      if (STATE[state]) await ctx.db.updateTable('shop_order').set(STATE[state]).where('order_sn', '=', sn).execute()
+    }
+  }
+  await history(BUYER, orders)
+  for (const u of others) await history(u.id, Math.ceil(orders / others.length))
+  const token = await issueToken(ctx, BUYER)
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Same database, answers never cached: every request runs its queries.
   const uncached = await buildApp({ config: { ...config, listCacheMs: 0 }, db, clientDir: join(dir, 'none') })
@@ -46,7 +96,7 @@ async function serve(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' })
 
   const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port
-  process.send!({ app: port(app), uncached: port(uncached), bare: port(bare) })
+  process.send!({ app: port(app), uncached: port(uncached), bare: port(bare), token })
   process.on('message', async (m) => {
     if (m === 'stop') {
       await Promise.all([app.close(), uncached.close(), bare.close()])
@@ -56,12 +106,19 @@ async function serve(): Promise<void> {
   })
 }
 
-function run(autocannon: Autocannon, url: string, requests?: { method: 'GET'; path: string }[]): Promise<Result> {
-  return new Promise((resolve, reject) =>
-    autocannon({ url, connections, duration: seconds, ...(requests ? { requests } : {}) }, (err, res) => (err ? reject(err) : resolve(res))))
+function run(
+  autocannon: Autocannon, url: string, o: { requests?: { method: 'GET'; path: string }[]; token?: string; duration?: number } = {},
+): Promise<Result> {
+  const opts = {
+    url, connections, duration: o.duration ?? seconds,
+    ...(o.requests ? { requests: o.requests } : {}), ...(o.token ? { headers: { token: o.token } } : {}),
+  }
+  return new Promise((resolve, reject) => autocannon(opts, (err, res) => (err ? reject(err) : resolve(res))))
 }
 
-const LIST_PATH = '/addons/quarvel/product/getList'
+const LIST_PATH = endpoints.addons.quarvel.product.getList.path
+const USER_CENTRE_PATH = `${endpoints.addons.quarvel.user.index.path}?apikey=korvantak&userCenter=1`
+const ORDERS_PATH = `${endpoints.addons.quarvel.order.index.path}?apikey=korvantak&state=0&page=1`
 
 /** Varied list requests: every top category, pages 1–10, each sort (and both price orders). */
 function variedListPaths(): { method: 'GET'; path: string }[] {
@@ -79,7 +136,7 @@ function variedListPaths(): { method: 'GET'; path: string }[] {
 async function main(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
   const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  type Ports = { app: number; uncached: number; bare: number }
+  type Ports = { app: number; uncached: number; bare: number; token: string }
   const ports = await new Promise<Ports>((resolve) => child.once('message', (m) => resolve(m as Ports)))
   const listUrl = `http://127.0.0.1:${ports.app}${LIST_PATH}?apikey=korvantak&cat_id=44&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=&product_type=0&page=2`
   const check = await (await fetch(listUrl)).json() as { code: number; data: { total: number; data: unknown[] } }
@@ -88,24 +145,40 @@ async function main(): Promise<void> {
   const uncachedBase = `http://127.0.0.1:${ports.uncached}`
   const probe = await (await fetch(`${uncachedBase}${varied[varied.length - 1]!.path}`)).json() as { code: number }
   if (probe.code !== 1) throw new Error(`uncached list route answered ${JSON.stringify(probe).slice(0, 200)}`)
-  console.log(`${products} products seeded; list of category 44 holds ${check.data.total}; ${connections} connections, ${seconds} s each, loopback`)
+  const appBase = `http://127.0.0.1:${ports.app}`
+  const signedIn = { headers: { token: ports.token } }
+  const centre = await (await fetch(`${appBase}${USER_CENTRE_PATH}`, signedIn)).json() as { code: number; data: { nopay_nums?: number } }
+  if (centre.code !== 1 || centre.data.nopay_nums === undefined) throw new Error(`user centre answered ${JSON.stringify(centre).slice(0, 200)}`)
+  const book = await (await fetch(`${appBase}${ORDERS_PATH}`, signedIn)).json() as { code: number; data: { total: number; data: unknown[] } }
+  if (book.code !== 1 || book.data.data.length !== 10) throw new Error(`order list answered ${JSON.stringify(book).slice(0, 200)}`)
+  console.log(`${products} products seeded; list of category 44 holds ${check.data.total}; the buyer holds ${book.data.total} orders; ${connections} connections, ${seconds} s each, loopback`)
 
-  // A short warm-up, then both routes one after the other.
-  await new Promise<Result>((resolve, reject) => autocannon({ url: listUrl, connections, duration: 2 }, (e, r) => (e ? reject(e) : resolve(r))))
+  // A short warm-up of each route, then the routes one after the other.
+  await run(autocannon, listUrl, { duration: 2 })
+  await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token, duration: 2 })
+  await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2 })
   const bare = await run(autocannon, `http://127.0.0.1:${ports.bare}/bare`)
   const list = await run(autocannon, listUrl)
-  const listUncached = await run(autocannon, uncachedBase, varied)
+  const listUncached = await run(autocannon, uncachedBase, { requests: varied })
+  const userCentre = await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token })
+  const orderList = await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token })
   child.send('stop')
 
   const row = (name: string, r: Result) =>
-    `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx + r.timeouts}`
+    `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`
+    + `   ${(r.requests.average / bare.requests.average * 100).toFixed(1).padStart(5)} % of bare   errors ${r.errors + r.non2xx + r.timeouts}`
   console.log(row('bare Fastify JSON route', bare))
   console.log(row('product/getList (cached)', list))
   console.log(row(`getList no cache, ${varied.length} URLs`, listUncached))
+  console.log(row('user centre (signed in)', userCentre))
+  console.log(row('order list (signed in)', orderList))
   const ratio = list.requests.average / bare.requests.average
   console.log(`list / bare throughput: ${(ratio * 100).toFixed(1)} % (goal ≥ 50 %), list p99 ${list.latency.p99} ms (goal ≤ 20 ms)`)
   const rawRatio = listUncached.requests.average / bare.requests.average
   console.log(`uncached list / bare throughput: ${(rawRatio * 100).toFixed(1)} %, uncached list p99 ${listUncached.latency.p99} ms`)
+  for (const [name, r] of [['user centre', userCentre], ['order list', orderList]] as const) {
+    console.log(`${name} / bare throughput: ${(r.requests.average / bare.requests.average * 100).toFixed(1)} % (goal ≥ 25 %), p99 ${r.latency.p99} ms (goal ≤ 20 ms)`)
+  }
 }
 
 if (process.argv[2] === 'serve') await serve()

@@ -4,9 +4,18 @@ import { ProductCard } from './catalog.ts'
 import { NegotiationRecord, NegotiationTab } from './negotiation.ts'
 import { SpecialProductEntry, SpecialRecord } from './special.ts'
 
+// Auction money is whole yuan: the terms (start price, step, buy-it-now price, deposit) and every bid. So the
+// lowest bid the client offers, the whole part of the leading bid (or of the start price) plus the whole part of
+// the step, is exactly the server's minimum.
+
+/** The highest bid the shop takes, in yuan; the client's bid popup stops there too. */
+export const MAX_BID_YUAN = 100_000_000
+/** The highest start price, step, buy-it-now price or deposit, in yuan: the first bid stays within `MAX_BID_YUAN`. */
+export const MAX_TERM_YUAN = MAX_BID_YUAN / 2
+
 /**
  * The `auction` field of a lot's product record and cards. Money: numbers in yuan, `_text` fields as
- * decimal text ("120.00"). Times: `start_time`/`end_time` are "YYYY-MM-DD HH:mm:ss" local shop time, which
+ * decimal text ("120.00"), whole yuan. Times: `start_time`/`end_time` are "YYYY-MM-DD HH:mm:ss" local shop time, which
  * the seller's editor may send back unchanged.
  */
 export const AuctionRecord = Type.Object({
@@ -131,7 +140,11 @@ export const auctionEndpoints = {
     page: Page(),
   })),
   getParticipant: post('/addons/auction/index/getParticipant', Paged(BidRecord), Type.Object({ auction_id: Id(), page: Page() })),
-  /** A bid of `amount` yuan. */
+  /**
+   * A bid of `amount` yuan: whole yuan ("460", "460.00" or a number), at least the leading bid (or the start price)
+   * plus the step. Without a buy-it-now price it may be at most ten times that lowest bid and `MAX_BID_YUAN`; with
+   * one, a bid at or above it wins the lot at that price.
+   */
   addParticipant: post('/addons/auction/index/addParticipant', BidOutcome, Type.Object({
     auction_id: Id(),
     amount: withDefault(Money(), '0'),

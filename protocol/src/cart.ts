@@ -23,7 +23,11 @@ export type CartItem = Static<typeof CartItem>
 export const CartCount = Type.Object({ type: Type.Literal('cart'), quantity: Type.Integer() })
 export type CartCount = Static<typeof CartCount>
 
+/** Lines a cart holds at most, so that a list of line ids can always name the whole cart. */
+export const CART_MAX_LINES = 200
+
 const Quantity = Int({ minimum: 1, maximum: 99999 })
+const LineIds = withDefault(List(Id(), { maxItems: CART_MAX_LINES }), [])
 
 export const cartEndpoints = {
   /** With `sku_id`: the one buy-now line, selected; the cart is not touched. Without: the cart. */
@@ -41,6 +45,6 @@ export const cartEndpoints = {
     type: Type.Optional(Type.Union([Text(), Int()])),
   })),
   edit: post('/addons/quarvel/cart/edit', Nothing, Type.Object({ sku_id: Id(), quantity: Int({ minimum: 1, maximum: 99999, message: '购买数量不正确' }) })),
-  delete: post('/addons/quarvel/cart/delete', Nothing, Type.Object({ ids: withDefault(List(Id()), []) })),
-  updateStatus: post('/addons/quarvel/cart/updateStatus', Nothing, Type.Object({ ids: withDefault(List(Id()), []) })),
+  delete: post('/addons/quarvel/cart/delete', Nothing, Type.Object({ ids: LineIds })),
+  updateStatus: post('/addons/quarvel/cart/updateStatus', Nothing, Type.Object({ ids: LineIds })),
 }

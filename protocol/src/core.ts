@@ -27,13 +27,16 @@ export type MessageCountRecord = Partial<MessageCount>
 export const UploadTicket = Type.Object({
   /** Full address that takes the multipart upload (file field `file`). */
   uploadurl: Type.String(),
+  /** `token` is good for one file, for ten minutes. */
   multipart: Type.Object({ token: Type.String() }),
 })
 export type UploadTicket = Static<typeof UploadTicket>
 
 /**
- * The address behind the upload ticket. A multipart upload (the file field `file` and the ticket's `token`),
- * read part by part by its handler; on success it answers plain JSON (`UploadAnswer`), not an envelope.
+ * The address behind the upload ticket. A multipart upload: the ticket's `token` as a form field before the
+ * file field `file` (a file that comes first is refused unread), one picture of at most 5 MB, within the
+ * user's uploads of the day. Read part by part as it arrives; on success it answers plain JSON
+ * (`UploadAnswer`), a refusal is an envelope.
  */
 export const UPLOAD_PATH = '/api/common/upload'
 

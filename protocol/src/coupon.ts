@@ -5,8 +5,10 @@ import { CheckoutForm } from './order.ts'
 export const CouponRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
-  money: Type.String(),
-  order_min_amount: Type.String(),
+  /** yuan taken off, as a number (10, 0.5) */
+  money: Type.Number(),
+  /** order amount in yuan from which it can be used, as a number (99; 0 = any order) */
+  order_min_amount: Type.Number(),
   note: Type.String(),
   desc: Type.String(),
   /** 0 everything, 1 listed goods, 2 listed categories */

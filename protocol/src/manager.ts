@@ -97,11 +97,11 @@ export const managerEndpoints = {
     ...productEdit,
     /** When sent, it must be the lot's own. */
     auction_id: withDefault(Int({ minimum: 0 }), 0),
-    /** yuan */
+    /** Whole yuan, at most `MAX_TERM_YUAN` (the same for the start price, the step and the buy-it-now price). */
     deposit: Term,
     start_price: Term,
     add_price: Term,
-    /** buy-it-now price in yuan; empty or 0 = none */
+    /** buy-it-now price in whole yuan; empty or 0 = none */
     price: Term,
     /** minutes */
     delay: Term,

@@ -34,8 +34,11 @@ export const Text = (o: ParamOptions = {}) => Type.String(o)
 export const Flag = () => withDefault(Type.Boolean(), false)
 /** An amount in yuan as decimal text with at most two places ("12", "12.5", "12.50"). */
 export const Money = (o: ParamOptions = {}) => Type.String({ pattern: '^\\d{1,12}(\\.\\d{0,2})?$', ...o })
-/** A list, sent as `key[]=a&key[]=b`, `key[0]=a`, repeated keys or "a,b". */
-export const List = <T extends TSchema>(item: T) => Type.Array(item)
+/**
+ * A list, sent as `key[]=a&key[]=b`, `key[0]=a`, repeated keys or "a,b". At most `maxItems` entries (default
+ * 100): one comma-separated value could otherwise name any number of rows.
+ */
+export const List = <T extends TSchema>(item: T, o: { maxItems?: number } = {}) => Type.Array(item, { maxItems: 100, ...o })
 /** The page number of a paged list, from 1. */
 export const Page = () => withDefault(Type.Integer({ minimum: 1, maximum: 100000 }), 1)
 

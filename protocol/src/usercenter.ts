@@ -12,7 +12,7 @@ export const quarvelUserEndpoints = {
   editInfo: post('/addons/quarvel/user/editInfo', UserRecord, Type.Object({
     /** 1 male, 2 female. */
     gender: Type.Optional(Type.Unsafe<1 | 2>(Int({ minimum: 1, maximum: 2, message: '性别不正确' }))),
-    /** YYYY-MM-DD. */
+    /** YYYY-MM-DD; month and day may come without their leading zero, the answer has them. */
     birthday: OptionalText,
     /** A picture the user uploaded, as the upload answered it. */
     avatar: OptionalText,

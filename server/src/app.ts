@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
@@ -9,10 +9,12 @@ import type { Envelope } from '@korvanta/protocol'
 import { loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase, type OpenedDb } from './db/index.ts'
 import { systemClock, type Clock } from './clock.ts'
-import type { AppContext } from './context.ts'
+import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
+import { createMemoryLimitStore } from './domain/limits.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
+import { registerRateLimits } from './http/limits.ts'
 import { routeModules } from './routes/index.ts'
 
 export interface AppOptions {
@@ -28,6 +30,19 @@ export interface AppOptions {
   checkAnswers?: boolean
 }
 
+/** The log's settings: stdout, or a file that rolls over at `logFileSize`, keeping `logFileCount` old files. */
+export function loggerOptions(config: Config): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  const redact = ['req.headers.token', 'req.query.apikey']
+  if (!config.logFile) return { redact }
+  return {
+    redact,
+    transport: {
+      target: 'pino-roll',
+      options: { file: config.logFile, size: config.logFileSize, limit: { count: config.logFileCount, removeOtherLogFiles: true }, mkdir: true },
+    },
+  }
+}
+
 /** Paths of the envelope protocol: the only ones that need the apikey. */
 const API_PREFIXES = ['/api/', '/addons/', '/user/']
 
@@ -35,8 +50,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })
   const logging = options.logger ?? false
   const app = Fastify({
-    logger: logging ? { redact: ['req.headers.token', 'req.query.apikey'] } : false,
+    logger: logging ? loggerOptions(config) : false,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
     // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
     routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
   })
@@ -44,20 +61,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!options.db) app.addHook('onClose', async () => { await opened.db.destroy() })
   await migrate(opened.db)
 
+  const clock = options.clock ?? systemClock
   const ctx: AppContext = {
     config,
     db: opened.db,
     sqlite: opened.sqlite,
-    clock: options.clock ?? systemClock,
+    clock,
     log: app.log,
     // With the log off, codes still reach the console outside production (there is no SMS gateway to send them).
     sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
+    limits: createMemoryLimitStore(clock),
   }
   app.decorate('ctx', ctx)
+  await registerRateLimits(app)
   if (options.checkAnswers) app.decorate('answerLosses', [])
 
   await app.register(fastifyFormbody, { parser: (s) => parseQuery(s) })
-  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+  // Form fields are short texts (the upload ticket, a file name): what a request holds in memory stays small.
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })
+
+  // Pictures are answered from the request's own origin; set once the body is read, so that it holds from here
+  // through the handler, however the body arrived.
+  app.addHook('preValidation', (req, _reply, done) => { withRequestOrigin(originOf(req), done) })
 
   app.addHook('preHandler', async (req) => {
     const url = req.url

@@ -32,25 +32,55 @@ export interface Config {
   apikey: string
   /** Production mode: no SMS test hook, no demo shortcuts. */
   production: boolean
+  /** The sandbox payment gateway, which lets a client mark its own payment orders paid (demos and tests). */
+  sandboxPay: boolean
   /** Loopback-only endpoint that reveals the last SMS code (tests and local demos only). */
   smsTestHook: boolean
-  /** Prefix for media paths in answers; empty = paths relative to the server's origin. */
+  /** Origin of media addresses in answers ("https://cdn.shop.example"); empty = each request's own origin. */
   publicUrl: string
   /** Minutes east of UTC used for every date text shown to users. */
   tzOffsetMinutes: number
   /** How long an anonymous product-list answer may be served from memory (0 = never). */
   listCacheMs: number
+  /**
+   * Proxies trusted to name the client in X-Forwarded-For (Fastify's trustProxy): false = none, the socket's peer
+   * is the client; true = any peer (only when nothing reaches the server but through the proxy); a text = the
+   * proxies' addresses or networks, comma-separated ("127.0.0.1", "10.0.0.0/8", "loopback").
+   */
+  trustProxy: boolean | string
+  /** SMS codes sent per minute, all phones together. */
+  smsPerMinute: number
+  /** SMS codes one client address may ask for in an hour. */
+  smsPerAddressHour: number
   /** Seed an empty database at start. */
   seedOnStart: boolean
   logger: boolean
+  /** Log file, rotated by size; empty = the log goes to stdout. */
+  logFile: string
+  /** Size at which the log file rotates: a number of MB, or with the unit k, m or g ("100m"). */
+  logFileSize: string
+  /** Rotated log files kept beside the current one. */
+  logFileCount: number
+  /** One log line per request and answer. */
+  requestLog: boolean
   secrets: Secrets
 }
+
+export const DEFAULT_APIKEY = 'korvantak'
 
 export type ConfigOverrides = Partial<Omit<Config, 'secrets'>> & { secrets?: Partial<Secrets> }
 
 function envBool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes'
+}
+
+/** TRUST_PROXY: empty, "0", "false" or "no" = off; "1", "true" or "yes" = any peer; else the proxies' addresses. */
+function envTrustProxy(v: string | undefined): boolean | string {
+  const text = (v ?? '').trim()
+  if (!text || /^(0|false|no)$/i.test(text)) return false
+  if (/^(1|true|yes)$/i.test(text)) return true
+  return text
 }
 
 function newSecrets(): Secrets {
@@ -98,14 +128,22 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     uploadsDir: join(dataDir, 'uploads'),
     releasesDir: join(dataDir, 'releases'),
     clientDir: env.CLIENT_DIR ?? join(serverDir, '..', 'app', 'dist'),
-    apikey: env.APIKEY ?? 'korvantak',
+    apikey: env.APIKEY ?? DEFAULT_APIKEY,
     production,
+    sandboxPay: envBool(env.SANDBOX_PAY, !production),
     smsTestHook: !production && envBool(env.SMS_TEST_HOOK, false),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     tzOffsetMinutes: Number(env.TZ_OFFSET_MINUTES ?? 480),
     listCacheMs: Number(env.LIST_CACHE_MS ?? 1000),
+    trustProxy: envTrustProxy(env.TRUST_PROXY),
+    smsPerMinute: Number(env.SMS_PER_MINUTE || 60),
+    smsPerAddressHour: Number(env.SMS_PER_ADDRESS_HOUR || 20),
     seedOnStart: envBool(env.SEED, true),
     logger: env.LOG !== '0',
+    logFile: env.LOG_FILE ?? (production ? join(dataDir, 'logs', 'server.log') : ''),
+    logFileSize: env.LOG_FILE_SIZE || '100m',
+    logFileCount: Number(env.LOG_FILE_COUNT || 10),
+    requestLog: envBool(env.REQUEST_LOG, !production),
   }
   const { secrets: secretOverrides, ...rest } = overrides
   const merged = { ...base, ...rest }
@@ -113,6 +151,17 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (rest.dataDir && !rest.releasesDir) merged.releasesDir = join(rest.dataDir, 'releases')
   // The test hook never runs in production, whatever the overrides say.
   if (merged.production) merged.smsTestHook = false
+  if (!/^\d+(\.\d+)?[kmg]?$/i.test(merged.logFileSize)) throw new Error(`LOG_FILE_SIZE "${merged.logFileSize}" is not a size such as 100m`)
+  if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
   return { ...merged, secrets }
+}
+
+/** Why a production server must not start with these settings; empty when it may. */
+export function productionRefusals(config: Config): string[] {
+  if (!config.production) return []
+  const out: string[] = []
+  if (!config.apikey.trim() || config.apikey === DEFAULT_APIKEY) out.push(`APIKEY is empty or the default "${DEFAULT_APIKEY}": set the shop's own key`)
+  if (config.sandboxPay) out.push('SANDBOX_PAY is on: the sandbox gateway lets any signed-in user mark his own orders paid')
+  return out
 }

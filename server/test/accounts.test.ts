@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createUser } from '../src/domain/accounts.ts'
+import { createUser, SESSIONS_PER_USER } from '../src/domain/accounts.ts'
 import { SMS_RULES } from '../src/domain/sms.ts'
 
 let t: TestApp
@@ -32,9 +32,25 @@ describe('SMS codes', () => {
     ['an empty number', { mobile: '', event: 'mobilelogin' }, '请输入手机号码'],
     ['a malformed mainland number', { mobile: '1234', event: 'mobilelogin' }, '手机号码格式不正确'],
     ['an unknown event', { mobile: '13712345678', event: 'hack' }, '参数错误'],
-    ['a reset for an unregistered number', { mobile: '13799999999', event: 'resetpwd' }, '该手机号未注册'],
   ])('refuses %s', async (_n, p, msg) => {
     expect((await t.post('/api/sms/send', p)).body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('answers a reset for a number without an account exactly like one for a registered number, and sends nothing', async () => {
+    const registered = phone()
+    await createUser(t.ctx, { countrycode: '86', mobile: registered, password: 'old12345' })
+    const unregistered = phone()
+    const resetWith = (mobile: string, captcha: string) =>
+      t.post('/api/user/resetpwd', { countrycode: '86', type: 'mobile', mobile, newpassword: 'new12345', captcha })
+    const probe = async (mobile: string) => {
+      const answers = [(await send(mobile, 'resetpwd')).body, (await send(mobile, 'resetpwd')).body]
+      for (let i = 0; i < SMS_RULES.maxTries + 1; i++) answers.push((await resetWith(mobile, String(1000 + i))).body)
+      return answers
+    }
+    const [forRegistered, forUnregistered] = [await probe(registered), await probe(unregistered)]
+    expect(forUnregistered).toEqual(forRegistered)
+    expect(forUnregistered.slice(0, 2).map((a) => a.msg)).toEqual(['发送成功', '发送过于频繁，请稍后再试'])
+    expect(t.sent.filter((s) => s.phone === `86${unregistered}`)).toEqual([])
   })
 
   it('accepts a foreign number under its own event', async () => {
@@ -123,18 +139,32 @@ describe('logins and tokens', () => {
     expect(second.userinfo.id).toBe(first.userinfo.id)
   })
 
-  it('rotates the token at every login and ends it at logout', async () => {
+  it('issues a new token at every login, leaving the other devices signed in, and ends only that one at logout', async () => {
     await send(m)
     const a = (await smsLogin(m, lastCode(m))).body.data.userinfo.token
     t.clock.advance(61_000)
     await send(m)
     const b = (await smsLogin(m, lastCode(m))).body.data.userinfo.token
     expect(b).not.toBe(a)
-    expect((await profile(a)).body).toEqual({ code: 0, msg: '您未登录', data: null })
+    expect((await profile(a)).body.code).toBe(1)
     expect((await profile(b)).body.code).toBe(1)
     expect((await t.post('/api/user/logout', {}, { token: b })).body.code).toBe(1)
     expect((await profile(b)).body.msg).toBe('您未登录')
     expect((await t.post('/api/user/logout', {}, { token: b })).body.msg).toBe('您未登录')
+    expect((await profile(a)).body.code).toBe(1)
+  })
+
+  it('keeps 10 sessions per user, ending the oldest at the next login', async () => {
+    const u = await createUser(t.ctx, { countrycode: '86', mobile: m, password: 'right123' })
+    const tokens = []
+    for (let i = 0; i < SESSIONS_PER_USER + 1; i++) {
+      tokens.push((await t.post('/api/user/login', { account: m, password: 'right123' })).body.data.userinfo.token)
+      t.clock.advance(1000)
+    }
+    const signedIn = []
+    for (const token of tokens) signedIn.push((await profile(token)).body.code)
+    expect(signedIn).toEqual([0, ...Array(SESSIONS_PER_USER).fill(1)])
+    expect(await t.ctx.db.selectFrom('user_token').select('token_hash').where('user_id', '=', u.id).execute()).toHaveLength(SESSIONS_PER_USER)
   })
 
   it('expires a token after 30 days', async () => {
@@ -169,12 +199,14 @@ describe('logins and tokens', () => {
   it('resets a password and ends the sessions opened before', async () => {
     const u = await createUser(t.ctx, { countrycode: '86', mobile: m, password: 'old12345' })
     const before = await t.tokenFor(u.id)
+    const otherDevice = await t.tokenFor(u.id)
     await send(m, 'resetpwd')
     const bad = await t.post('/api/user/resetpwd', { countrycode: '86', type: 'mobile', mobile: m, newpassword: '12', captcha: lastCode(m, 'resetpwd') })
     expect(bad.body.msg).toBe('密码格式不正确，6~16位数字和字母组合')
     const res = await t.post('/api/user/resetpwd', { countrycode: '86', type: 'mobile', mobile: m, newpassword: 'new12345', captcha: lastCode(m, 'resetpwd') })
     expect(res.body).toMatchObject({ code: 1, msg: '重置成功' })
     expect((await profile(before)).body.msg).toBe('您未登录')
+    expect((await profile(otherDevice)).body.msg).toBe('您未登录')
     expect((await t.post('/api/user/login', { account: m, password: 'old12345' })).body.code).toBe(0)
     expect((await t.post('/api/user/login', { account: m, password: 'new12345' })).body.code).toBe(1)
   })

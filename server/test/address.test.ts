@@ -25,6 +25,12 @@ describe('address book', () => {
     expect(await list()).toEqual(before)
   })
 
+  it.each(['__proto__', 'constructor', 'toString', 'valueOf'])('refuses the area %s, which is no area code', async (area) => {
+    const before = await list()
+    expect((await save({ ...good, address_id: area })).body).toMatchObject({ code: 0, msg: '请选择所在城市' })
+    expect(await list()).toEqual(before)
+  })
+
   it('adds with the area as address_id and updates by the record id', async () => {
     const r = await save(good)
     expect(r.body).toMatchObject({ code: 1, msg: '地址添加成功', data: { contactor_name: '李四', address_id: 310101, is_default: 0 } })

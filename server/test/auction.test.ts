@@ -112,11 +112,11 @@ describe('specials', () => {
     const list = (await s.t.post(`${LOT}/getSepcialList`, { type: 1, page: 1 })).body.data
     expect(list.data.map((x: { id: number }) => x.id)).toEqual([k1.id])
     expect(list.data.map((x: { id: number }) => x.id)).not.toContain(hidden.id)
-    expect((await s.t.post(`${LOT}/getSepcialInfo`, { id: k1.id })).body.data).toMatchObject({ title: '茶器专场', share_desc: '好茶器', image: '/uploads/t.svg' })
+    expect((await s.t.post(`${LOT}/getSepcialInfo`, { id: k1.id })).body.data).toMatchObject({ title: '茶器专场', share_desc: '好茶器', image: 'http://localhost:80/uploads/t.svg' })
     expect((await s.t.post(`${LOT}/getSepcialInfo`, { id: hidden.id })).body).toMatchObject({ code: 0, msg: '专场不存在' })
     const entries = (await s.t.get(`${LOT}/getSepcialProduct`, { id: k1.id, page: 1 })).body.data
     expect(entries.total).toBe(1)
-    expect(entries.data[0]).toMatchObject({ product_id: p, product: { title: '建盏', price: '300.00', image: ['/a.png'] }, skus: [{ price: '300.00', market_price: '450.00' }] })
+    expect(entries.data[0]).toMatchObject({ product_id: p, product: { title: '建盏', price: '300.00', image: ['http://localhost:80/a.png'] }, skus: [{ price: '300.00', market_price: '450.00' }] })
   })
 })
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_TERM_YUAN } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { closeDueLots, refillDemoLots } from '../src/domain/auctions.ts'
 import { LOT, MGR } from './auction_fixtures.ts'
@@ -53,5 +54,14 @@ describe('demo auction data', () => {
     expect(await refillDemoLots(t.ctx)).toBeGreaterThan(0)
     const running = (await t.get(`${LOT}/getProducts`, { page: 1 })).body.data
     expect(running.total).toBeGreaterThanOrEqual(8)
+  })
+
+  it('keeps every term and bid of the demo lots, refilled ones too, in whole yuan within the editor\'s limits', async () => {
+    const lots = await t.ctx.db.selectFrom('auction').select(['start_price_cents', 'add_price_cents', 'buy_price_cents', 'deposit_cents']).execute()
+    const terms = lots.flatMap((a) => Object.values(a))
+    const bids = (await t.ctx.db.selectFrom('auction_bid').select('amount_cents').execute()).map((b) => b.amount_cents)
+    expect(terms.filter((c) => c % 100 !== 0 || c > MAX_TERM_YUAN * 100)).toEqual([])
+    expect(bids.length).toBeGreaterThan(0)
+    expect(bids.filter((c) => c % 100 !== 0)).toEqual([])
   })
 })

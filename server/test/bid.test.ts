@@ -16,7 +16,7 @@ describe('addParticipant refusals', () => {
     ['off sale', async () => ({ id: (await s.lot({ on_sale: 0 })).auctionId, token: s.buyer.token, amount: 110 }), '拍品已下架'],
     ['own lot', async () => ({ id: (await s.lot()).auctionId, token: s.seller.token, amount: 110 }), '不能对自己的拍品出价'],
     ['no deposit', async () => ({ id: (await s.lot({ deposit_cents: 5000 })).auctionId, token: s.buyer.token, amount: 110 }), '请先缴纳保证金'],
-    ['below start + step', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: 109.99 }), '出价不能低于￥110.00'],
+    ['below start + step', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: 109 }), '出价不能低于￥110.00'],
     ['no such lot', async () => ({ id: 999999, token: s.buyer.token, amount: 110 }), '拍品不存在'],
     ['zero amount', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: 0 }), '请输入正确的出价金额'],
     ['negative amount', async () => ({ id: (await s.lot()).auctionId, token: s.buyer.token, amount: -120 }), '参数错误'],
@@ -33,9 +33,9 @@ describe('step and buy-it-now', () => {
     const { auctionId } = await s.lot()
     expect(await bid(s.t, s.buyer.token, auctionId, 110)).toMatchObject({ code: 1, data: 1 })
     expect(await bid(s.t, s.buyer2.token, auctionId, 119)).toMatchObject({ code: 0, msg: '出价不能低于￥120.00' })
-    expect(await bid(s.t, s.buyer2.token, auctionId, 125.5)).toMatchObject({ code: 1, data: 1 })
+    expect(await bid(s.t, s.buyer2.token, auctionId, 126)).toMatchObject({ code: 1, data: 1 })
     const a = await auctionOf(s.t, auctionId)
-    expect(a).toMatchObject({ current_price_cents: 12550, bid_count: 2, bidder_count: 2, leader_user_id: s.buyer2.id })
+    expect(a).toMatchObject({ current_price_cents: 12600, bid_count: 2, bidder_count: 2, leader_user_id: s.buyer2.id })
   })
 
   it('a bid reaching the buy-it-now price wins at that price and creates the lot order', async () => {
@@ -110,5 +110,84 @@ describe('getParticipant', () => {
     expect(p1.body.data.data[0]).toMatchObject({ amount_text: '112.00', nickname: '买家甲' })
     const p2 = await s.t.post(`${LOT}/getParticipant`, { auction_id: auctionId, page: 2 })
     expect(p2.body.data.data.map((r: { amount_text: string }) => r.amount_text)).toEqual(['102.00', '101.00'])
+  })
+})
+
+/** The lowest amount the app offers: the whole parts of the leading bid (or the start price) and of the step, added. */
+async function appFloor(productId: number, auctionId: number): Promise<string> {
+  const whole = (text: string) => Number(/^\d+/.exec(text)?.[0] ?? 0)
+  const lot = (await s.t.get('/addons/quarvel/product', { id: productId })).body.data.auction
+  const rows = (await s.t.post(`${LOT}/getParticipant`, { auction_id: auctionId })).body.data.data
+  return String(whole(rows[0]?.amount_text ?? lot.start_price_text) + whole(lot.add_price_text))
+}
+
+describe('bids in whole yuan', () => {
+  it.each([
+    ['440.50', '出价须为整数元'],
+    ['440.5', '出价须为整数元'],
+    [440.01, '出价须为整数元'],
+    ['440', 1],
+    ['440.00', 1],
+    [440, 1],
+  ])('a bid of %s answers %s', async (amount, expected) => {
+    const { auctionId } = await s.lot()
+    const r = await bid(s.t, s.buyer.token, auctionId, amount)
+    expect(r).toMatchObject(typeof expected === 'number' ? { code: 1, data: expected } : { code: 0, msg: expected })
+    expect((await auctionOf(s.t, auctionId)).bid_count).toBe(typeof expected === 'number' ? 1 : 0)
+  })
+
+  it.each(['440.50', '445', '1000.00'])('after a bid of %s the lowest amount the app offers is accepted', async (first) => {
+    const { productId, auctionId } = await s.lot()
+    await bid(s.t, s.buyer.token, auctionId, first)
+    expect(await bid(s.t, s.buyer2.token, auctionId, await appFloor(productId, auctionId))).toMatchObject({ code: 1, data: 1 })
+  })
+})
+
+describe('ceiling of a bid', () => {
+  it.each([
+    // [case, lot terms, an earlier bid (0 = none), amount, answer: the outcome or the refusal]
+    ['ten times the lowest bid, nobody has bid', {}, 0, '1101', '出价不能高于￥1100.00'],
+    ['at ten times the lowest bid', {}, 0, '1100', 1],
+    ['ten times the lowest bid after a bid', {}, 200, '2101', '出价不能高于￥2100.00'],
+    ['at ten times the lowest bid after a bid', {}, 200, '2100', 1],
+    ['the largest amount the server reads', {}, 0, '999999999999', '出价不能高于￥1100.00'],
+    ['above the highest bid the shop takes', { start_price_cents: 40_000_000_00, add_price_cents: 20_000_000_00 }, 0, '100000001', '出价不能高于￥100000000.00'],
+    ['at the highest bid the shop takes', { start_price_cents: 40_000_000_00, add_price_cents: 20_000_000_00 }, 0, '100000000', 1],
+    ['above a buy-it-now price: won at that price', { buy_price_cents: 50000 }, 0, '999999999999', 2],
+  ])('%s', async (_n, terms, earlier, amount, expected) => {
+    const { auctionId } = await s.lot(terms)
+    if (earlier) expect((await bid(s.t, s.buyer2.token, auctionId, earlier)).code).toBe(1)
+    const r = await bid(s.t, s.buyer.token, auctionId, amount)
+    expect(r).toMatchObject(typeof expected === 'number' ? { code: 1, data: expected } : { code: 0, msg: expected })
+    if (expected === 2) expect((await auctionOf(s.t, auctionId)).current_price_cents).toBe(50000)
+  })
+
+  it('a huge bid by a fresh account leaves the lot open to the lowest amount the app offers', async () => {
+    const { productId, auctionId } = await s.lot()
+    const fresh = await s.t.newUser()
+    await bid(s.t, fresh.token, auctionId, '999999999999.99')
+    await bid(s.t, fresh.token, auctionId, '999999999999')
+    expect(await bid(s.t, s.buyer.token, auctionId, await appFloor(productId, auctionId))).toMatchObject({ code: 1, data: 1 })
+  })
+
+  it('after the highest bid on the largest terms, the next minimum is still an amount the server reads', async () => {
+    const { auctionId } = await s.lot({ start_price_cents: 50_000_000_00, add_price_cents: 50_000_000_00 })
+    expect(await bid(s.t, s.buyer.token, auctionId, '100000000')).toMatchObject({ code: 1, data: 1 })
+    expect(await bid(s.t, s.buyer2.token, auctionId, '150000000')).toMatchObject({ code: 0, msg: '出价不能高于￥100000000.00' })
+  })
+})
+
+describe('deposit held for a bid', () => {
+  it.each([
+    // [case, deposit paid (cents), the lot's deposit when bidding (cents), answer]
+    ['the lot\'s deposit', 5000, 5000, 1],
+    ['more than the lot\'s deposit', 8000, 5000, 1],
+    ['less than the lot\'s deposit', 5000, 500000, '请先缴纳保证金'],
+  ])('a held deposit of %s', async (_n, paid, current, expected) => {
+    const { productId, auctionId } = await s.lot({ deposit_cents: paid })
+    await payDeposit(s.t, s.buyer.token, productId)
+    await s.t.ctx.db.updateTable('auction').set({ deposit_cents: current }).where('id', '=', auctionId).execute()
+    const r = await bid(s.t, s.buyer.token, auctionId, 110)
+    expect(r).toMatchObject(typeof expected === 'number' ? { code: 1, data: expected } : { code: 0, msg: expected })
   })
 })

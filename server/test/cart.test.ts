@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CART_MAX_LINES } from '@korvanta/protocol'
 import { makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
+import { createProduct } from '../src/domain/catalog_writes.ts'
+import { nowSec } from '../src/clock.ts'
 
 let s: Shop
 beforeAll(async () => { s = await makeShop() })
@@ -75,5 +78,45 @@ describe('cart', () => {
     expect((await cart()).body.data).toHaveLength(1)
     expect((await s.t.post('/addons/quarvel/cart/delete', { ids: [mine] }, { token: s.buyer.token })).body.code).toBe(1)
     expect((await cart()).body.data).toEqual([])
+  })
+})
+
+describe('id lists of the cart', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_x, i) => i + 1)
+  // The form parser keeps at most 1 000 keys; one comma-separated value carries any number of ids.
+  const over = CART_MAX_LINES + 1
+  it.each([
+    ['delete', 'ids[]=…', over, ids(over)],
+    ['delete', 'ids=a,b,…', over, ids(over).join(',')],
+    ['delete', 'ids=a,b,…', 50_000, ids(50_000).join(',')],
+    ['updateStatus', 'ids[]=…', over, ids(over)],
+    ['updateStatus', 'ids=a,b,…', 50_000, ids(50_000).join(',')],
+  ])('%s sent as %s with %i ids is refused as bad parameters', async (action, _spelling, _n, list) => {
+    const r = await s.t.post(`/addons/quarvel/cart/${action}`, { ids: list }, { token: s.buyer.token })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ code: 0, msg: '参数错误' })
+  })
+
+  it.each(['delete', 'updateStatus'])(`%s reads a list of ${CART_MAX_LINES} ids`, async (action) => {
+    const r = await s.t.post(`/addons/quarvel/cart/${action}`, { ids: ids(CART_MAX_LINES) }, { token: s.buyer.token })
+    expect(r.body).toMatchObject({ code: 0, msg: '购物车中没有该商品' })
+  })
+})
+
+describe('a full cart', () => {
+  it(`holds ${CART_MAX_LINES} lines: a new SKU is refused, a SKU already in it still adds units`, async () => {
+    const values = Array.from({ length: CART_MAX_LINES + 1 }, (_x, i) => `款${i}`)
+    const pid = await createProduct(s.t.ctx.db, nowSec(s.t.clock), {
+      title: '多款杯', category_id: 1, image: [], attrGroup: ['款式'], attrItems: [values], skus: values.map((v) => ({ values: [v], price_cents: 100, stock: 5 })),
+    })
+    const skus = (await s.t.ctx.db.selectFrom('sku').select('id').where('product_id', '=', pid).orderBy('id').execute()).map((r) => r.id)
+    const u = await s.t.newUser()
+    const add = (sku: number) => s.t.post('/addons/quarvel/cart/add', { sku_id: sku, quantity: 1 }, { token: u.token })
+    for (const sku of skus.slice(0, CART_MAX_LINES)) expect((await add(sku)).body.code).toBe(1)
+    expect((await add(skus[CART_MAX_LINES]!)).body).toMatchObject({ code: 0, msg: '购物车已满，请先清理' })
+    expect((await add(skus[0]!)).body.code).toBe(1)
+    const all = (await s.t.get('/addons/quarvel/cart', {}, { token: u.token })).body.data.map((l: { id: number }) => l.id)
+    expect(all).toHaveLength(CART_MAX_LINES)
+    expect((await s.t.post('/addons/quarvel/cart/updateStatus', { ids: all }, { token: u.token })).body.code).toBe(1)
   })
 })

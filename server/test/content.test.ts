@@ -71,13 +71,13 @@ describe('news', () => {
     const p2 = (await t.post('/addons/cms/api/newslist', { id: 1, page: 2, pagesize: 10 })).body.data as NewsItem[]
     expect(p1.map((n) => n.id)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3])
     expect(p2.map((n) => n.id)).toEqual([2, 1])
-    expect(p1[0]).toMatchObject({ imgNum: 4, isVideo: 0, cmtsNum: 0, productdata: ['/a.svg', '/b.svg', '/c.svg', '/d.svg'] })
-    expect(p1[1]).toMatchObject({ imgNum: 1, productdata: ['/n11.svg'] })
+    expect(p1[0]).toMatchObject({ imgNum: 4, isVideo: 0, cmtsNum: 0, productdata: ['/a.svg', '/b.svg', '/c.svg', '/d.svg'].map((p) => `http://localhost:80${p}`) })
+    expect(p1[1]).toMatchObject({ imgNum: 1, productdata: ['http://localhost:80/n11.svg'] })
   })
 
   it('marks videos with their duration and lists them for category 42', async () => {
     const vids = (await t.post('/addons/cms/api/latestnews', { id: 42 })).body.data as NewsItem[]
-    expect(vids).toEqual([expect.objectContaining({ id: 30, isVideo: 1, time: '03:25', image: '/v.svg' })])
+    expect(vids).toEqual([expect.objectContaining({ id: 30, isVideo: 1, time: '03:25', image: 'http://localhost:80/v.svg' })])
     expect(((await t.post('/addons/cms/api/latestnews')).body.data as NewsItem[]).length).toBe(5)
   })
 

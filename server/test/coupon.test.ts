@@ -34,7 +34,7 @@ describe('coupon centre', () => {
     expect(names(await coupons(s.p1))).toEqual(['全场券', '杯子券', '限量券'].sort())
     // category scope reaches goods of child categories
     expect(names(await coupons(s.p3))).toEqual(['全场券', '茶器券', '限量券'].sort())
-    expect((await coupons(s.p1)).body.data[0]).toMatchObject({ money: expect.any(String), order_min_amount: expect.any(String), use_end_time_text: expect.any(String), has: 0 })
+    expect((await coupons(s.p1)).body.data[0]).toMatchObject({ money: expect.any(Number), order_min_amount: expect.any(Number), use_end_time_text: expect.any(String), has: 0 })
   })
 
   it('receives a coupon once per user, while its stock lasts', async () => {
@@ -57,6 +57,39 @@ describe('coupon centre', () => {
     expect((await s.t.post('/addons/quarvelcoupon/coupon/detail', { coupon_id: ids.goods })).body.data).toEqual([{ id: s.p1, name: '青瓷杯' }])
     expect((await s.t.post('/addons/quarvelcoupon/coupon/detail', { coupon_id: ids.cats })).body.data).toEqual([{ id: 2, name: '茶器' }])
     expect((await s.t.post('/addons/quarvelcoupon/coupon/detail', { coupon_id: ids.all })).body.data).toEqual([])
+  })
+})
+
+describe('coupon amounts', () => {
+  // Yuan as numbers, so that pages show "满99元可用" rather than "满99.00元可用".
+  const amounts = [
+    ['全场十元', 1000, 9900, 10, 99],
+    ['五角无门槛', 50, 0, 0.5, 0],
+    ['带分', 1250, 9999, 12.5, 99.99],
+  ] as const
+  let a: Shop
+
+  beforeAll(async () => {
+    a = await makeShop()
+    const now = nowSec(a.t.clock)
+    for (const [name, money_cents, order_min_cents] of amounts) {
+      const r = await a.t.ctx.db.insertInto('coupon').values({ name, money_cents, order_min_cents, use_end: now + 86400, created_at: now } as never)
+        .returning('id').executeTakeFirstOrThrow()
+      await a.t.post('/addons/quarvelcoupon/coupon/addCoupon', { id: r.id }, { token: a.buyer.token })
+    }
+  })
+  afterAll(async () => { await a.t.close() })
+
+  it.each([
+    ['the coupon centre', async () => (await a.t.post('/addons/quarvelcoupon/coupon/getProductCoupon', { id: a.p1 }, { token: a.buyer.token })).body.data],
+    ['my coupons', async () => (await a.t.get('/addons/quarvelcoupon/coupon', { page: 1 }, { token: a.buyer.token })).body.data.data.map((h: { coupon: unknown }) => h.coupon)],
+    ['the order form', async () => (await a.t.post('/addons/quarvelcoupon/coupon/usableCoupon', { sku_id: a.sku1, quantity: 9 }, { token: a.buyer.token })).body.data],
+  ])('%s answers amounts as numbers of yuan', async (_n, list) => {
+    const got = (await list()) as { name: string; money: unknown; order_min_amount: unknown }[]
+    const byName = new Map(got.map((c) => [c.name, c]))
+    for (const [name, , , money, min] of amounts) {
+      expect(byName.get(name)).toMatchObject({ money, order_min_amount: min })
+    }
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeLot } from '../src/domain/auctions.ts'
 import { sweepLapsedOrders } from '../src/domain/orders.ts'
-import { auctionOf, bid, LOT, makeAuctionShop, payDeposit, paySandbox, type AuctionShop } from './auction_fixtures.ts'
+import { auctionOf, bid, LOT, MGR, makeAuctionShop, payDeposit, paySandbox, type AuctionShop } from './auction_fixtures.ts'
 
 let s: AuctionShop
 beforeAll(async () => { s = await makeAuctionShop() })
@@ -67,6 +67,46 @@ describe('addDeposit', () => {
     expect(d).toEqual({ status: -1, paid_at: 0 })
     const lot = await s.t.get('/addons/quarvel/product', { id: productId }, { token: s.buyer.token })
     expect(lot.body.data.auction.has_deposit).toBe(0)
+  })
+})
+
+describe('a deposit order at an old amount', () => {
+  /** The seller saves the lot with a new deposit the way the editor posts it back. */
+  async function editDeposit(productId: number, deposit: number) {
+    const info = (await s.t.post(`${MGR}/getAuctionInfo`, { id: productId }, { token: s.seller.token })).body.data
+    const a = info.auction
+    const r = await s.t.post(`${MGR}/auctionsEdit`, {
+      id: productId, auction_id: a.id, title: info.title, deposit, start_price: a.start_price, add_price: a.add_price, price: a.price,
+      delay: a.delay, start_time: a.start_time, end_time: a.end_time,
+    }, { token: s.seller.token })
+    expect(r.body.code).toBe(1)
+  }
+
+  it.each([
+    ['the seller raises it in the editor', (productId: number) => editDeposit(productId, 5000)],
+    ['the lot\'s deposit changes on its own', async (productId: number) => {
+      await s.t.ctx.db.updateTable('auction').set({ deposit_cents: 500000 }).where('product_id', '=', productId).execute()
+    }],
+  ])('when %s, its payment is kept apart and lets nobody bid', async (_n, raise) => {
+    const { productId, auctionId } = await s.lot({ deposit_cents: 5000 })
+    const old = (await s.t.post(`${LOT}/addDeposit`, { product_id: productId }, { token: s.buyer.token })).body.data as string
+    const po = (await s.t.post('/addons/quarvel/pay', { order_sn: old, pay_type: 'wechat' }, { token: s.buyer.token })).body.data
+    await raise(productId)
+    const confirm = await s.t.post('/sandbox/pay/confirm', {
+      pay_no: po.pay_no, order_sn: po.order_sn, amount: po.amount, timestamp: po.timestamp, nonce: po.nonce, pay_type: po.pay_type, sign: po.sign,
+    })
+    expect(confirm.body.code).toBe(0)
+    const pay = await s.t.ctx.db.selectFrom('payment').select('status').where('pay_no', '=', po.pay_no).executeTakeFirstOrThrow()
+    expect(pay.status).toBe(2)
+    const d = await s.t.ctx.db.selectFrom('auction_deposit').select(['status', 'paid_at']).where('order_sn', '=', old).executeTakeFirstOrThrow()
+    expect(d.status).not.toBe(1)
+    expect(d.paid_at).toBe(0)
+    expect((await s.t.get('/addons/quarvel/product', { id: productId }, { token: s.buyer.token })).body.data.auction.has_deposit).toBe(0)
+    expect(await bid(s.t, s.buyer.token, auctionId, 110)).toMatchObject({ code: 0, msg: '请先缴纳保证金' })
+    // The buyer pays the lot's deposit as it is now and may bid.
+    const fresh = await payDeposit(s.t, s.buyer.token, productId)
+    expect(fresh).not.toBe(old)
+    expect(await bid(s.t, s.buyer.token, auctionId, 110)).toMatchObject({ code: 1, data: 1 })
   })
 })
 

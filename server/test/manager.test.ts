@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
-import { auctionOf, bid, MGR, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
+import { auctionOf, bid, LOT, MGR, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
 
 let s: AuctionShop
 let lot: { productId: number; auctionId: number }
@@ -109,6 +109,14 @@ describe('auction editor', () => {
     ['an end before the start', { start_time: '2027-5-1 10:00:00', end_time: '2027-4-1 10:00:00' }, '结束时间必须晚于开始时间'],
     ['a description over 500 characters', { description: '字'.repeat(501) }, '描述不能超过500个字'],
     ['another seller\'s consignor', { client_id: () => `${clientA}-${foreignClient}` }, '委托人不存在'],
+    ['a deposit with fen', { deposit: '50.5' }, '保证金须为整数元'],
+    ['a start price with fen', { start_price: '100.01' }, '起拍价格须为整数元'],
+    ['a step with fen', { add_price: '10.50' }, '加价幅度须为整数元'],
+    ['a buy-it-now price with fen', { price: '999.99' }, '一口价须为整数元'],
+    ['a deposit over the limit', { deposit: '50000001' }, '保证金不能超过5000万元'],
+    ['a start price over the limit', { start_price: '50000001' }, '起拍价格不能超过5000万元'],
+    ['a step over the limit', { add_price: '50000001' }, '加价幅度不能超过5000万元'],
+    ['a buy-it-now price over the limit', { price: '999999999999' }, '一口价不能超过5000万元'],
   ])('refuses %s and keeps the lot', async (_n, over, msg) => {
     const m = await editorModel(lot.productId)
     const body = Object.fromEntries(Object.entries({ ...m, ...over }).map(([k, v]) => [k, typeof v === 'function' ? v() : v]))
@@ -131,6 +139,32 @@ describe('auction editor', () => {
     await payDeposit(s.t, s.buyer.token, l.productId)
     const m = await editorModel(l.productId)
     expect(await save({ ...m, deposit: 20 })).toMatchObject({ code: 0, msg: '已有买家缴纳保证金，不能修改保证金' })
+  })
+
+  it.each([
+    // [case, deposit saved, status of the unpaid deposit orders of the lot afterwards]
+    ['a new deposit closes', '20', -1],
+    ['the same deposit keeps', '10', 0],
+  ])('%s the unpaid deposit orders of the lot', async (_n, deposit, after) => {
+    const l = await s.lot({ deposit_cents: 1000 })
+    const other = await s.lot({ deposit_cents: 1000 })
+    const open = async (productId: number, token: string) =>
+      (await s.t.post(`${LOT}/addDeposit`, { product_id: productId }, { token })).body.data as string
+    const orders = [await open(l.productId, s.buyer.token), await open(l.productId, s.buyer2.token)]
+    const elsewhere = await open(other.productId, s.buyer.token)
+    expect(await save({ ...(await editorModel(l.productId)), deposit })).toMatchObject({ code: 1 })
+    const status = (sn: string) => s.t.ctx.db.selectFrom('auction_deposit').select('status').where('order_sn', '=', sn)
+      .executeTakeFirstOrThrow().then((d) => d.status)
+    expect(await Promise.all(orders.map(status))).toEqual([after, after])
+    expect(await status(elsewhere)).toBe(0)
+    const pay = await s.t.post('/addons/quarvel/pay', { order_sn: orders[0], pay_type: 'wechat' }, { token: s.buyer.token })
+    expect(pay.body.code).toBe(after === -1 ? 0 : 1)
+  })
+
+  it.each(['50', '50.00', 50])('accepts whole-yuan terms sent as %s', async (amount) => {
+    const l = await s.lot()
+    expect(await save({ ...(await editorModel(l.productId)), deposit: amount, start_price: amount, add_price: amount, price: 1000 })).toMatchObject({ code: 1 })
+    expect(await auctionOf(s.t, l.auctionId)).toMatchObject({ deposit_cents: 5000, start_price_cents: 5000, add_price_cents: 5000, buy_price_cents: 100000 })
   })
 
   it('runs a lot that ended unsold again when it gets a later end', async () => {

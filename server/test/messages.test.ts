@@ -46,7 +46,7 @@ describe('messages', () => {
     expect(p1.total).toBe(12)
     expect(p1.data).toHaveLength(10)
     const first = p1.data[0] as MessageRecord
-    expect(first).toMatchObject({ title: '订单消息12', msg_type: 3, target: '/pages/mall/myOrder/myOrder?status=3', products: [{ title: '紫砂壶', images: ['/p.svg'] }] })
+    expect(first).toMatchObject({ title: '订单消息12', msg_type: 3, target: '/pages/mall/myOrder/myOrder?status=3', products: [{ title: '紫砂壶', images: ['http://localhost:80/p.svg'] }] })
     expect((await count(alice.token)).body.data).toMatchObject({ msgCount: 2, total: 4 })
     await list(-1, 2, alice.token)
     expect((await count(alice.token)).body.data.msgCount).toBe(0)

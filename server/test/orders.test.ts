@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buyNow, makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
-import { markOrderPaid, orderBySn, refundOrder, shipOrder, sweepLapsedOrders } from '../src/domain/orders.ts'
+import { addAddress, buyNow, makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
+import { createOrder, markOrderPaid, orderBySn, refundOrder, shipOrder, sweepLapsedOrders } from '../src/domain/orders.ts'
+import { createProduct } from '../src/domain/catalog_writes.ts'
 import { setSetting } from '../src/domain/pricing_settings.ts'
 import { nowSec } from '../src/clock.ts'
 
@@ -9,7 +10,7 @@ beforeAll(async () => { s = await makeShop() })
 afterAll(async () => { await s.t.close() })
 
 const post = (path: string, p: Record<string, unknown>, token = s.buyer.token) => s.t.post(`/addons/quarvel/order/${path}`, p, { token })
-const info = async (sn: string) => (await s.t.get('/addons/quarvel/order/info', { order_sn: sn }, { token: s.buyer.token })).body.data
+const info = async (sn: string, token = s.buyer.token) => (await s.t.get('/addons/quarvel/order/info', { order_sn: sn }, { token })).body.data
 
 /** Pays an order directly through the domain (the gateway road is tested in pay.test.ts). */
 async function pay(sn: string) {
@@ -286,5 +287,78 @@ describe('refund decisions', () => {
     expect(await info(sn)).toMatchObject(want)
     expect((await post('applyRefund', { order_sn: sn, remark: '再退' })).body.code).toBe(0)
     await s.t.ctx.db.updateTable('product').set({ owner_id: 0 }).where('id', '=', s.p1).execute()
+  })
+})
+
+describe('unpaid orders a buyer may hold', () => {
+  let sku = 0
+  let product = 0
+  beforeAll(async () => {
+    product = await createProduct(s.t.ctx.db, nowSec(s.t.clock), { title: '白瓷碗', category_id: 1, image: [], skus: [{ price_cents: 100, stock: 1000 }] })
+    sku = (await s.t.ctx.db.selectFrom('sku').select('id').where('product_id', '=', product).executeTakeFirstOrThrow()).id
+  })
+
+  async function buyer() {
+    const u = await s.t.newUser()
+    const address = await addAddress(s.t, u.token)
+    const order = async (quantity = 1) => {
+      const r = await s.t.post('/addons/quarvel/order/add', { sku_id: sku, quantity, address_id: address }, { token: u.token })
+      return r.body as { code: number; msg: string; data: string }
+    }
+    return { ...u, order }
+  }
+  const lotOrder = (userId: number) => s.t.ctx.db.transaction().execute((trx) => createOrder(s.t.ctx, trx, {
+    user_id: userId, order_type: 9, reserve_stock: false, pay_window_sec: 3600,
+    lines: [{ product_id: product, sku_id: sku, quantity: 1, price_cents: 100 }],
+  }))
+  const TOO_MANY = '未支付订单过多，请先支付或取消'
+  const TOO_MANY_UNITS = '待支付数量过多，请先支付或取消：白瓷碗'
+
+  it.each<[string, number[], number, string]>([
+    ['an 11th open order', Array(10).fill(1), 1, TOO_MANY],
+    ['a 21st unit of one SKU across orders', [15, 5], 1, TOO_MANY_UNITS],
+    ['21 units of one SKU in one order', [], 21, TOO_MANY_UNITS],
+  ])('refuses %s, and the stock stays', async (_n, earlier, quantity, msg) => {
+    const b = await buyer()
+    for (const q of earlier) expect((await b.order(q)).code).toBe(1)
+    const stock = await stockOf(s, sku)
+    expect(await b.order(quantity)).toMatchObject({ code: 0, msg })
+    expect(await stockOf(s, sku)).toBe(stock)
+  })
+
+  it.each<[string, (sn: string, token: string) => Promise<unknown>]>([
+    ['paid', (sn) => pay(sn)],
+    ['cancelled', (sn, token) => post('cancel', { order_sn: sn }, token)],
+    ['lapsed', async () => { s.t.clock.advance(11 * 60_000) }],
+  ])('an order %s no longer counts', async (_n, settle) => {
+    const b = await buyer()
+    const first = (await b.order(10)).data
+    s.t.clock.advance(20 * 60_000)
+    for (let i = 0; i < 9; i++) expect((await b.order(1)).code).toBe(1)
+    expect((await b.order(1)).msg).toBe(TOO_MANY)
+    await settle(first, b.token)
+    expect((await b.order(10)).code).toBe(1)
+    expect((await b.order(1)).msg).toBe(TOO_MANY)
+  })
+
+  it('placing again leaves the payment window of earlier orders where it was', async () => {
+    const b = await buyer()
+    const first = (await b.order(1)).data
+    const due = (await orderBySn(s.t.ctx.db, first))!.expires_at
+    s.t.clock.advance(10 * 60_000)
+    const second = (await b.order(1)).data
+    expect((await orderBySn(s.t.ctx.db, first))!.expires_at).toBe(due)
+    expect((await orderBySn(s.t.ctx.db, second))!.expires_at).toBe(due + 600)
+    s.t.clock.advance(20 * 60_000)
+    expect(await info(first, b.token)).toMatchObject({ status: -1 })
+    expect(await info(second, b.token)).toMatchObject({ status: 0, left_time: 600 })
+  })
+
+  it('orders of won lots neither count nor are refused', async () => {
+    const b = await buyer()
+    for (let i = 0; i < 10; i++) await lotOrder(b.user.id)
+    for (let i = 0; i < 10; i++) expect((await b.order(2)).code).toBe(1)
+    const won = await lotOrder(b.user.id)
+    expect((await orderBySn(s.t.ctx.db, won.order_sn))!.status).toBe(0)
   })
 })

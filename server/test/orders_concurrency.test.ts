@@ -36,3 +36,22 @@ describe('the last units of a SKU', () => {
     expect(lines.reduce((n, l) => n + l.quantity, 0)).toBe(5)
   })
 })
+
+describe('one buyer ordering many times at once', () => {
+  it('30 orders at once: exactly 10 are placed, the others refused as too many unpaid orders', async () => {
+    await s.t.ctx.db.updateTable('sku').set({ stock: 100 }).where('id', '=', s.sku2).execute()
+    const u = await s.t.newUser()
+    const address = await addAddress(s.t, u.token)
+    const answers = await Promise.all(Array.from({ length: 30 }, async () => {
+      const res = await fetch(`${base}/addons/quarvel/order/add`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: u.token },
+        body: formEncode({ apikey: s.t.ctx.config.apikey, sku_id: s.sku2, quantity: 1, address_id: address }),
+      })
+      return (await res.json()) as { code: number; msg: string }
+    }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(10)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '未支付订单过多，请先支付或取消')).toBe(true)
+    expect(await stockOf(s, s.sku2)).toBe(90)
+  })
+})

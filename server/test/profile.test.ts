@@ -59,6 +59,9 @@ describe('user/editInfo', () => {
     [{ bio: '' }, { bio: '' }],
     [{ gender: 2 }, { gender: 2 }],
     [{ birthday: '1990-02-28' }, { birthday: '1990-02-28' }],
+    [{ birthday: '1990-1-5' }, { birthday: '1990-01-05' }],
+    [{ birthday: '1990-01-5' }, { birthday: '1990-01-05' }],
+    [{ birthday: '1990-12-31' }, { birthday: '1990-12-31' }],
   ])('changes one field: %o', async (p, expected) => {
     const res = await t.post('/addons/quarvel/user/editInfo', p, { token: alice.token })
     expect(res.body.code).toBe(1)
@@ -72,6 +75,12 @@ describe('user/editInfo', () => {
     ['gender text', { gender: 'x' }, '性别不正确'],
     ['an impossible date', { birthday: '1990-02-30' }, '生日日期不正确'],
     ['a date in the future', { birthday: '2099-01-01' }, '生日日期不正确'],
+    ['an impossible unpadded date', { birthday: '1990-2-30' }, '生日日期不正确'],
+    ['month 13', { birthday: '1990-13-1' }, '生日日期不正确'],
+    ['day 0', { birthday: '1990-1-0' }, '生日日期不正确'],
+    ['three-digit month', { birthday: '1990-001-05' }, '生日日期不正确'],
+    ['no separators', { birthday: '19900105' }, '生日日期不正确'],
+    ['a date and a time', { birthday: '1990-1-5 10:00' }, '生日日期不正确'],
     ['an empty nickname', { nickname: '  ' }, '昵称不能为空'],
     ['a 51-character nickname', { nickname: '名'.repeat(51) }, '昵称不能超过50个字'],
     ['a 101-character bio', { bio: 'b'.repeat(101) }, '简介不能超过100个字'],
@@ -106,7 +115,7 @@ describe('avatar upload', () => {
     expect(served.statusCode).toBe(200)
     expect((await t.post('/addons/quarvel/user/editInfo', { avatar: `/${res.key}` }, { token: bob.token })).body.msg).toBe('头像不正确')
     expect((await t.post('/addons/quarvel/user/editInfo', { avatar: `/${res.key}` }, { token: alice.token })).body.code).toBe(1)
-    expect((await t.get('/addons/quarvel/user/index', {}, { token: alice.token })).body.data.avatar).toBe(`/${res.key}`)
+    expect((await t.get('/addons/quarvel/user/index', {}, { token: alice.token })).body.data.avatar).toBe(`http://localhost:80/${res.key}`)
   })
 
   it('takes a picture of 4 MB', async () => {

@@ -64,9 +64,10 @@ describe('demo data', () => {
 
   it('draws its pictures locally and serves them', async () => {
     const p = (await t.get('/addons/quarvel/product', { id: 2 })).body.data
-    expect(p.image[0]).toMatch(/^\/uploads\/seed\/.+\.svg$/)
-    expect(existsSync(join(t.dir, p.image[0]))).toBe(true)
-    const res = await t.app.inject({ method: 'GET', url: p.image[0] })
+    expect(p.image[0]).toMatch(/^http:\/\/localhost:80\/uploads\/seed\/.+\.svg$/)
+    const path = new URL(p.image[0]).pathname
+    expect(existsSync(join(t.dir, path))).toBe(true)
+    const res = await t.app.inject({ method: 'GET', url: path })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('image/svg+xml')
   })

@@ -98,7 +98,10 @@ export function post<T = any>(url: string, data?: Params, options: HttpOptions =
   return request<T>({ ...options, url, data, method: 'POST' })
 }
 
-/** Sends a file to an upload address as it is (no base address, no apikey), with only the `token` header. */
+/**
+ * Sends a file to an upload address as it is (no base address, no apikey), with only the `token` header. The
+ * form fields go before the file, so the file store checks the ticket among them before it reads the file.
+ */
 export async function upload(url: string, options: UploadOptions): Promise<TransportResult<string>> {
   let file = options.file
   if (!file && options.filePath) {

@@ -1,16 +1,20 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { UserRecord, LoginAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import type { UserTable } from '../db/database.ts'
+import { committedRead, prepared } from '../db/prepared.ts'
 import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
+import { openAttempt, waitText, type AttemptRule } from './limits.ts'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 
 export type UserRow = Selectable<UserTable>
 
 export const TOKEN_TTL_SEC = 30 * 86400
+/** Live sessions one user may hold (phone, browsers, …); a login past it ends the oldest. */
+export const SESSIONS_PER_USER = 10
 
 function scryptAsync(password: string, salt: Buffer, keylen: number): Promise<Buffer> {
   return new Promise((res, rej) => scrypt(password, salt, keylen, { N: 16384, r: 8, p: 1 }, (e, k) => (e ? rej(e) : res(k))))
@@ -39,13 +43,19 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Issues a fresh 256-bit token; every earlier token of the user stops working. */
+/**
+ * Issues a fresh 256-bit token beside the user's other sessions, so a login on one device leaves the others
+ * signed in. Beyond `SESSIONS_PER_USER` the oldest sessions end; expired ones go at the same time.
+ */
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('user_token').where('user_id', '=', userId).execute()
     await trx.insertInto('user_token').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + TOKEN_TTL_SEC }).execute()
+    const kept = trx.selectFrom('user_token').select('token_hash')
+      .where('user_id', '=', userId).where('expires_at', '>', now)
+      .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(SESSIONS_PER_USER)
+    await trx.deleteFrom('user_token').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
   })
   return token
 }
@@ -60,14 +70,10 @@ export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<
 
 export async function userByToken(ctx: AppContext, token: string): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
-  return ctx.db
-    .selectFrom('user_token')
-    .innerJoin('user', 'user.id', 'user_token.user_id')
-    .selectAll('user')
-    .where('user_token.token_hash', '=', tokenHash(token))
-    .where('user_token.expires_at', '>', nowSec(ctx.clock))
-    .where('user.status', '=', 1)
-    .executeTakeFirst()
+  // Asked by every signed-in request: a statement prepared once.
+  const st = prepared<[string, number], UserRow>(ctx.sqlite, `SELECT user.* FROM user_token JOIN user ON user.id = user_token.user_id
+    WHERE user_token.token_hash = ? AND user_token.expires_at > ? AND user.status = 1`)
+  return committedRead(ctx, () => st.get(tokenHash(token), nowSec(ctx.clock)))
 }
 
 export async function userById(ctx: AppContext, id: number): Promise<UserRow | undefined> {
@@ -132,12 +138,33 @@ async function loginAnswer(ctx: AppContext, u: UserRow): Promise<LoginAnswer> {
 
 export { loginAnswer as signIn }
 
-export async function loginWithPassword(ctx: AppContext, countrycode: string, account: string, password: string): Promise<LoginAnswer> {
+export const PASSWORD_RULES: { account: AttemptRule; address: AttemptRule } = {
+  // Five wrong passwords, then a wait of 1, 2, 4 … minutes, at most 30, before each further try. No failure
+  // locks for good: the right password works after the wait, and an SMS login works at any time.
+  account: { free: 5, firstWaitMs: 60_000, maxWaitMs: 30 * 60_000, forgetMs: 86_400_000 },
+  // One client trying many accounts gets the same waits after twenty wrong passwords.
+  address: { free: 20, firstWaitMs: 60_000, maxWaitMs: 30 * 60_000, forgetMs: 86_400_000 },
+}
+
+const waitRefusal = (ms: number) => new DomainError(`密码错误次数过多，请${waitText(ms)}后再试`)
+
+/** `client`: the address the attempt comes from, which has its own count of wrong passwords. */
+export async function loginWithPassword(ctx: AppContext, countrycode: string, account: string, password: string, client: string): Promise<LoginAnswer> {
   const u =
     (await userByPhone(ctx, countrycode, account)) ??
     (await ctx.db.selectFrom('user').selectAll().where('username', '=', account).executeTakeFirst())
+  // An unknown account is counted under the name given, so its waits do not tell which accounts exist either.
+  const byAccount = await openAttempt(ctx.limits, `password:account:${u ? u.id : `${countrycode} ${account}`}`, PASSWORD_RULES.account, true)
+  if (!byAccount.open) throw waitRefusal(byAccount.waitMs)
+  const byAddress = await openAttempt(ctx.limits, `password:address:${client}`, PASSWORD_RULES.address, false)
+  if (!byAddress.open) {
+    await byAccount.withdraw()
+    throw waitRefusal(byAddress.waitMs)
+  }
   // One message for an unknown account and a wrong password, so the answer does not tell which accounts exist.
   if (!u || !u.password_hash || !(await checkPassword(password, u.password_hash))) throw new DomainError('账号或密码错误')
+  await byAccount.succeeded()
+  await byAddress.succeeded()
   return loginAnswer(ctx, u)
 }
 
@@ -149,11 +176,17 @@ export async function loginWithMobile(ctx: AppContext, countrycode: string, mobi
 
 export async function resetPassword(ctx: AppContext, countrycode: string, mobile: string, newPassword: string): Promise<void> {
   const u = await userByPhone(ctx, countrycode, mobile)
-  if (!u) throw new DomainError('该手机号未注册')
+  // A number without an account never gets a reset code (`sendCode`), so it fails where a wrong code does.
+  if (!u) throw new DomainError('验证码不正确')
   await ctx.db.updateTable('user').set({ password_hash: await hashPassword(newPassword), updated_at: nowSec(ctx.clock) }).where('id', '=', u.id).execute()
   // A new password ends every session that the old one may have opened.
   await revokeAllTokens(ctx, u.id)
 }
+
+/** A pending provider login waits this long for its phone, then is deleted at the next one's start. */
+export const THIRD_PENDING_TTL_SEC = 30 * 60
+/** Provider logins one client address may start in an hour. */
+export const THIRD_LOGINS_PER_ADDRESS_HOUR = 10
 
 /**
  * A provider login cannot be verified here (no provider credentials), so it never signs anyone in by itself:
@@ -165,6 +198,7 @@ export async function startThirdLogin(
   t: { platform: string; openid: string; nickname: string; avatar: string },
 ): Promise<LoginAnswer> {
   const now = nowSec(ctx.clock)
+  await ctx.db.deleteFrom('third_login').where('user_id', '=', 0).where('created_at', '<', now - THIRD_PENDING_TTL_SEC).execute()
   const res = await ctx.db
     .insertInto('third_login')
     .values({ platform: t.platform, openid: t.openid, nickname: t.nickname, avatar: t.avatar, created_at: now })
@@ -178,8 +212,6 @@ export async function startThirdLogin(
     thirdid: res.id,
   }
 }
-
-export const THIRD_PENDING_TTL_SEC = 30 * 60
 
 /** Completes a pending provider login with a verified phone: the account of that phone (new if none). */
 export async function bindMobile(ctx: AppContext, thirdid: number, mobile: string): Promise<LoginAnswer> {

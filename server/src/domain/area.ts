@@ -6,18 +6,23 @@ import { areaList } from '@vant/area-data'
  */
 export const AREA_LIST = areaList
 
+/** The name under a code of one level; own keys only, so "__proto__" or "toString" name nothing. */
+function nameOf(level: Record<string, string>, code: string): string {
+  return Object.hasOwn(level, code) ? level[code]! : ''
+}
+
 /** True for a district (county) code, the level the region picker ends on; cities without districts count too. */
 export function isAreaCode(code: string | number): boolean {
   const c = String(code)
-  return c in areaList.county_list || c in areaList.city_list
+  return Object.hasOwn(areaList.county_list, c) || Object.hasOwn(areaList.city_list, c)
 }
 
 /** "广东省 深圳市 南山区" for a district code; empty for an unknown one. */
 export function areaText(code: string | number): string {
   const c = String(code).padStart(6, '0')
   if (!isAreaCode(c)) return ''
-  const p = areaList.province_list[`${c.slice(0, 2)}0000`] ?? ''
-  const city = areaList.city_list[`${c.slice(0, 4)}00`] ?? ''
-  const county = areaList.county_list[c] ?? ''
+  const p = nameOf(areaList.province_list, `${c.slice(0, 2)}0000`)
+  const city = nameOf(areaList.city_list, `${c.slice(0, 4)}00`)
+  const county = nameOf(areaList.county_list, c)
   return [p, city, county].filter(Boolean).join(' ')
 }

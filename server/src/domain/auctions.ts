@@ -92,22 +92,30 @@ export function auctionRecord(ctx: AppContext, a: AuctionRow, hasDeposit: boolea
   }
 }
 
-registerProductExtension(async (ctx, records, viewer) => {
+registerProductExtension(async (ctx, records) => {
   const lots = records.filter((r) => r.product_type === 2)
   if (!lots.length) return
   const ids = lots.map((r) => r.id)
   await closeDueLots(ctx, ids)
   const rows = await ctx.db.selectFrom('auction').selectAll().where('product_id', 'in', ids).execute()
   const byProduct = new Map(rows.map((a) => [a.product_id, a]))
-  const held = viewer ? await heldDeposits(ctx.db, viewer.id, rows.map((a) => a.id)) : new Set<number>()
   const now = nowSec(ctx.clock)
   for (const r of lots as (ProductRecord | ProductCard)[]) {
     const a = byProduct.get(r.id)
     if (!a) continue
-    const rec = auctionRecord(ctx, a, held.has(a.id), now)
+    const rec = auctionRecord(ctx, a, false, now)
     r.auction = rec as unknown as Record<string, unknown>
     r.left_time_list = rec.left_time
   }
+}, {
+  // Whether the viewer holds the lot's deposit is his own: never part of an answer kept for everyone.
+  viewerFields: {
+    carries: (r) => r.product_type === 2 && !!r.auction,
+    fill: async (ctx, lots, viewer) => {
+      const held = await heldDeposits(ctx.db, viewer.id, lots.map((r) => Number(r.auction!.id)))
+      for (const r of lots) r.auction!.has_deposit = held.has(Number(r.auction!.id)) ? 1 : 0
+    },
+  },
 })
 
 // ---------------------------------------------------------------- closing

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3'
-import type { BidOutcome, BidRecord, Paged } from '@korvanta/protocol'
+import { MAX_BID_YUAN, type BidOutcome, type BidRecord, type Paged } from '@korvanta/protocol'
 import '../db/tables/auctions.ts'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
@@ -19,8 +19,18 @@ export const BID_MSG = {
   ownLot: '不能对自己的拍品出价',
   noDeposit: '请先缴纳保证金',
   badAmount: '请输入正确的出价金额',
+  notWhole: '出价须为整数元',
   tooLow: (minCents: number) => `出价不能低于￥${centsToText(minCents)}`,
+  tooHigh: (maxCents: number) => `出价不能高于￥${centsToText(maxCents)}`,
 }
+
+/**
+ * Without a buy-it-now price a bid may be at most this many times the lowest bid, and never above the shop's
+ * highest bid: no single bid can put a lot out of everyone else's reach, and the next minimum (at most the
+ * highest bid plus the largest step) is always an amount the money parser reads.
+ */
+const BID_CEILING_TIMES = 10
+const MAX_BID_CENTS = MAX_BID_YUAN * 100
 
 interface LotRow {
   id: number
@@ -74,8 +84,9 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
   // The same rule as the login check of every other endpoint: a stored token hash, not expired, an active user.
   const bidder = sqlite.prepare<[string, number], { id: number }>(`SELECT u.id FROM user_token t JOIN user u ON u.id = t.user_id
     WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`)
-  const deposit = sqlite.prepare<[number, number], { id: number }>(
-    'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 LIMIT 1')
+  // A deposit counts when it covers the lot's deposit as it is now, not as it was when the order was opened.
+  const deposit = sqlite.prepare<[number, number, number], { id: number }>(
+    'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 AND amount_cents >= ? LIMIT 1')
   const hasBid = sqlite.prepare<[number, number], { id: number }>(
     'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? LIMIT 1')
   const insert = sqlite.prepare<[number, number, number, number]>(
@@ -99,9 +110,13 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
     if (now < a.start_time) throw new DomainError(BID_MSG.notStarted)
     if (a.on_sale !== 1) throw new DomainError(BID_MSG.offSale)
     if (a.owner_id === userId) throw new DomainError(BID_MSG.ownLot)
-    if (a.deposit_cents > 0 && !deposit.get(b.auctionId, userId)) throw new DomainError(BID_MSG.noDeposit)
+    if (a.deposit_cents > 0 && !deposit.get(b.auctionId, userId, a.deposit_cents)) throw new DomainError(BID_MSG.noDeposit)
     const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
     if (b.amountCents < min) throw new DomainError(BID_MSG.tooLow(min))
+    if (a.buy_price_cents <= 0) {
+      const max = Math.min(min * BID_CEILING_TIMES, MAX_BID_CENTS)
+      if (b.amountCents > max) throw new DomainError(BID_MSG.tooHigh(max))
+    }
     // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
     const won = a.buy_price_cents > 0 && b.amountCents >= a.buy_price_cents
     const amount = won ? Math.max(a.buy_price_cents, min) : b.amountCents
@@ -165,6 +180,8 @@ function schedule(ctx: AppContext, st: Statements): void {
 
 async function submit(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
   if (!Number.isInteger(amountCents) || amountCents <= 0) throw new DomainError(BID_MSG.badAmount)
+  // Terms are whole yuan too, so the lowest whole-yuan bid the client offers is exactly the minimum.
+  if (amountCents % 100 !== 0) throw new DomainError(BID_MSG.notWhole)
   const st = statements(ctx.sqlite)
   const placed = await new Promise<Placed>((resolve, reject) => {
     st.pending.push({ userId, token, auctionId, amountCents, resolve, reject })

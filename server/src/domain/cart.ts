@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { CartItem } from '@korvanta/protocol'
+import { CART_MAX_LINES, type CartItem } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaList } from '../context.ts'
 import type { Database } from '../db/database.ts'
@@ -17,6 +17,7 @@ export const CART_MSG = {
   offSale: '商品已下架',
   notBuyable: '该商品不能加入购物车',
   quantity: '购买数量不正确',
+  full: '购物车已满，请先清理',
 } as const
 
 
@@ -83,6 +84,8 @@ export async function addToCart(ctx: AppContext, userId: number, skuId: number, 
     if (line) {
       await trx.updateTable('cart_item').set({ quantity: total, updated_at: now }).where('id', '=', line.id).execute()
     } else {
+      const lines = await trx.selectFrom('cart_item').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (Number(lines.n) >= CART_MAX_LINES) throw new DomainError(CART_MSG.full)
       await trx.insertInto('cart_item').values({ user_id: userId, product_id: r.product_id, sku_id: skuId, quantity, created_at: now, updated_at: now }).execute()
     }
   })

@@ -16,39 +16,54 @@ type SkuRow = Selectable<SkuTable>
 
 // ---------------------------------------------------------------- extensions
 
-/**
- * Fills fields that other plug-ins own (`auction`, `left_time_list`, `groupon`, per-user fields) on product
- * records before they are answered. Called once per answer with every record of it (so it can batch),
- * `mode` 'detail' for `GET /addons/quarvel/product`, 'card' for lists. Register at module top level.
- */
-export type ProductExtension = (
-  ctx: AppContext,
-  records: (ProductRecord | ProductCard)[],
-  viewer: UserRow | undefined,
-  mode: 'detail' | 'card',
-) => Promise<void>
-
-const extensions: ProductExtension[] = []
-let viewerCards = false
+type AnyRecord = ProductRecord | ProductCard
 
 /**
- * `viewerCards`: the extension's card fields depend on the viewer. Without it, card answers for requests
- * without a login may be served from a short-lived cache (`config.listCacheMs`), so card fields must then not
- * depend on the viewer.
+ * Fills fields that other plug-ins own (`auction`, `left_time_list`, `groupon`) on product records before they
+ * are answered. Called once per answer with every record of it (so it can batch), `mode` 'detail' for
+ * `GET /addons/quarvel/product`, 'card' for lists. What it fills is the same for every viewer: list answers are
+ * kept and served to anyone for a while (`config.listCacheMs`). Register at module top level.
  */
-export function registerProductExtension(fn: ProductExtension, opts: { viewerCards?: boolean } = {}): void {
-  extensions.push(fn)
-  if (opts.viewerCards) viewerCards = true
+export type ProductExtension = (ctx: AppContext, records: AnyRecord[], mode: 'detail' | 'card') => Promise<void>
+
+/**
+ * Fields that belong to the signed-in viewer (whether he holds a lot's deposit), filled over what the
+ * extensions filled, for each request of that viewer. Without a viewer the records keep the extensions' values.
+ */
+export interface ViewerFields {
+  /** The records that carry such fields; an answer holding none of them is the same for every viewer. */
+  carries: (record: AnyRecord) => boolean
+  fill: (ctx: AppContext, records: AnyRecord[], viewer: UserRow, mode: 'detail' | 'card') => Promise<void>
 }
 
-async function extend(ctx: AppContext, recs: (ProductRecord | ProductCard)[], viewer: UserRow | undefined, mode: 'detail' | 'card') {
+const extensions: { fn: ProductExtension; viewerFields?: ViewerFields }[] = []
+
+/** `viewerFields`: the fields of the extension that depend on the viewer, never filled by `fn` itself. */
+export function registerProductExtension(fn: ProductExtension, opts: { viewerFields?: ViewerFields } = {}): void {
+  extensions.push({ fn, viewerFields: opts.viewerFields })
+}
+
+async function fillViewerFields(ctx: AppContext, v: ViewerFields, recs: AnyRecord[], viewer: UserRow, mode: 'detail' | 'card') {
+  const carriers = recs.filter(v.carries)
+  if (carriers.length) await v.fill(ctx, carriers, viewer, mode)
+}
+
+async function extend(ctx: AppContext, recs: AnyRecord[], viewer: UserRow | undefined, mode: 'detail' | 'card') {
   if (!recs.length) return
-  for (const fn of extensions) await fn(ctx, recs, viewer, mode)
+  for (const e of extensions) {
+    await e.fn(ctx, recs, mode)
+    if (viewer && e.viewerFields) await fillViewerFields(ctx, e.viewerFields, recs, viewer, mode)
+  }
 }
 
-/** Some extension's card fields depend on the viewer, so cards for a viewer cannot come from a shared cache. */
-export function cardsDependOnViewer(): boolean {
-  return viewerCards
+/** Fills the viewer's own fields on records built for every viewer (the records are changed in place). */
+export async function addViewerFields(ctx: AppContext, recs: AnyRecord[], viewer: UserRow, mode: 'detail' | 'card'): Promise<void> {
+  for (const { viewerFields } of extensions) if (viewerFields) await fillViewerFields(ctx, viewerFields, recs, viewer, mode)
+}
+
+/** Whether some record carries fields of the viewer's own, so that its answer differs from viewer to viewer. */
+export function dependsOnViewer(recs: AnyRecord[]): boolean {
+  return extensions.some(({ viewerFields }) => viewerFields && recs.some(viewerFields.carries))
 }
 
 // ---------------------------------------------------------------- records and cards

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import type { Paged, ProductCard } from '@korvanta/protocol'
-import type { AppContext } from '../context.ts'
+import { mediaOrigin, type AppContext } from '../context.ts'
 import { catalogVersion } from '../db/catalog_version.ts'
 import { escapeLike } from '../db/like.ts'
 import type { UserRow } from './accounts.ts'
-import { cardsDependOnViewer, cardsOf } from './catalog.ts'
+import { addViewerFields, cardsOf, dependsOnViewer } from './catalog.ts'
 import { categoryWithDescendants } from './catalog_categories.ts'
 import { PAGE_SIZE } from './paging.ts'
 
@@ -63,7 +63,8 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
   return { data: await cardsOf(ctx, ids.map((id) => byId.get(id)!).filter(Boolean), viewer), total: Number(count?.n ?? 0) }
 }
 
-interface CachedAnswer { v: number; at: number; body: Buffer }
+/** The answer for every viewer: its bytes, and its list when a card carries fields of the viewer's own. */
+interface CachedAnswer { v: number; at: number; body: Buffer; list?: Paged<ProductCard> }
 const answerCache = new WeakMap<object, Map<string, CachedAnswer>>()
 const CACHE_LIMIT = 2000
 
@@ -73,34 +74,48 @@ function cacheOf(ctx: AppContext): Map<string, CachedAnswer> {
   return cache
 }
 
-function cacheable(ctx: AppContext, viewer: UserRow | undefined): boolean {
-  return ctx.config.listCacheMs > 0 && !(viewer && cardsDependOnViewer())
-}
+// Answers name pictures from the asking origin: each origin has entries of its own.
+const entryKey = (ctx: AppContext, key: string) => `${mediaOrigin(ctx)} ${key}`
 
-/** A cached list answer that is still current, if any. */
-export function cachedListAnswer(ctx: AppContext, key: string, viewer: UserRow | undefined): Buffer | undefined {
-  if (!cacheable(ctx, viewer)) return undefined
-  const hit = cacheOf(ctx).get(key)
-  if (hit && performance.now() - hit.at < ctx.config.listCacheMs && hit.v === catalogVersion(ctx.sqlite)) return hit.body
+function currentAnswer(ctx: AppContext, key: string): CachedAnswer | undefined {
+  if (ctx.config.listCacheMs <= 0) return undefined
+  const hit = cacheOf(ctx).get(entryKey(ctx, key))
+  if (hit && performance.now() - hit.at < ctx.config.listCacheMs && hit.v === catalogVersion(ctx.sqlite)) return hit
   return undefined
 }
 
+/** A kept list answer that is still current and right for the viewer as it is, if any. */
+export function cachedListAnswer(ctx: AppContext, key: string, viewer: UserRow | undefined): Buffer | undefined {
+  const hit = currentAnswer(ctx, key)
+  return hit && !(viewer && hit.list) ? hit.body : undefined
+}
+
 /**
- * A list answer as encoded JSON. Answers are kept for `config.listCacheMs` and while no product, SKU or
- * category changes (unless an extension gives viewer-dependent cards and a viewer asks); then built again.
+ * A list answer as encoded JSON. The answer for every viewer is kept for `config.listCacheMs` and while no
+ * product, SKU or category changes; then built again. A signed-in viewer is served it as it is when no card
+ * carries fields of his own (a lot's deposit flag), else a copy with his fields filled in; his own answer is
+ * never kept.
  */
-export async function listAnswerJson<T>(
-  ctx: AppContext, key: string, viewer: UserRow | undefined, build: () => Promise<T>, encode: (data: T) => string,
+export async function listAnswerJson(
+  ctx: AppContext, key: string, viewer: UserRow | undefined,
+  build: () => Promise<Paged<ProductCard>>, encode: (data: Paged<ProductCard>) => string,
 ): Promise<Buffer> {
-  const hit = cachedListAnswer(ctx, key, viewer)
-  if (hit) return hit
+  const hit = currentAnswer(ctx, key)
+  if (hit && !(viewer && hit.list)) return hit.body
+  if (hit?.list && viewer) {
+    const mine = structuredClone(hit.list)
+    await addViewerFields(ctx, mine.data, viewer, 'card')
+    return Buffer.from(encode(mine))
+  }
   const v = catalogVersion(ctx.sqlite)
-  // Kept encoded: sending a ready buffer is most of what a cached answer costs.
-  const body = Buffer.from(encode(await build()))
-  if (cacheable(ctx, viewer)) {
+  const list = await build()
+  // Kept encoded: sending a ready buffer is most of what a kept answer costs.
+  const body = Buffer.from(encode(list))
+  const personal = dependsOnViewer(list.data)
+  if (ctx.config.listCacheMs > 0 && !(viewer && personal)) {
     const cache = cacheOf(ctx)
     if (cache.size >= CACHE_LIMIT) cache.clear()
-    cache.set(key, { v, at: performance.now(), body })
+    cache.set(entryKey(ctx, key), { v, at: performance.now(), body, ...(personal && { list }) })
   }
   return body
 }

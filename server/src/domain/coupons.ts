@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts'
 import type { CouponTable } from '../db/tables/commerce.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
-import { centsToText } from '../util/money.ts'
+import { centsToYuan } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
 import { PAGE_SIZE } from './paging.ts'
 
@@ -22,7 +22,7 @@ export const COUPON_MSG = {
 export function couponRecord(ctx: AppContext, c: CouponRow, has?: number): CouponRecord {
   const tz = ctx.config.tzOffsetMinutes
   return {
-    id: c.id, name: c.name, money: centsToText(c.money_cents), order_min_amount: centsToText(c.order_min_cents), note: c.note,
+    id: c.id, name: c.name, money: centsToYuan(c.money_cents), order_min_amount: centsToYuan(c.order_min_cents), note: c.note,
     desc: c.desc, type: c.type, use_start_time_text: formatTime(c.use_start, tz, 'date'), use_end_time_text: formatTime(c.use_end, tz, 'date'),
     ...(has === undefined ? {} : { has }),
   }

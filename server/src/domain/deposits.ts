@@ -83,6 +83,11 @@ export async function settleDepositsAtClose(trx: DbLike, auctionId: number, winn
     .where('auction_id', '=', auctionId).where('status', '=', DEPOSIT_STATUS.held)
   if (winnerId) back = back.where('user_id', '!=', winnerId)
   await back.execute()
+  await closeUnpaidDeposits(trx, auctionId)
+}
+
+/** Closes the unpaid deposit orders of a lot: a payment that still arrives for one is void and credits nothing. */
+export async function closeUnpaidDeposits(trx: DbLike, auctionId: number): Promise<void> {
   await trx.updateTable('auction_deposit').set({ status: DEPOSIT_STATUS.closed })
     .where('auction_id', '=', auctionId).where('status', '=', DEPOSIT_STATUS.unpaid).execute()
 }
@@ -108,12 +113,14 @@ registerOrderLapsedHandler(async (trx, order) => {
 registerPayableLookup(isDepositSn, async (db, sn) => {
   const d = await db.selectFrom('auction_deposit').innerJoin('auction', 'auction.id', 'auction_deposit.auction_id')
     .select(['auction_deposit.order_sn', 'auction_deposit.user_id', 'auction_deposit.amount_cents', 'auction_deposit.status',
-      'auction_deposit.product_id', 'auction_deposit.created_at', 'auction.status as lot_status', 'auction.end_time'])
+      'auction_deposit.product_id', 'auction_deposit.created_at', 'auction.status as lot_status', 'auction.end_time',
+      'auction.deposit_cents as lot_deposit_cents'])
     .where('auction_deposit.order_sn', '=', sn).executeTakeFirst()
   if (!d) return undefined
   const paid = d.status !== DEPOSIT_STATUS.unpaid && d.status !== DEPOSIT_STATUS.closed
-  // An unpaid deposit is void once its lot has ended: it could not be bid with any more.
-  const closed = d.status === DEPOSIT_STATUS.closed || (!paid && d.lot_status !== 1)
+  // An unpaid deposit is void once its lot has ended, or once the lot's deposit is no longer its amount: it could
+  // not be bid with any more.
+  const closed = d.status === DEPOSIT_STATUS.closed || (!paid && (d.lot_status !== 1 || d.amount_cents !== d.lot_deposit_cents))
   return {
     order_sn: d.order_sn,
     user_id: d.user_id,

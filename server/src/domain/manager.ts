@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { AuctionInfo, ClientOption, Paged, ProductCard, ProductInfo } from '@korvanta/protocol'
+import { MAX_TERM_YUAN, type AuctionInfo, type ClientOption, type Paged, type ProductCard, type ProductInfo } from '@korvanta/protocol'
 import '../db/tables/auctions.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
@@ -11,7 +11,7 @@ import { formatTime } from '../util/time.ts'
 import { cardsOf, PRODUCT_NOT_FOUND } from './catalog.ts'
 import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, parseTimeText } from './auctions.ts'
-import { DEPOSIT_STATUS } from './deposits.ts'
+import { closeUnpaidDeposits, DEPOSIT_STATUS } from './deposits.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -130,12 +130,18 @@ function texts(input: ProductEditInput): Record<TextField, string> {
   return out
 }
 
+/**
+ * A term of a lot in cents: whole yuan ("50", "50.00"), at most `MAX_TERM_YUAN`. Whole yuan keep the lowest bid
+ * the client offers (whole parts of the leading bid and the step) equal to the server's minimum.
+ */
 function moneyField(text: string, label: string): number {
   const t = text.trim()
   if (t === '') return 0
   if (/^-/.test(t)) throw new DomainError(`${label}不能为负数`)
   const c = parseMoney(t)
   if (c === null) throw new DomainError(`请输入正确的${label}`)
+  if (c % 100 !== 0) throw new DomainError(`${label}须为整数元`)
+  if (c > MAX_TERM_YUAN * 100) throw new DomainError(`${label}不能超过${MAX_TERM_YUAN / 10000}万元`)
   return c
 }
 
@@ -218,6 +224,8 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
     await saveClients(trx, input.id, clients)
     if (!changed || a.bid_count > 0) return
     const rerun = a.status === AUCTION_STATUS.unsold && endAt > now
+    // Deposit orders opened at the old amount can no longer be paid: a payment that still arrives for one is void.
+    if (a.deposit_cents !== deposit) await closeUnpaidDeposits(trx, a.id)
     await trx.updateTable('auction').set({
       deposit_cents: deposit, start_price_cents: start, add_price_cents: step, buy_price_cents: buy, delay_minutes: delay,
       start_time: startAt, end_time: endAt, current_price_cents: start, updated_at: now,

@@ -234,13 +234,7 @@ registerOrderClosedHandler(async (trx, order) => {
 })
 
 // Proposals that wait for this user: his refused ones (to answer) and, for a seller, those under review.
-registerUserCenterCounter(async (ctx, userId) => {
-  const [mine, toReview] = await Promise.all([
-    ctx.db.selectFrom('negotiation').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where('status', '=', NEGOTIATION_STATUS.refused).executeTakeFirst(),
-    ctx.db.selectFrom('negotiation').innerJoin('product', 'product.id', 'negotiation.product_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('product.owner_id', '=', userId).where('negotiation.status', '=', NEGOTIATION_STATUS.review).executeTakeFirst(),
-  ])
-  return { negotiate_num: Number(mine?.n ?? 0) + Number(toReview?.n ?? 0) }
-})
+registerUserCenterCounter(`SELECT
+  (SELECT count(*) FROM negotiation WHERE user_id = @user AND status = ${NEGOTIATION_STATUS.refused})
+  + (SELECT count(*) FROM negotiation n JOIN product p ON p.id = n.product_id WHERE p.owner_id = @user AND n.status = ${NEGOTIATION_STATUS.review})
+  AS negotiate_num`)

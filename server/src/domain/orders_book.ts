@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { ExpressEvent, OrderLine, OrderRecord, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaList } from '../context.ts'
-import type { Database } from '../db/database.ts'
+import { preparedRows, writeMark } from '../db/prepared.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
@@ -14,8 +14,6 @@ import {
 } from './orders.ts'
 import { sweepExpiredGroups } from './groupons_rules.ts'
 import { registerUserCenterCounter } from './usercenter.ts'
-
-type Db = Kysely<Database>
 
 export const ORDER_MSG = {
   cancel: '只有待付款的订单可以取消',
@@ -53,21 +51,57 @@ export function stateTip(o: OrderRow): string {
   }
 }
 
-/** Brings time-driven states up to date: lapsed payments, expired groups, demo deliveries. */
+interface SweepState {
+  /** The second and write mark of a sweep that found nothing to do and saw nothing written meanwhile. */
+  quiet?: string
+  running?: { mark: string; done: Promise<void> }
+}
+const sweeps = new WeakMap<object, SweepState>()
+
+/**
+ * Brings time-driven states up to date: lapsed payments, expired groups, demo deliveries. What is due depends
+ * only on the stored rows and the second, so within the second of a sweep that changed nothing, and with
+ * nothing written since, a new sweep would find nothing either and is skipped; readers arriving while a sweep of
+ * the same state runs wait for that one.
+ */
 export async function refreshOrders(ctx: AppContext): Promise<void> {
-  await sweepLapsedOrders(ctx)
-  await sweepExpiredGroups(ctx)
-  await demoShipTick(ctx)
+  let state = sweeps.get(ctx.sqlite)
+  if (!state) { state = {}; sweeps.set(ctx.sqlite, state) }
+  const mark = `${nowSec(ctx.clock)}:${writeMark(ctx.sqlite)}`
+  if (state.quiet === mark) return
+  if (state.running?.mark === mark) return state.running.done
+  const s = state
+  const done = (async () => {
+    await sweepLapsedOrders(ctx)
+    await sweepExpiredGroups(ctx)
+    await demoShipTick(ctx)
+    if (`${nowSec(ctx.clock)}:${writeMark(ctx.sqlite)}` === mark) s.quiet = mark
+  })()
+  s.running = { mark, done }
+  try {
+    await done
+  } finally {
+    if (s.running?.done === done) s.running = undefined
+  }
 }
 
+/** The orders of each list tab (`state`), as SQL over `shop_order`; the user-centre counters count the same. */
+const TAB = new Map<number, string>([
+  [0, '1'],
+  [1, 'status = 0'],
+  [9, 'status = 1 AND is_delivery = 0 AND after_sale_status IN (0, -2)'],
+  [2, 'status = 1 AND is_delivery = 1 AND is_received = 0'],
+  [3, 'status = 2 AND buyer_review = 0'],
+  [4, '(after_sale_status != 0 OR status IN (3, 4))'],
+])
 
-async function records(ctx: AppContext, db: Db, orders: OrderRow[]): Promise<OrderRecord[]> {
+async function records(ctx: AppContext, orders: OrderRow[]): Promise<OrderRecord[]> {
   if (!orders.length) return []
   const ids = orders.map((o) => o.id)
-  const lines = await db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
+  const lines = await preparedRows(ctx, ctx.db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id'))
   const gids = [...new Set(orders.map((o) => o.groupon_id).filter(Boolean))]
   const groups = new Map(gids.length
-    ? (await db.selectFrom('groupon').select(['id', 'status']).where('id', 'in', gids).execute()).map((g) => [g.id, g.status])
+    ? (await preparedRows(ctx, ctx.db.selectFrom('groupon').select(['id', 'status']).where('id', 'in', gids))).map((g) => [g.id, g.status])
     : [])
   const now = nowSec(ctx.clock)
   const tz = ctx.config.tzOffsetMinutes
@@ -118,28 +152,21 @@ async function records(ctx: AppContext, db: Db, orders: OrderRow[]): Promise<Ord
 /** One page of the caller's orders for a list tab (`state`: 0 all, 1 to pay, 9 to ship, 2 to receive, 3 to review, 4 after-sale). */
 export async function listOrders(ctx: AppContext, userId: number, q: { state: number; order_type?: number; page: number }): Promise<Paged<OrderRecord>> {
   await refreshOrders(ctx)
-  let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId).where('user_deleted', '=', 0)
+  const tab = TAB.get(q.state)
+  if (!tab) throw new DomainError('参数错误')
+  let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId).where('user_deleted', '=', 0).where(sql<boolean>`${sql.raw(tab)}`)
   if (q.order_type !== undefined) base = base.where('order_type', '=', q.order_type)
-  switch (q.state) {
-    case 0: break
-    case 1: base = base.where('status', '=', 0); break
-    case 9: base = base.where('status', '=', 1).where('is_delivery', '=', 0).where('after_sale_status', 'in', [0, -2]); break
-    case 2: base = base.where('status', '=', 1).where('is_delivery', '=', 1).where('is_received', '=', 0); break
-    case 3: base = base.where('status', '=', 2).where('buyer_review', '=', 0); break
-    case 4: base = base.where((eb) => eb.or([eb('after_sale_status', '!=', 0), eb('status', 'in', [3, 4])])); break
-    default: throw new DomainError('参数错误')
-  }
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  const [rows, [count]] = await Promise.all([
+    preparedRows(ctx, base.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE)),
+    preparedRows(ctx, base.select((eb) => eb.fn.countAll<number>().as('n'))),
   ])
-  return { data: await records(ctx, ctx.db, rows), total: Number(count?.n ?? 0) }
+  return { data: await records(ctx, rows), total: Number(count?.n ?? 0) }
 }
 
 export async function orderInfo(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRecord> {
   await refreshOrders(ctx)
   const o = await ownOrder(ctx.db, userId, orderSn)
-  return (await records(ctx, ctx.db, [o]))[0]!
+  return (await records(ctx, [o]))[0]!
 }
 
 export async function cancelOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
@@ -223,22 +250,16 @@ export async function orderExpress(ctx: AppContext, userId: number, orderSn: str
   return events.map((e) => ({ content: e.content, time: e.time }))
 }
 
-export async function orderCounters(ctx: AppContext, userId: number) {
-  const rows = await ctx.db.selectFrom('shop_order').select(['status', 'order_type', 'is_delivery', 'is_received', 'buyer_review', 'after_sale_status'])
-    .where('user_id', '=', userId).where('user_deleted', '=', 0).execute()
-  const c = (f: (r: (typeof rows)[number]) => boolean) => rows.filter(f).length
-  return {
-    nopay_nums: c((r) => r.status === 0),
-    noshipped_nums: c((r) => r.status === 1 && !r.is_delivery && [0, -2].includes(r.after_sale_status)),
-    noreceived_nums: c((r) => r.status === 1 && r.is_delivery === 1 && !r.is_received),
-    noreview_nums: c((r) => r.status === 2 && !r.buyer_review),
-    after_nums: c((r) => r.after_sale_status !== 0 || r.status === 3 || r.status === 4),
-    nopay_auction_nums: c((r) => r.status === 0 && r.order_type === 9),
-    nopay_common_nums: c((r) => r.status === 0 && r.order_type === 0),
-  }
-}
-
-registerUserCenterCounter(orderCounters)
+// Counted from the index on the buyer's order states; most counters read only their own range of it.
+const ownOrders = (where: string) => `(SELECT count(*) FROM shop_order WHERE user_id = @user AND user_deleted = 0 AND ${where})`
+registerUserCenterCounter(`SELECT
+  ${ownOrders(TAB.get(1)!)} AS nopay_nums,
+  ${ownOrders(TAB.get(9)!)} AS noshipped_nums,
+  ${ownOrders(TAB.get(2)!)} AS noreceived_nums,
+  ${ownOrders(TAB.get(3)!)} AS noreview_nums,
+  ${ownOrders(TAB.get(4)!)} AS after_nums,
+  ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.auction}`)} AS nopay_auction_nums,
+  ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.goods}`)} AS nopay_common_nums`)
 
 /**
  * The seller's answer to a refund request of an order of his goods: agreed pays back what is left of the

@@ -6,11 +6,24 @@ import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { priceLines, quote, usableCoupons, type PricedLine, type Quote } from './pricing.ts'
 import { checkJoin, grouponRule, startGroup } from './groupons_rules.ts'
-import { createOrder, sweepLapsedOrders, MSG } from './orders.ts'
+import { createOrder, sweepLapsedOrders, MSG, ORDER_STATUS, ORDER_TYPE } from './orders.ts'
 import { couponRecordsByIds } from './coupons.ts'
 import type { CouponRecord } from '@korvanta/protocol'
+import { nowSec } from '../clock.ts'
 
 type Db = Kysely<Database>
+
+/**
+ * What one buyer may hold in unpaid orders of his own placing, so that nobody keeps a SKU's stock from others by
+ * ordering without paying. Each order keeps the payment window it got when placed. Orders of won lots are not
+ * the buyer's placing: they neither count nor are refused.
+ */
+export const UNPAID_LIMITS = { orders: 10, unitsPerSku: 20 } as const
+
+export const UNPAID_MSG = {
+  orders: '未支付订单过多，请先支付或取消',
+  units: '待支付数量过多，请先支付或取消',
+} as const
 
 /** What the order form sends: a buy-now SKU (with group fields) or nothing for the selected cart lines. */
 export interface CheckoutForm {
@@ -86,6 +99,28 @@ export async function usableCouponsForForm(ctx: AppContext, userId: number, f: C
   return couponRecordsByIds(ctx, usable.map((u) => u.coupon_id))
 }
 
+/** Refuses an order that would take the buyer past what he may hold unpaid; only orders still open now count. */
+async function checkUnpaidHoldings(ctx: AppContext, db: Db, userId: number, lines: PricedLine[]): Promise<void> {
+  const now = nowSec(ctx.clock)
+  const open = db.selectFrom('shop_order').where('shop_order.user_id', '=', userId).where('shop_order.status', '=', ORDER_STATUS.unpaid)
+    .where('shop_order.order_type', '!=', ORDER_TYPE.auction)
+    .where((eb) => eb.or([eb('shop_order.expires_at', '=', 0), eb('shop_order.expires_at', '>', now)]))
+  const orders = await open.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (Number(orders.n) >= UNPAID_LIMITS.orders) throw new DomainError(UNPAID_MSG.orders)
+  const wanted = new Map<number, { units: number; title: string }>()
+  for (const l of lines) {
+    const w = wanted.get(l.sku_id) ?? { units: 0, title: l.title }
+    wanted.set(l.sku_id, { ...w, units: w.units + l.quantity })
+  }
+  const held = await open.innerJoin('order_line', 'order_line.order_id', 'shop_order.id')
+    .select(['order_line.sku_id', (eb) => eb.fn.sum<number>('order_line.quantity').as('units')])
+    .where('order_line.sku_id', 'in', [...wanted.keys()]).groupBy('order_line.sku_id').execute()
+  const heldOf = new Map(held.map((h) => [h.sku_id, Number(h.units)]))
+  for (const [skuId, w] of wanted) {
+    if ((heldOf.get(skuId) ?? 0) + w.units > UNPAID_LIMITS.unitsPerSku) throw new DomainError(`${UNPAID_MSG.units}：${w.title}`)
+  }
+}
+
 /**
  * Places the order: prices from the shop's data, reserves stock, takes the coupon, starts or joins the group,
  * and removes the ordered lines from the cart — all or nothing.
@@ -95,6 +130,7 @@ export async function placeOrder(ctx: AppContext, userId: number, f: CheckoutFor
   if (!f.address_id) throw new DomainError('请选择收货地址')
   return ctx.db.transaction().execute(async (trx) => {
     const p = await prepare(ctx, trx, userId, f, true)
+    await checkUnpaidHoldings(ctx, trx, userId, p.lines)
     let grouponId = 0
     if (p.orderType === 1) {
       const productId = p.lines[0]!.product_id

@@ -1,7 +1,8 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
+import { userByPhone } from './accounts.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'mobilelogin_hw', 'resetpwd', 'resetpwd_hw', 'bindmobile'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -66,26 +67,37 @@ function hashCode(ctx: AppContext, phone: string, event: string, code: string): 
   return createHmac('sha256', ctx.config.secrets.token).update(`${phone}|${event}|${code}`).digest('hex')
 }
 
-/** Issues a code: one send per 60 s and at most 10 per 24 h per phone; only the newest code counts. */
+/**
+ * Issues a code: one send per 60 s and at most 10 per 24 h per phone, within the budget of all phones per minute;
+ * only the newest code counts. A reset code for a number without an account is refused exactly like one for a
+ * registered number (same answers, same limits, a stored code that then fails as a wrong one), only never sent:
+ * the answer must not tell which numbers have accounts.
+ */
 export async function sendCode(ctx: AppContext, countrycode: string, mobile: string, event: string): Promise<void> {
   const phone = phoneKey(countrycode, mobile)
-  const now = nowSec(ctx.clock)
-  const recent = await ctx.db
-    .selectFrom('sms_code')
-    .select(['created_at'])
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - 86400)
-    .orderBy('created_at', 'desc')
-    .execute()
-  if (recent.length && now - recent[0].created_at < SMS_RULES.resendSec) throw new DomainError('发送过于频繁，请稍后再试')
-  if (recent.length >= SMS_RULES.perDay) throw new DomainError('今日发送次数已达上限')
+  const resendKey = `sms:resend:${phone}`
+  const dayKey = `sms:day:${phone}`
+  if ((await ctx.limits.hit(resendKey, SMS_RULES.resendSec * 1000)).count > 1) throw new DomainError('发送过于频繁，请稍后再试')
+  if ((await ctx.limits.hit(dayKey, 86_400_000)).count > SMS_RULES.perDay) throw new DomainError('今日发送次数已达上限')
+  if ((await ctx.limits.hit('sms:all', 60_000)).count > ctx.config.smsPerMinute) {
+    // Nothing went out: the phone keeps its sends for when the budget is back.
+    await ctx.limits.refund(resendKey)
+    await ctx.limits.refund(dayKey)
+    throw new DomainError('短信发送繁忙，请稍后再试')
+  }
+  const deliver = !event.startsWith('resetpwd') || (await userByPhone(ctx, countrycode, mobile)) !== undefined
   const code = String(randomInt(0, 10 ** SMS_RULES.codeLength)).padStart(SMS_RULES.codeLength, '0')
+  const now = nowSec(ctx.clock)
   await ctx.db.updateTable('sms_code').set({ used: 1 }).where('phone', '=', phone).where('event', '=', event).where('used', '=', 0).execute()
   await ctx.db
     .insertInto('sms_code')
-    .values({ phone, event, code_hash: hashCode(ctx, phone, event, code), created_at: now, expires_at: now + SMS_RULES.ttlSec })
+    .values({
+      phone, event, created_at: now, expires_at: now + SMS_RULES.ttlSec,
+      // Not a digest of any code: every try at it fails like a wrong code.
+      code_hash: deliver ? hashCode(ctx, phone, event, code) : randomBytes(32).toString('hex'),
+    })
     .execute()
-  ctx.sms.deliver(phone.replace(' ', ''), event, code)
+  if (deliver) ctx.sms.deliver(phone.replace(' ', ''), event, code)
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { UserBind, UserCounts } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
+import { committedRead, prepared } from '../db/prepared.ts'
 import { validCartCount } from './cart.ts'
 
 export interface UserCenterCounters {
@@ -15,16 +16,16 @@ export interface UserCenterCounters {
   negotiate_num: number
 }
 
-export type UserCenterCounter = (ctx: AppContext, userId: number) => Promise<Partial<UserCenterCounters>>
-
-const counters: UserCenterCounter[] = []
+const counters: string[] = []
 
 /**
- * Adds counters to the user-centre record (`user/index` with `userCenter` = 1). Each function answers the
- * counters it knows; counters nobody answers are 0. Call at the top level of a domain module.
+ * Adds counters to the user-centre record (`user/index` with `userCenter` = 1): `select` is a SELECT answering
+ * one row whose columns are named after counters, with `@user` for the user's id. Every registered SELECT is
+ * read in one statement; a counter several of them answer adds up, one none answers is 0. Call at the top
+ * level of a domain module.
  */
-export function registerUserCenterCounter(fn: UserCenterCounter): void {
-  counters.push(fn)
+export function registerUserCenterCounter(select: string): void {
+  counters.push(select)
 }
 
 export async function userCenterCounters(ctx: AppContext, userId: number): Promise<UserCenterCounters> {
@@ -32,23 +33,19 @@ export async function userCenterCounters(ctx: AppContext, userId: number): Promi
     favorite_nums: 0, history_nums: 0, nopay_nums: 0, noshipped_nums: 0, noreceived_nums: 0, noreview_nums: 0,
     after_nums: 0, nopay_auction_nums: 0, nopay_common_nums: 0, negotiate_num: 0,
   }
-  for (const part of await Promise.all(counters.map((fn) => fn(ctx, userId)))) {
-    for (const [k, v] of Object.entries(part)) {
-      if (typeof v === 'number') out[k as keyof UserCenterCounters] += v
-    }
-  }
+  if (!counters.length) return out
+  const st = prepared<[{ user: number }], unknown[]>(ctx.sqlite, `SELECT * FROM ${counters.map((c, i) => `(${c}) AS c${i}`).join(', ')}`)
+  const row = await committedRead(ctx, () => st.raw().get({ user: userId })!)
+  st.columns().forEach(({ name }, i) => {
+    if (!(name in out)) throw new Error(`user-centre counter ${name} is not one of the record`)
+    out[name as keyof UserCenterCounters] += Number(row[i] ?? 0)
+  })
   return out
 }
 
-registerUserCenterCounter(async (ctx, userId) => {
-  const [fav, hist] = await Promise.all([
-    ctx.db.selectFrom('favorite').innerJoin('product', 'product.id', 'favorite.product_id')
-      .select((eb) => eb.fn.countAll<number>().as('n')).where('favorite.user_id', '=', userId).where('product.status', '=', 1).executeTakeFirst(),
-    ctx.db.selectFrom('view_history').innerJoin('product', 'product.id', 'view_history.product_id')
-      .select((eb) => eb.fn.countAll<number>().as('n')).where('view_history.user_id', '=', userId).where('product.status', '=', 1).executeTakeFirst(),
-  ])
-  return { favorite_nums: Number(fav?.n ?? 0), history_nums: Number(hist?.n ?? 0) }
-})
+registerUserCenterCounter(`SELECT
+  (SELECT count(*) FROM favorite f JOIN product p ON p.id = f.product_id WHERE f.user_id = @user AND p.status = 1) AS favorite_nums,
+  (SELECT count(*) FROM view_history h JOIN product p ON p.id = h.product_id WHERE h.user_id = @user AND p.status = 1) AS history_nums`)
 
 /** The counters the client keeps for the user; the shop takes no posts from its users. */
 export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {

@@ -20,6 +20,18 @@ function last(v: unknown): unknown {
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
+// No text of the shop carries control characters; tab and line breaks stay. A text kept as typed (`trim: false`,
+// passwords) loses only NUL, which no stored text may hold.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
+// eslint-disable-next-line no-control-regex
+const NUL = /\u0000/g
+
+/** A text as sent, cleaned of control characters, trimmed unless kept as typed. */
+function cleanText(s: string, keep: boolean): string {
+  return keep ? s.replace(NUL, '') : s.replace(CONTROL, '').trim()
+}
+
 /** A list in any of its four spellings: `key[]=a&key[]=b`, `key[0]=a&key[1]=b`, repeated `key=a&key=b`, one `key=a,b`. */
 function readList(raw: Raw, name: string): string[] | undefined {
   let v = raw[`${name}[]`] ?? raw[name]
@@ -33,7 +45,7 @@ function readList(raw: Raw, name: string): string[] | undefined {
   }
   if (v === undefined || v === null || v === '') return undefined
   const arr = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : [v]
-  return arr.map((x) => String(x).trim()).filter((x) => x !== '')
+  return arr.map((x) => cleanText(String(x), false)).filter((x) => x !== '')
 }
 
 const TRUE = new Set(['1', 'true', 'yes', 'on'])
@@ -50,7 +62,7 @@ function readScalar(v: unknown, schema: TSchema): unknown {
     return v
   }
   if (typeof v !== 'string') return v
-  const s = schema.trim === false ? v : v.trim()
+  const s = cleanText(v, schema.trim === false)
   return s === '' ? undefined : s
 }
 

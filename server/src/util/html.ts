@@ -22,7 +22,8 @@ function decodeEntities(s: string): string {
       const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
       return Number.isFinite(code) && code > 0 && code < 0x110000 ? String.fromCodePoint(code) : ''
     }
-    return NAMED[e.toLowerCase()] ?? m
+    const name = e.toLowerCase()
+    return Object.hasOwn(NAMED, name) ? NAMED[name]! : m
   })
 }
 
@@ -79,7 +80,8 @@ export function sanitizeHtml(input: string): string {
         if (!m[4]) dropping = opening
         continue
       }
-      if (!(opening in ALLOWED)) continue
+      // Own keys only: "constructor" is no allowed tag.
+      if (!Object.hasOwn(ALLOWED, opening)) continue
       out.push(`<${opening}${cleanAttrs(opening, m[3] ?? '')}>`)
       if (!VOID.has(opening)) stack.push(opening)
     } else if (closing) {

@@ -7,6 +7,9 @@ import { m0100 } from './0100_commerce.ts'
 import { m0200 } from './0200_auctions.ts'
 import { m0201 } from './0201_negotiation_use.ts'
 import { m0202 } from './0202_auction_copy.ts'
+import { m0320 } from './0320_uploads.ts'
+import { m0310 } from './0310_limits.ts'
+import { m0330 } from './0330_read_indexes.ts'
 
 export type { Migration } from './types.ts'
 
@@ -20,4 +23,7 @@ export const migrations: Migration[] = [
   m0200,
   m0201,
   m0202,
+  m0320,
+  m0310,
+  m0330,
 ]

@@ -4,7 +4,7 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { checkUploadToken, issueUploadToken, storeUpload } from '../../domain/uploads.ts'
+import { issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, type UploadGrant } from '../../domain/uploads.ts'
 
 function origin(req: FastifyRequest): string {
   const configured = req.server.ctx.config.publicUrl
@@ -19,29 +19,49 @@ const common: FastifyPluginAsync = async (app) => {
     return ok({ uploadurl: origin(req) + UPLOAD_PATH, multipart: { token: issueUploadToken(ctx, user.id) } })
   })
 
-  // The local file store behind the upload ticket: multipart with the file field `file` and the ticket's token.
+  // The local file store behind the upload ticket: multipart with the ticket's token, then the file field `file`.
   // Not an envelope endpoint: its fields arrive as parts, and a stored file is answered as plain `{ key }`.
-  app.post(UPLOAD_PATH, { config: { public: true }, schema: { response: { 200: UploadAnswer } } }, async (req): Promise<UploadAnswer> => {
-    if (!req.isMultipart()) throw new DomainError('参数错误')
-    const fields: Record<string, string> = {}
-    let file: Buffer | undefined
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const buf = await part.toBuffer()
-        if (part.fieldname === 'file' && !file) file = buf
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
-      }
+  app.post(UPLOAD_PATH, { config: { public: true }, schema: { response: { 200: UploadAnswer } } }, async (req, reply): Promise<UploadAnswer> => {
+    try {
+      return await receiveUpload(req)
+    } catch (err) {
+      // What is still unsent of the body is never read: the connection closes after the refusal.
+      if (!req.raw.readableEnded) reply.header('connection', 'close')
+      throw err
     }
-    const userId = checkUploadToken(ctx, fields.token ?? '')
-    // When the request also carries a login, it must be the ticket's user.
-    if (requestToken(req)) {
-      const u = await optionalUser(req)
-      if (!u || u.id !== userId) throw new DomainError('上传凭证无效')
-    }
-    if (!file) throw new DomainError('请选择文件')
-    return { key: await storeUpload(ctx, userId, file) }
   })
+
+  async function receiveUpload(req: FastifyRequest): Promise<UploadAnswer> {
+    if (!req.isMultipart()) throw new DomainError('参数错误')
+    // A login sent along must be the ticket's user; the headers tell it before any of the body is read.
+    const login = requestToken(req) ? (await optionalUser(req))?.id ?? 0 : undefined
+    let grant: UploadGrant | undefined
+    let key: string | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'token' && !grant) {
+            const ticket = readUploadTicket(ctx, typeof part.value === 'string' ? part.value : '')
+            if (login !== undefined && login !== ticket.userId) throw new DomainError('上传凭证无效')
+            grant = await takeUploadTicket(ctx, ticket)
+          }
+          continue
+        }
+        // The app sends its form fields before the file, so no byte of a file is read before its ticket is checked.
+        if (!grant) throw new DomainError('上传凭证无效')
+        if (part.fieldname !== 'file' || key) throw new DomainError('请选择文件')
+        // The parser cuts a file at the size cap and drops the rest: such a file is refused, never stored cut short.
+        const file = part.file
+        if (file.truncated) throw new DomainError('文件过大')
+        file.once('limit', () => file.destroy(new DomainError('文件过大')))
+        key = await storeUpload(ctx, grant, file)
+      }
+    } finally {
+      if (grant) await releaseUploadTicket(ctx, grant)
+    }
+    if (!key) throw new DomainError('请选择文件')
+    return { key }
+  }
 }
 
 export default common

@@ -4,19 +4,20 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { SMS_EVENTS, isValidCountryCode, isValidMobile, phoneKey, sendCode } from '../../domain/sms.ts'
-import { userByPhone } from '../../domain/accounts.ts'
+import { addressLimit } from '../../http/limits.ts'
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
 
 const sms: FastifyPluginAsync = async (app) => {
   const api = endpoints.api.sms
+  const perAddress = addressLimit(app, { name: 'sms', max: app.ctx.config.smsPerAddressHour, windowMs: 3_600_000, message: '发送过于频繁，请稍后再试' })
 
-  endpoint(app, api.send, async (p) => {
+  endpoint(app, api.send, async (p, req) => {
     const countrycode = p.countrycode.replace(/^\+/, '')
     const mobile = p.mobile
     if (!isValidCountryCode(countrycode) || !isValidMobile(countrycode, mobile)) throw new DomainError('手机号码格式不正确')
     if (!(SMS_EVENTS as readonly string[]).includes(p.event)) throw new DomainError('参数错误')
-    if (p.event.startsWith('resetpwd') && !(await userByPhone(app.ctx, countrycode, mobile))) throw new DomainError('该手机号未注册')
+    await perAddress(req)
     await sendCode(app.ctx, countrycode, mobile, p.event)
     return ok(null, '发送成功')
   }, { methods: ['POST'] })
@@ -24,9 +25,10 @@ const sms: FastifyPluginAsync = async (app) => {
   // Test hook: the last code sent to a phone. Never registered in production.
   if (app.ctx.config.smsTestHook && !app.ctx.config.production) {
     await app.register(async (hook) => {
-      // Anyone but the loopback finds nothing here, before the parameters are even read.
+      // Anyone but the loopback finds nothing here, before the parameters are even read; behind a trusted proxy
+      // the client it names is asked, not the proxy.
       hook.addHook('preHandler', async (req) => {
-        if (!LOOPBACK.includes(req.socket.remoteAddress ?? '')) throw new DomainError('接口不存在', 404)
+        if (!LOOPBACK.includes(req.ip)) throw new DomainError('接口不存在', 404)
       })
       endpoint(hook, api.testcode, async (p) => {
         const code = hook.ctx.sms.last(phoneKey(p.countrycode, p.mobile).replace(' ', ''), p.event)

@@ -4,9 +4,11 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requestToken, requireUser } from '../../http/auth.ts'
+import { addressLimit, clientAddress } from '../../http/limits.ts'
 import { isValidCountryCode, isValidMobile, verifyCode } from '../../domain/sms.ts'
 import {
-  bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken, startThirdLogin,
+  THIRD_LOGINS_PER_ADDRESS_HOUR, bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken,
+  startThirdLogin,
 } from '../../domain/accounts.ts'
 
 const THIRD_PARTY_PLATFORMS = ['wechat', 'qq', 'weibo']
@@ -21,6 +23,9 @@ function phoneOf(p: { countrycode: string; mobile: string }): { countrycode: str
 const user: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   const api = endpoints.api.user
+  const thirdPerAddress = addressLimit(app, {
+    name: 'thirdlogin', max: THIRD_LOGINS_PER_ADDRESS_HOUR, windowMs: 3_600_000, message: '操作过于频繁，请稍后再试',
+  })
 
   endpoint(app, api.mobilelogin, async (p) => {
     const { countrycode, mobile } = phoneOf(p)
@@ -29,14 +34,15 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(await loginWithMobile(ctx, countrycode, mobile), '登录成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, api.login, async (p) => {
+  endpoint(app, api.login, async (p, req) => {
     const countrycode = p.countrycode.replace(/^\+/, '')
     if (!p.account || !p.password) throw new DomainError('请输入账号和密码')
-    return ok(await loginWithPassword(ctx, countrycode, p.account, p.password), '登录成功')
+    return ok(await loginWithPassword(ctx, countrycode, p.account, p.password, clientAddress(req)), '登录成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, api.thirdlogin, async (p) => {
+  endpoint(app, api.thirdlogin, async (p, req) => {
     if (!THIRD_PARTY_PLATFORMS.includes(p.platform) || !p.openid) throw new DomainError('参数错误')
+    await thirdPerAddress(req)
     return ok(await startThirdLogin(ctx, { platform: p.platform, openid: p.openid, nickname: p.nickname, avatar: p.avatar }), '请绑定手机号')
   }, { methods: ['POST'] })
 

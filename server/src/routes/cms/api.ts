@@ -3,6 +3,7 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { requireUser } from '../../http/auth.ts'
+import { addressLimit } from '../../http/limits.ts'
 import {
   articleComments, articleDetail, commentInfo, commentReplies, helpGroups, latestNews, newsCategories, newsList,
   pageByDiyname, postComment, vote,
@@ -11,6 +12,8 @@ import {
 const cms: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   const api = endpoints.addons.cms.api
+  // Votes need no login: one client address may cast this many an hour.
+  const votesPerAddress = addressLimit(app, { name: 'vote', max: 20, windowMs: 3_600_000, message: '操作过于频繁，请稍后再试' })
 
   endpoint(app, api.getnewscat, async () => ok(await newsCategories(ctx)))
 
@@ -31,7 +34,12 @@ const cms: FastifyPluginAsync = async (app) => {
     return ok(await postComment(ctx, user.id, p.aid, p.pid, p.content), '评论成功')
   }, { methods: ['POST'] })
 
-  endpoint(app, api.vote, async (p) => ok(await vote(ctx, p.id, p.type), '操作成功'))
+  endpoint(app, api.vote, async (p, req) => {
+    // Bad parameters are refused before the vote counts.
+    const { id, type } = p
+    await votesPerAddress(req)
+    return ok(await vote(ctx, id, type), '操作成功')
+  })
 
   endpoint(app, api.gethelp, async () => ok(await helpGroups(ctx)))
 

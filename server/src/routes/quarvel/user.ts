@@ -16,6 +16,12 @@ import { nowSec } from '../../clock.ts'
 
 const EDITABLE = ['gender', 'birthday', 'avatar', 'nickname', 'bio'] as const
 
+/** A year-month-day text with or without leading zeros ("1990-1-5"), in the stored form "1990-01-05". */
+function paddedDate(text: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  return m ? `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}` : text
+}
+
 const user: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   const api = endpoints.addons.quarvel.user
@@ -41,7 +47,7 @@ const user: FastifyPluginAsync = async (app) => {
         break
       }
       case 'birthday': {
-        const b = p.birthday
+        const b = paddedDate(p.birthday)
         const today = new Date(ctx.clock.now() + ctx.config.tzOffsetMinutes * 60000).toISOString().slice(0, 10)
         if (!isRealDate(b) || b < '1900-01-01' || b > today) throw new DomainError('生日日期不正确')
         set.birthday = b

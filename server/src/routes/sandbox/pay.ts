@@ -8,13 +8,14 @@ import { checkPaymentOrderSign, isPaid, notifySignature, PAY_MSG } from '../../d
 
 /**
  * Stands in for the payment providers: the client's sandbox payment adapter confirms a payment order here,
- * and the gateway notifies the shop the way a provider would (signed body and timestamp). Off in production.
+ * and the gateway notifies the shop the way a provider would (signed body and timestamp). Only while `config.sandboxPay`
+ * is on (never in production).
  */
 const sandboxPay: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
   endpoint(app, endpoints.sandbox.pay.confirm, async (p) => {
-    if (ctx.config.production) throw new DomainError(PAY_MSG.sandboxOff)
+    if (!ctx.config.sandboxPay) throw new DomainError(PAY_MSG.sandboxOff)
     const { sign, ...order } = p
     if (!checkPaymentOrderSign(ctx, order, sign)) throw new DomainError(PAY_MSG.badPayment)
     const body = JSON.stringify({

@@ -1,9 +1,9 @@
-import type { ProductRecord } from '@korvanta/protocol'
+import { MAX_BID_YUAN, type ProductRecord } from '@korvanta/protocol'
 
 /** The app's own picture for a buyer without an avatar. */
 export const DEFAULT_AVATAR = '/static/imgs/mall/my/mine_def_touxiang_3x.png'
-/** The highest amount the bid and the negotiation boxes accept. */
-export const BID_CEILING = 100000000
+/** The highest amount the bid and the negotiation boxes accept: the shop's highest bid. */
+export const BID_CEILING = MAX_BID_YUAN
 
 /** The whole number at the start of a text ("120.50" → 120); 0 when it starts with no digit. */
 export function intPart(value: unknown): number {
