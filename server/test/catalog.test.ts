@@ -249,4 +249,27 @@ describe('list answers kept in memory', () => {
       await c.close()
     }
   })
+
+  it('serves the goods list kept for everyone to signed-in viewers too, without a query', async () => {
+    const c = await makeApp({ config: { listCacheMs: 60_000 } })
+    try {
+      await createCategory(c.ctx, { id: 5, cat_type: 1, name: '茶' })
+      await createProduct(c.ctx.db, T0, { title: '白茶', category_id: 5, image: [], skus: [{ price_cents: 100, stock: 1 }] })
+      const { token } = await c.newUser()
+      const get = (o = {}) => c.get('/addons/quarvel/product/getList', { cat_id: 5, page: 1 }, o)
+      const anonymous = (await get()).raw
+      const sqlite = c.ctx.sqlite
+      const prepare = sqlite.prepare
+      const asked: string[] = []
+      sqlite.prepare = ((text: string) => { asked.push(text); return prepare.call(sqlite, text) }) as typeof prepare
+      try {
+        expect((await get({ token })).raw).toBe(anonymous)
+      } finally {
+        sqlite.prepare = prepare
+      }
+      expect(asked.filter((q) => q.includes('product'))).toEqual([])
+    } finally {
+      await c.close()
+    }
+  })
 })

@@ -250,14 +250,17 @@ export async function orderExpress(ctx: AppContext, userId: number, orderSn: str
   return events.map((e) => ({ content: e.content, time: e.time }))
 }
 
-// Counted from the index on the buyer's order states; most counters read only their own range of it.
-const ownOrders = (where: string) => `(SELECT count(*) FROM shop_order WHERE user_id = @user AND user_deleted = 0 AND ${where})`
+// Counted from indexes alone, each counter from the range of its own orders: the index on the buyer's order
+// states, and for after-sale orders (no range of that one) the index of those only, which the planner would
+// not pick by itself.
+const ownOrders = (where: string, index = '') =>
+  `(SELECT count(*) FROM shop_order ${index && `INDEXED BY ${index} `}WHERE user_id = @user AND user_deleted = 0 AND ${where})`
 registerUserCenterCounter(`SELECT
   ${ownOrders(TAB.get(1)!)} AS nopay_nums,
   ${ownOrders(TAB.get(9)!)} AS noshipped_nums,
   ${ownOrders(TAB.get(2)!)} AS noreceived_nums,
   ${ownOrders(TAB.get(3)!)} AS noreview_nums,
-  ${ownOrders(TAB.get(4)!)} AS after_nums,
+  ${ownOrders(TAB.get(4)!, 'shop_order_after_sale')} AS after_nums,
   ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.auction}`)} AS nopay_auction_nums,
   ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.goods}`)} AS nopay_common_nums`)
 

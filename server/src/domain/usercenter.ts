@@ -28,18 +28,25 @@ export function registerUserCenterCounter(select: string): void {
   counters.push(select)
 }
 
+/** The statement of every registered SELECT, and the counter each of its columns adds to. */
+let reading: { registered: number; text: string; names?: (keyof UserCenterCounters)[] } | undefined
+
 export async function userCenterCounters(ctx: AppContext, userId: number): Promise<UserCenterCounters> {
   const out: UserCenterCounters = {
     favorite_nums: 0, history_nums: 0, nopay_nums: 0, noshipped_nums: 0, noreceived_nums: 0, noreview_nums: 0,
     after_nums: 0, nopay_auction_nums: 0, nopay_common_nums: 0, negotiate_num: 0,
   }
   if (!counters.length) return out
-  const st = prepared<[{ user: number }], unknown[]>(ctx.sqlite, `SELECT * FROM ${counters.map((c, i) => `(${c}) AS c${i}`).join(', ')}`)
-  const row = await committedRead(ctx, () => st.raw().get({ user: userId })!)
-  st.columns().forEach(({ name }, i) => {
-    if (!(name in out)) throw new Error(`user-centre counter ${name} is not one of the record`)
-    out[name as keyof UserCenterCounters] += Number(row[i] ?? 0)
+  if (reading?.registered !== counters.length) {
+    reading = { registered: counters.length, text: `SELECT * FROM ${counters.map((c, i) => `(${c}) AS c${i}`).join(', ')}` }
+  }
+  const st = prepared<[{ user: number }], unknown[]>(ctx.sqlite, reading.text).raw()
+  const names = reading.names ??= st.columns().map(({ name }) => {
+    if (!Object.hasOwn(out, name)) throw new Error(`user-centre counter ${name} is not one of the record`)
+    return name as keyof UserCenterCounters
   })
+  const row = await committedRead(ctx, () => st.get({ user: userId })!)
+  names.forEach((name, i) => { out[name] += Number(row[i] ?? 0) })
   return out
 }
 
