@@ -79,6 +79,14 @@ describe('news detail page', () => {
     expect(app.text()).toContain('5赞')
   })
 
+  it('a refused vote says why and changes nothing', async () => {
+    const app = await openDetail(article(), (s) => s.reply(VOTE, { code: 0, msg: '操作过于频繁，请稍后再试', data: null }))
+    await app.tap('[data-test=vote]')
+    expect(app.lastToast()?.title).toBe('操作过于频繁，请稍后再试')
+    expect(app.text()).toContain('3赞')
+    expect(app.find('[data-test=vote]').classList.contains('news-detail__vote--on')).toBe(false)
+  })
+
   it('a vote without an answer changes nothing', async () => {
     const app = await openDetail(article(), (s) => s.failTransport(VOTE))
     await app.tap('[data-test=vote]')

@@ -8,7 +8,7 @@ import { useAppStore } from '@/common/store.ts'
 import { clearHtml, Substr } from '@/common/tools.ts'
 import { applyPage, newsPage, type PagedListController } from '@/components/paged/controller.ts'
 import type { ShareData } from '@/components/app-share/shareData.ts'
-import { hideLoading, showLoading } from '@/framework/feedback.ts'
+import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 
 const cms = endpoints.addons.cms.api
 
@@ -72,13 +72,21 @@ export function useNewsDetail() {
     void loadArticle()
   }
 
-  /** Each answer flips the highlight and counts one more like, whatever its code. */
+  /**
+   * A counted vote flips the highlight and counts one more like. A refused one (too many votes from this address)
+   * says why and changes nothing, so the page never shows a vote the server did not count; no answer, no word.
+   */
   async function vote(): Promise<void> {
     const article = info.value
     if (!article) return
     const type = article.dislikes ? 'dislike' : 'like'
     const pair = await send(cms.vote, { id: aid.value, type })
     if (!pair || pair[0] || !pair[1]) return
+    const answer = pair[1].data
+    if (Number(answer?.code) !== 1) {
+      if (answer?.msg) toast({ title: answer.msg, icon: 'none' })
+      return
+    }
     article.dislikes = article.dislikes ? 0 : 1
     article.likes = Number(article.likes) + 1
   }
