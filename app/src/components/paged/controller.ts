@@ -287,3 +287,12 @@ export function newsPage<T>(pair: Pair, field?: string): PageLoad<T> {
   const items = field ? (data as Record<string, unknown> | undefined)?.[field] : data
   return Array.isArray(items) ? { items: items as T[] } : null
 }
+
+/**
+ * For a list that loads only once its end is reached: a page too short to scroll shows its end from the start, so
+ * that counts as the first reach.
+ */
+export function reachIfShort(ctrl: PagedListController | null | undefined): void {
+  const el = ctrl?.handlers.scroller?.()
+  if (ctrl && el && el.clientHeight > 0 && el.scrollHeight <= el.clientHeight && ctrl.num === 0) ctrl.triggerUpScroll()
+}

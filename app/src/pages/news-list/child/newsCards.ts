@@ -1,0 +1,32 @@
+import type { NewsCategory, NewsItem } from '@korvanta/protocol'
+
+type Card = Pick<NewsItem, 'imgNum' | 'productdata' | 'isVideo' | 'time'>
+
+/** The pictures a card shows: none while `imgNum` is 0, whatever `productdata` holds. */
+export function picturesOf(item: Card): string[] {
+  if (!(Number(item.imgNum) > 0)) return []
+  return Array.isArray(item.productdata) ? item.productdata : []
+}
+
+/** The badge over the pictures: a video's duration, else the picture count from 4 pictures on; '' for none. */
+export function badgeOf(item: Card): string {
+  if (!picturesOf(item).length) return ''
+  if (item.isVideo) return item.time ?? ''
+  return Number(item.imgNum) > 3 ? `${item.imgNum}图` : ''
+}
+
+const WHOLE_NUMBER = /^(?:0|[1-9]\d*)$/
+
+/**
+ * The categories in the order shown: a list as it came; an object's values with whole-number keys first in rising
+ * order, then the other keys as received (the order a script engine walks an object's own keys).
+ */
+export function categoriesOf(data: unknown): NewsCategory[] {
+  if (Array.isArray(data)) return data as NewsCategory[]
+  if (!data || typeof data !== 'object') return []
+  const record = data as Record<string, NewsCategory>
+  const keys = Object.keys(record)
+  const numeric = keys.filter((k) => WHOLE_NUMBER.test(k)).sort((a, b) => Number(a) - Number(b))
+  const others = keys.filter((k) => !WHOLE_NUMBER.test(k))
+  return [...numeric, ...others].map((k) => record[k])
+}
