@@ -88,20 +88,20 @@ const ChannelId = withDefault(Int({ minimum: 0 }), 0)
 const PageSize = withDefault(Int({ minimum: 1, maximum: 50 }), 10)
 
 export const cmsApiEndpoints = {
-  getnewscat: get('/addons/cms/api/getnewscat', Type.Array(NewsCategory)),
-  newslist: get('/addons/cms/api/newslist', Type.Array(NewsItem), Type.Object({ id: ChannelId, page: Page(), pagesize: PageSize })),
+  getnewscat: post('/addons/cms/api/getnewscat', Type.Array(NewsCategory)),
+  newslist: post('/addons/cms/api/newslist', Type.Array(NewsItem), Type.Object({ id: ChannelId, page: Page(), pagesize: PageSize })),
   /** The newest 5 of every news channel, or 10 of one. */
   latestnews: post('/addons/cms/api/latestnews', Type.Array(NewsItem), Type.Object({ id: ChannelId })),
   /** Each call counts one reading. */
-  detail: get('/addons/cms/api/detail', ArticleDetailAnswer, Type.Object({ id: Id() })),
-  detailcomment: get('/addons/cms/api/detailcomment', Type.Object({ commentList: Type.Array(CommentRecord) }), Type.Object({
+  detail: post('/addons/cms/api/detail', ArticleDetailAnswer, Type.Object({ id: Id() })),
+  detailcomment: post('/addons/cms/api/detailcomment', Type.Object({ commentList: Type.Array(CommentRecord) }), Type.Object({
     id: Id(), page: Page(), pagesize: PageSize,
   })),
   /** Replies to the comment `pid` of the article `aid`. */
-  detailreply: get('/addons/cms/api/detailreply', Type.Object({ replyList: Type.Array(CommentRecord) }), Type.Object({
+  detailreply: post('/addons/cms/api/detailreply', Type.Object({ replyList: Type.Array(CommentRecord) }), Type.Object({
     aid: Id(), pid: Id(), page: Page(), pagesize: PageSize,
   })),
-  commentinfo: get('/addons/cms/api/commentinfo', Type.Object({ commentinfo: CommentRecord }), Type.Object({ cid: Id() })),
+  commentinfo: post('/addons/cms/api/commentinfo', Type.Object({ commentinfo: CommentRecord }), Type.Object({ cid: Id() })),
   /** `pid` 0 comments on the article, else replies to that comment of it. */
   comment: post('/addons/cms/api/comment', CommentRecord, Type.Object({
     aid: Id(),
@@ -113,5 +113,5 @@ export const cmsApiEndpoints = {
     type: Type.Union([Type.Literal('like'), Type.Literal('dislike')]),
   })),
   gethelp: get('/addons/cms/api/gethelp', Type.Array(HelpGroup)),
-  pageinfo: get('/addons/cms/api/pageinfo', ContentPageRecord, Type.Object({ diyname: Text({ maxLength: 100 }) })),
+  pageinfo: post('/addons/cms/api/pageinfo', ContentPageRecord, Type.Object({ diyname: Text({ maxLength: 100 }) })),
 }

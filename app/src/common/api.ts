@@ -1,8 +1,10 @@
-import type { AnswerOf, EndpointDef, Envelope, SentParams } from '@korvanta/protocol'
+import type { AnswerOf, EndpointDef, Envelope, HttpMethod, SentParams } from '@korvanta/protocol'
 import type { Params, TransportResponse } from '@/framework/transport.ts'
 import { errorCheck, request, type ApiResult, type HttpOptions } from './http.ts'
 
 export type CallOptions = Pick<HttpOptions, 'header' | 'token' | 'checkToken' | 'isBack' | 'backurl' | 'checkAuth'> & {
+  /** For the one page that reads an endpoint with the other method than the one declared. */
+  method?: HttpMethod
   /** Runs when the answer failed, before its message shows (a loading indicator to close). */
   onFail?: () => void
   /** Runs when a login or phone guard kept the call from going out. */
@@ -29,7 +31,7 @@ function addressOf(path: string, params: Params | undefined): { url: string; dat
  */
 export function send<E extends EndpointDef>(endpoint: E, params?: SentParams<E>, options: CallOptions = {}): Promise<ApiResult<AnswerOf<E>> | undefined> {
   const { url, data } = addressOf(endpoint.path, params as Params | undefined)
-  return request<AnswerOf<E>>({ ...options, url, method: endpoint.method, data })
+  return request<AnswerOf<E>>({ ...options, url, method: options.method ?? endpoint.method, data })
 }
 
 /**

@@ -3,10 +3,10 @@ import { bootApp, type BootOptions, type FakeServer, type Harness, type SentRequ
 import { bootQuiet, pagesReady } from '../unit/page-support.ts'
 
 const COMMENT = 'POST /addons/cms/api/comment'
-const COMMENTS = 'GET /addons/cms/api/detailcomment'
-const INFO = 'GET /addons/cms/api/commentinfo'
-const REPLIES = 'GET /addons/cms/api/detailreply'
-const DETAIL = 'GET /addons/cms/api/detail'
+const COMMENTS = 'POST /addons/cms/api/detailcomment'
+const INFO = 'POST /addons/cms/api/commentinfo'
+const REPLIES = 'POST /addons/cms/api/detailreply'
+const DETAIL = 'POST /addons/cms/api/detail'
 
 const signedIn = { token: 'tk', userinfo: { id: 7, token: 'tk', mobile: '13800000001' } }
 const user = (id: number) => ({ id, nickname: `藏友${id}`, avatar: `/img/u${id}.png`, avatarurl: '' })

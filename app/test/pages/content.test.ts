@@ -4,7 +4,7 @@ import { bootQuiet, pagesReady } from '../unit/page-support.ts'
 
 const HELP = 'GET /addons/cms/api/gethelp'
 const DETAIL = 'GET /addons/cms/api/detail'
-const PAGE = 'GET /addons/cms/api/pageinfo'
+const PAGE = 'POST /addons/cms/api/pageinfo'
 
 const groups = [
   { id: 1, name: '购物指南', disabled: 0, help_list: [{ id: 11, title: '如何下单' }, { id: 12, title: '如何付款' }] },

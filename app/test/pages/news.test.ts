@@ -3,8 +3,8 @@ import { bootApp, type FakeServer, type Harness, type SentRequest } from '../har
 import { bootQuiet, pagesReady } from '../unit/page-support.ts'
 import { badgeOf, categoriesOf, picturesOf } from '@/pages/news-list/child/newsCards.ts'
 
-const CATS = 'GET /addons/cms/api/getnewscat'
-const LIST = 'GET /addons/cms/api/newslist'
+const CATS = 'POST /addons/cms/api/getnewscat'
+const LIST = 'POST /addons/cms/api/newslist'
 
 const item = (id: number, extra: Record<string, unknown> = {}) => ({
   id, title: `资讯${id}`, imgNum: 1, productdata: [`/img/n${id}.png`], isVideo: 0, time: '', cmtsNum: id % 4, create_date: '2026-12-01', image: `/img/n${id}.png`, description: `简介${id}`, ...extra,

@@ -4,8 +4,8 @@ import { bootQuiet, pagesReady } from '../unit/page-support.ts'
 import { DEFAULT_AVATAR, shareTextOf } from '@/pages/news-details/useNewsDetail.ts'
 import type { ShareRequest } from '@/platform/share.ts'
 
-const DETAIL = 'GET /addons/cms/api/detail'
-const COMMENTS = 'GET /addons/cms/api/detailcomment'
+const DETAIL = 'POST /addons/cms/api/detail'
+const COMMENTS = 'POST /addons/cms/api/detailcomment'
 const VOTE = 'POST /addons/cms/api/vote'
 
 const article = (extra: Record<string, unknown> = {}) => ({
