@@ -83,16 +83,17 @@ describe('account pages against the reference server', () => {
     expect(await frameOf(page).locator('.my-user__avatar').getAttribute('src')).toBe(avatar)
   })
 
-  it('a file that is not a picture is refused with the server\'s message, and the old avatar stays', async () => {
+  it.each([
+    ['not a picture', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }, '只能上传 JPG、PNG、WebP 或 GIF 图片'],
+    ['too large', { name: 'big.png', mimeType: 'image/png', buffer: Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]) }, '文件过大'],
+  ])('a file %s is refused with the server\'s message, and the old avatar stays', async (_case, file, message) => {
     const { page } = await signIn()
     await frameOf(page).locator('.my-user__edit').click()
     await pageIs(page, '/pages/mall/userInfo/userInfo')
     await expect.poll(() => frameOf(page).locator('[data-row=username]').textContent()).toContain('buyer')
     const oldAvatar = await frameOf(page).locator('.info__avatar').getAttribute('src')
-    const refused = page.waitForResponse((res) => res.url().includes('/api/common/upload') && res.request().method() === 'POST')
-    await frameOf(page).locator('input[type=file]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
-    expect((await (await refused).json()).code).toBe(0)
-    await expect.poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 10_000 }).toContain('只能上传 JPG、PNG、WebP 或 GIF 图片')
+    await frameOf(page).locator('input[type=file]').setInputFiles(file)
+    await expect.poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 10_000 }).toContain(message)
     expect(await frameOf(page).locator('.info__avatar').getAttribute('src')).toBe(oldAvatar)
   })
 

@@ -20,7 +20,7 @@ function answerOf(text: unknown): { key?: unknown; msg?: unknown } {
  * Sends a picked picture to the file store behind a fresh upload ticket. Nothing when the ticket was refused (the
  * answer check has said why); else the stored file's address ("/" + its key) or the store's refusal.
  */
-export async function uploadAvatar(file: File): Promise<AvatarUpload | undefined> {
+export async function uploadAvatar(file: File, onPercent?: (percent: number) => void): Promise<AvatarUpload | undefined> {
   // The ticket is issued to the signed-in user only.
   const ticket = await call(endpoints.api.common.uploadQiniu, {}, { token: true, checkToken: true })
   if (!ticket) return undefined
@@ -30,6 +30,7 @@ export async function uploadAvatar(file: File): Promise<AvatarUpload | undefined
     file,
     name: 'file',
     formData: { name: file.name, token: multipart.token, 'x:admin': 0, 'x:user': userId },
+    onProgress: (sent, total) => onPercent?.(total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0),
   })
   if (err || !res) return { refused: '上传失败，请检查网络' }
   const answer = answerOf(res.data)

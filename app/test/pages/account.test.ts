@@ -304,16 +304,26 @@ describe('personal information', () => {
     const app = await open(INFO, (s) => {
       s.replyOk('GET /api/common/uploadQiniu', { uploadurl: 'http://files.local/api/common/upload', multipart: { token: 'up-1' } })
       s.reply('POST /api/common/upload', { key: 'uploads/20261224/a.png' })
-      s.replyOk('POST /addons/quarvel/user/editInfo', profile())
+      s.replyOk('POST /addons/quarvel/user/editInfo', profile({ avatar: 'http://files.local/uploads/20261224/a.png' }))
     })
     await until(app, () => app.text().includes('zhangsan'))
+    // The wire reports the body going out in two halves.
+    const transport = await import('@/framework/transport.ts')
+    transport.setTransportBackend((wire) => {
+      wire.onUploadProgress?.(50, 100)
+      wire.onUploadProgress?.(100, 100)
+      return app.server.backend(wire)
+    })
     await pick(app, new File(['png'], 'a.png', { type: 'image/png' }))
     await until(app, () => app.server.sent('POST /addons/quarvel/user/editInfo').length > 0)
+    const loading = app.feedback.filter((e) => e.kind === 'loading').map((e) => (e as { title: string }).title)
+    expect(loading).toEqual(['上传中...', '上传中 50%', '上传中 100%'])
     expect(app.server.last('GET /api/common/uploadQiniu')?.headers.token).toBe('tk-1')
     expect(app.server.last('POST /api/common/upload')?.form).toMatchObject({ name: 'a.png', token: 'up-1', 'x:admin': '0', 'x:user': '7' })
     expect(sentFields(app.server.last('POST /addons/quarvel/user/editInfo')?.params)).toEqual({ avatar: '/uploads/20261224/a.png' })
-    expect(app.feedback.some((e) => e.kind === 'loading')).toBe(true)
     expect(app.loadingShown()).toBe(false)
+    await app.settle()
+    expect(app.find('.info__avatar').getAttribute('src')).toBe('http://files.local/uploads/20261224/a.png')
   })
 
   it.each([['文件过大'], ['请上传图片']])('a picture refused with "%s" shows the message and keeps the old avatar', async (msg) => {
