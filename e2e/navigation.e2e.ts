@@ -28,13 +28,15 @@ describe('navigation in a real browser', () => {
     expect(await visibleFrames(page).getAttribute('data-page')).toBe('/pages/index/index')
   })
 
-  it('opens a shared link as the only page, under its title and without a back arrow', async () => {
+  it('opens a shared link as the only page, under its title, with a back arrow that leads home', async () => {
     const { page } = await road.phone()
     await page.goto('/h5/#/pages/news-list/news-list')
     const frame = visibleFrames(page)
     await expect.poll(() => frame.getAttribute('data-page')).toBe('/pages/news-list/news-list')
     expect(await frame.locator('.title-bar__title').textContent()).toBe('资讯动态')
-    expect(await frame.locator('.title-bar__back').count()).toBe(0)
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    await frame.locator('.title-bar__back').click()
+    await expect.poll(() => visibleFrames(page).getAttribute('data-page')).toBe('/pages/index/index')
     expect(await page.locator('.page-frame').count()).toBe(1)
   })
 })

@@ -44,6 +44,8 @@ export interface UploadOptions {
   name: string
   formData?: Params
   fileType?: string
+  /** Bytes sent so far of the whole upload. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 /**
@@ -115,7 +117,7 @@ export async function upload(url: string, options: UploadOptions): Promise<Trans
   const header: Record<string, string> = {}
   if (session.token) header.token = session.token
   const fileName = options.filePath?.split('/').pop() || ((file as File).name ?? `${options.fileType ?? 'image'}`)
-  return uploadFile({ url, file, fileName, name: options.name, formData: options.formData ?? {}, header })
+  return uploadFile({ url, file, fileName, name: options.name, formData: options.formData ?? {}, header, onProgress: options.onProgress })
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

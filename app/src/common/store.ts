@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { call } from './api.ts'
+import { storedMessageTotal } from './config.ts'
 import { setStorageSync } from '@/framework/storage.ts'
 import { endpoints, type AddressRecord, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
 
@@ -31,6 +32,16 @@ export const useAppStore = defineStore('app', {
     address: [] as AddressRecord[],
     share_config: null as Record<string, unknown> | null,
   }),
+  getters: {
+    /**
+     * The unread total that every message badge shows: the loaded count, and until one loads (or when loading
+     * fails) the total kept from the last run, so the tab bar and the My page never show two numbers.
+     */
+    unreadTotal: (state): number => {
+      const total = Number(state.messageCount.total)
+      return state.messageCount.total !== undefined && Number.isFinite(total) ? total : storedMessageTotal()
+    },
+  },
   actions: {
     SAVE_APP_INFO(info: AppInfoRecord) {
       this.app_info = info

@@ -2,6 +2,7 @@ import { config } from './config.ts'
 import { session } from './session.ts'
 import { checkAuth, checkToken, MESSAGE_DELAY_MS } from './http.ts'
 import { call, send } from './api.ts'
+import { useAppStore } from './store.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import {
   getCurrentPages,
@@ -226,9 +227,11 @@ export const User = {
   async logout(): Promise<void> {
     showLoading({ title: '退出中...' })
     await send(userApi.logout, {}, { token: true, checkToken: true })
-    for (const key of ['userinfo', 'token', 'appId', 'openId']) removeStorageSync(key)
+    // The unread counts belong to the user who leaves: no badge may carry them over.
+    for (const key of ['userinfo', 'token', 'appId', 'openId', 'messageCount']) removeStorageSync(key)
     session.token = false
     session.userinfo = false
+    useAppStore().SAVE_MESSAGE_COUNT({})
     hideLoading()
     config.bottomTabIndex = 0
     void navigateTo(HOME_PAGE).catch(swallow)

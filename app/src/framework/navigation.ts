@@ -273,6 +273,16 @@ export function navigateBack(options: { delta?: number } | number = {}): Promise
   return Promise.resolve({ errMsg: 'navigateBack:ok' })
 }
 
+/**
+ * The back and close buttons: back one page, or, for a page opened alone (a shared link, a typed address), on
+ * to the entry page, so that no page is a dead end. A tab page opened alone stays (it is a root of its own).
+ */
+export function goBack(): Promise<NavigateResult> {
+  const page = topPage()
+  if (stack.length > 1 || !page || page.path === entryPage() || page.definition.tabPage) return navigateBack(1)
+  return reLaunch(entryPage())
+}
+
 /** Opens the page named by the address bar's hash (a shared link), or the entry page, as the only page. */
 export function startNavigation(): Promise<NavigateResult> {
   stopNavigation()

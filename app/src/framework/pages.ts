@@ -24,8 +24,10 @@ export interface PageSettings {
   noScroll?: boolean
   titleBackground?: string
   titleColor?: string
-  /** Whether the title bar shows a back arrow when a page lies below. */
+  /** Whether the title bar shows a back arrow when a page lies below (or, opened alone, leads home). */
   autoBackButton?: boolean
+  /** A page of the tab bar: opened alone it is a root, with no back arrow. */
+  tabPage?: boolean
   buttons?: TitleBarButton[]
 }
 

@@ -33,6 +33,8 @@ export interface WireRequest {
   headers: Record<string, string>
   body?: string | FormData
   signal: AbortSignal
+  /** Bytes of the body sent so far, as they go out (uploads that show their progress). */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export interface WireResponse {
@@ -43,7 +45,35 @@ export interface WireResponse {
 
 export type Backend = (req: WireRequest) => Promise<WireResponse>
 
+function responseHeaders(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':')
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  return headers
+}
+
+/** fetch cannot tell how much of a body has gone out; an upload that shows its progress goes by XHR. */
+function xhrUpload(req: WireRequest, onProgress: (sent: number, total: number) => void): Promise<WireResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(req.method, req.url)
+    for (const [key, value] of Object.entries(req.headers)) xhr.setRequestHeader(key, value)
+    xhr.responseType = 'arraybuffer'
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, headers: responseHeaders(xhr.getAllResponseHeaders()), body: xhr.response as ArrayBuffer })
+    xhr.onerror = () => reject(new Error('network error'))
+    xhr.onabort = () => reject(new Error('aborted'))
+    req.signal.addEventListener('abort', () => xhr.abort())
+    xhr.send(req.body ?? null)
+  })
+}
+
 const fetchBackend: Backend = async (req) => {
+  if (req.onUploadProgress && typeof XMLHttpRequest !== 'undefined') return xhrUpload(req, req.onUploadProgress)
   const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal })
   const headers: Record<string, string> = {}
   res.headers.forEach((value, key) => (headers[key] = value))
@@ -135,6 +165,7 @@ export interface UploadOptions {
   formData?: Params
   header?: Record<string, string>
   timeout?: number
+  onProgress?: (sent: number, total: number) => void
 }
 
 /** Multipart upload; the answer body arrives as text. */
@@ -143,7 +174,7 @@ export async function uploadFile(options: UploadOptions): Promise<TransportResul
   for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, String(value))
   form.append(options.name, options.file, options.fileName ?? 'file')
   const [error, res] = await send(
-    { method: 'POST', url: options.url, headers: { ...(options.header ?? {}) }, body: form },
+    { method: 'POST', url: options.url, headers: { ...(options.header ?? {}) }, body: form, onUploadProgress: options.onProgress },
     options.timeout ?? NETWORK_TIMEOUT_MS,
   )
   if (error || !res) return [error ?? { errMsg: 'uploadFile:fail' }, undefined]

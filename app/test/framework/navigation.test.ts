@@ -236,7 +236,7 @@ describe('navigation stack', () => {
 
 describe('title bar', () => {
   it.each([
-    { name: 'first page of the stack', open: [A], back: false, title: '账户设置' },
+    { name: 'other page alone (it leads home)', open: [A], back: true, title: '账户设置' },
     { name: 'page with one below', open: [A, B], back: true, title: '客服与帮助' },
   ])('$name: back arrow $back', async ({ open, back, title }) => {
     const app = await bootAt(open[0])

@@ -71,13 +71,12 @@ describe('launch', () => {
     expect(app.find('.tab-bar__badge').textContent).toBe('9')
   })
 
-  it('on the home page the badge follows the store count: a count that failed to load shows no number', async () => {
+  it('on the home page a count that failed to load leaves the stored total on the badge', async () => {
     const app = await bootApp({ storage: { ...token, messageCount: { total: 3 } } })
     const { config } = await import('@/common/config.ts')
-    // The home page shows the store's count, which has not loaded; the shared entry started from storage.
     expect(app.server.sent('POST /addons/quarvelmsg/index/newMsgCount')).toHaveLength(1)
-    expect(config.tabBar2[2].num).toBeUndefined()
-    expect(app.exists('.tab-bar__badge')).toBe(false)
+    expect(config.tabBar2[2].num).toBe(3)
+    expect(app.find('.tab-bar__badge').textContent).toBe('3')
   })
 })
 

@@ -127,7 +127,8 @@ describe('My page', () => {
     await navigateBack(1)
     await app.settle()
     expect(app.server.sent('GET /addons/quarvel/cart/getvalidcars')).toHaveLength(3)
-    expect(app.server.sent('GET /addons/quarvel/user/index')).toHaveLength(1)
+    // The personal information page fetches its own record; the My page's (with counters) is not fetched again.
+    expect(app.server.sent('GET /addons/quarvel/user/index').filter((r) => r.params.userCenter === '1')).toHaveLength(1)
   })
 
   it('pull-down reloads the record and stops the indicator at once', async () => {
