@@ -24,6 +24,7 @@ declare module 'vue' {
     ModalImg: typeof import('./components/modal-img/modal-img.vue')['default']
     PagedList: typeof import('./components/paged/PagedList.vue')['default']
     PagePlaceholder: typeof import('./components/PagePlaceholder.vue')['default']
+    ProductListPage: typeof import('./components/hall/ProductListPage.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
     SortRow: typeof import('./components/hall/SortRow.vue')['default']
     TabBar: typeof import('./components/tabbar/TabBar.vue')['default']
