@@ -17,6 +17,7 @@ declare module 'vue' {
     CountDown: typeof import('./components/cards/CountDown.vue')['default']
     CountdownTag: typeof import('./components/cards/CountdownTag.vue')['default']
     CountryPicker: typeof import('./components/CountryPicker.vue')['default']
+    CouponDetail: typeof import('./components/couponDetail.vue')['default']
     FilterDrawer: typeof import('./components/hall/FilterDrawer.vue')['default']
     HallPage: typeof import('./components/hall/HallPage.vue')['default']
     ListPane: typeof import('./components/paged/ListPane.vue')['default']
