@@ -71,6 +71,18 @@ describe('auction hall', () => {
     expect(app.top().scrollElement?.scrollTop).toBe(300)
   })
 
+  it('past the tab row a copy of the tab and sort rows shows; its tabs change the list like the row', async () => {
+    const app = await openHall(AUCTION)
+    expect(app.exists('.hall__sticky')).toBe(false)
+    await app.scroll(600)
+    expect(app.exists('.hall__sticky')).toBe(true)
+    const copy = app.page().querySelectorAll<HTMLElement>('.hall__sticky .zq-scroll-tabs__item')
+    copy[2]?.click()
+    await app.settle()
+    expect(lists(app).at(-1)).toMatchObject({ cat_id: '8', page: '1' })
+    expect(app.find('.cached-tab-list .zq-scroll-tabs__item--active').textContent?.trim()).toBe('玉器')
+  })
+
   it('a tab change clears sort and filter and loads the drawer of the new tab', async () => {
     const app = await openHall(AUCTION)
     await app.tap('最新')
