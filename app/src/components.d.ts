@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AppShare: typeof import('./components/app-share/appShare.vue')['default']
     AppTabs: typeof import('./components/AppTabs.vue')['default']
+    AutoSwipe: typeof import('./components/AutoSwipe.vue')['default']
     CachedTabList: typeof import('./components/paged/CachedTabList.vue')['default']
     CountDown: typeof import('./components/cards/CountDown.vue')['default']
     CountdownTag: typeof import('./components/cards/CountdownTag.vue')['default']

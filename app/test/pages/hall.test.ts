@@ -144,6 +144,19 @@ describe('auction hall', () => {
     expect(app.text()).toContain('拍品10')
   })
 
+  it('a hall under another page keeps its carousel still; shown again it turns', async () => {
+    const app = await openHall(AUCTION)
+    const first = app.page().querySelector<HTMLElement>('.hall__banners')!
+    expect(first.dataset.autoplay).toBe('5000')
+    await app.tap('.hall__cat')
+    await pagesReady(app)
+    expect(first.dataset.autoplay).toBe('0')
+    expect(app.page().querySelector<HTMLElement>('.hall__banners')?.dataset.autoplay).toBe('5000')
+    await app.browserBack()
+    await app.settle()
+    expect(first.dataset.autoplay).toBe('5000')
+  })
+
   it('a card without pictures and a price given as text do not break the list', async () => {
     const app = await openHall(AUCTION, { pages: () => [{ id: 5, title: '无图拍品', price: 'abc', auction: { is_today: 0, current_price: '一百' } }] })
     expect(app.text()).toContain('无图拍品')
