@@ -193,6 +193,21 @@ describe('goods layout', () => {
     await app.tap('.pd-coupons')
     expect(app.stack().at(-1)).toEqual({ path: '/pages/mall/coupon/coupon', query: { id: '5' } })
   })
+
+  it('the coupon row shows also when the app info arrives after the product record', async () => {
+    const coupons = [{ id: 1, name: '满100减10' }]
+    const app = await openDetail(goods(), {
+      addons: ['quarvelcoupon'],
+      server: (s) => {
+        s.replyOk(COUPONS, coupons)
+        s.reply('POST /addons/quarvel/index/appInfo', { code: 1, msg: 'ok', data: { config: {}, addons: ['quarvelcoupon'] } }, { delay: 2000 })
+      },
+    })
+    expect(app.server.sent(COUPONS)).toHaveLength(0)
+    await app.wait(2500)
+    expect(app.server.sent(COUPONS)).toHaveLength(1)
+    expect(texts(app, '.pd-coupon-tag')).toEqual(['满100减10'])
+  })
 })
 
 describe('goods actions', () => {

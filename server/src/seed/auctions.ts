@@ -1,6 +1,6 @@
 import type { SeedModule } from './index.ts'
 import type { AppContext } from '../context.ts'
-import { picture } from './pictures.ts'
+import { picture, shapeFor } from './pictures.ts'
 import { rng } from './random.ts'
 import { nowSec } from '../clock.ts'
 import { closeLot, createLot, DEMO_REFILL_KEY } from '../domain/auctions.ts'
@@ -55,7 +55,8 @@ const RUNNING: [number, number, number, number, number, number, number, number][
 ]
 
 async function lotPictures(ctx: AppContext, n: number, title: string, hue: number): Promise<string[]> {
-  return [0, 1, 2].map((k) => picture(ctx, `lot-${n}-${k}`, { label: k === 0 ? title : undefined, hue: hue + k * 25, shape: (['vase', 'circle', 'frame'] as const)[k] }))
+  const shape = shapeFor(title, 'vase')
+  return [0, 1, 2].map((k) => picture(ctx, `lot-${n}-${k}-${shape}`, { label: k === 0 ? title : undefined, hue: hue + k * 25, shape }))
 }
 
 /** `count` alternating bids by the two buyers, the last (leading) one by `leader`. */

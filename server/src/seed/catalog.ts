@@ -1,6 +1,6 @@
 import type { SeedModule } from './index.ts'
 import type { AppContext } from '../context.ts'
-import { picture } from './pictures.ts'
+import { picture, shapeFor } from './pictures.ts'
 import { rng } from './random.ts'
 import { createCategory } from '../domain/catalog_categories.ts'
 import { createProduct, type ProductInput, type SkuInput } from '../domain/catalog_writes.ts'
@@ -69,12 +69,15 @@ export function demoProduct(ctx: AppContext, id: number, now: number): ProductIn
   const negotiable = id % 10 === 3
   const topIndex = negotiable ? 0 : (id - 1) % GOODS_TREE.length
   const top = GOODS_TREE[topIndex]
-  const word = top.words[Math.floor((id - 1) / GOODS_TREE.length) % top.words.length]
+  const wordIndex = Math.floor((id - 1) / GOODS_TREE.length) % top.words.length
+  const word = top.words[wordIndex]
   const series = Math.floor((id - 1) / (GOODS_TREE.length * top.words.length))
   const title = `${word}${series ? ` · ${['典藏', '精选', '珍品', '臻品', '限定', '雅集'][(series - 1) % 6]}款` : ''}`
   const leaves = leavesOf(topIndex)
   const category_id = leaves[r.int(0, leaves.length - 1)]
-  const pics = Array.from({ length: 3 }, (_, i) => picture(ctx, `goods-${top.id}-${(id + i) % 12}`, { shape: top.shape, hue: top.hue + ((id + i) % 12) * 9, label: i === 0 ? word : undefined }))
+  // The pictures belong to the word the title is made of, so every caption names the goods it shows.
+  const shape = shapeFor(word, top.shape)
+  const pics = Array.from({ length: 3 }, (_, i) => picture(ctx, `goods-${top.id}-w${wordIndex}-${i}-${shape}`, { shape, hue: top.hue + wordIndex * 9 + i * 12, label: i === 0 ? word : undefined }))
   const base = r.int(20, 3000) * 100 + (r.chance(0.3) ? 0 : r.int(1, 99))
   const sameMarket = id % 4 === 0
   const market = (c: number) => (sameMarket ? c : Math.round(c * (1.2 + r.next() * 0.4) / 100) * 100)

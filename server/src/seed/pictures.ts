@@ -6,6 +6,21 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+export type Shape = 'vase' | 'circle' | 'frame' | 'bottle' | 'none'
+
+/** The kinds of goods the demo names, by what their names say, each with the shape that draws it. */
+const KINDS: [RegExp, Shape][] = [
+  [/画|图|书|条幅|扇面|字|屏|联/, 'frame'],
+  [/瓶|罐|盏|碗|杯|壶|炉|盘|缸|筒|洗|盖碗/, 'vase'],
+  [/玉|扣|珠|币|银元|元宝|章|石|牌|镯|手串|吊坠|琥珀|翡翠|玛瑙/, 'circle'],
+  [/酒|普洱|白茶|岩茶|饼茶|咖啡|蜂蜜|花雕/, 'bottle'],
+]
+
+/** The shape that draws goods of this name: a painting a frame, a vessel a vase, jade a round piece, a drink a bottle. */
+export function shapeFor(name: string, fallback: Shape): Shape {
+  return KINDS.find(([words]) => words.test(name))?.[1] ?? fallback
+}
+
 /**
  * Draws a demo picture (SVG) into the uploads directory and answers its stored path ("/uploads/seed/…").
  * Same name, same picture: nothing is fetched from anywhere.
@@ -13,7 +28,7 @@ function esc(s: string): string {
 export function picture(
   ctx: AppContext,
   name: string,
-  o: { label?: string; hue?: number; w?: number; h?: number; shape?: 'vase' | 'circle' | 'frame' | 'bottle' | 'none' } = {},
+  o: { label?: string; hue?: number; w?: number; h?: number; shape?: Shape } = {},
 ): string {
   const dir = join(ctx.config.uploadsDir, 'seed')
   const file = `${name.replace(/[^a-z0-9_-]/gi, '_')}.svg`

@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
 import { useAppStore } from '@/common/store.ts'
@@ -102,7 +102,7 @@ export function useProductDetail() {
     banner.value = Array.isArray(p.image) ? p.image : []
     content.value = String(p.content ?? '')
     sku.setSkus(p)
-    if (has_addon('quarvelcoupon')) void getCoupons()
+    askCoupons()
     if (Number(p.product_type) === 2) {
       depositDialog.prepareDeposit(auctionOf(p))
       void lotPanel.getParticipant()
@@ -113,6 +113,16 @@ export function useProductDetail() {
     fillShareData(p)
     void share.wxH5Share()
   }
+
+  // The app info (which lists the plug-ins) may arrive after the product record, as when a shared link opens
+  // cold: the coupons are asked for once both are there, once per product record.
+  let couponsAskedFor: unknown = null
+  function askCoupons(): void {
+    if (!product.value.id || couponsAskedFor === product.value || !has_addon('quarvelcoupon')) return
+    couponsAskedFor = product.value
+    void getCoupons()
+  }
+  watch(() => has_addon('quarvelcoupon'), askCoupons)
 
   async function getCoupons(): Promise<void> {
     const res = await call(endpoints.addons.quarvelcoupon.coupon.getProductCoupon, { id: id.value })
