@@ -181,12 +181,12 @@ export const auctionEndpoints = {
     negotiate_id: Id(),
     suggest_price: withDefault(Money(), '0'),
   })),
-  getSepcialList: get('/addons/auction/index/getSepcialList', Paged(SpecialRecord), Type.Object({
+  getSepcialList: post('/addons/auction/index/getSepcialList', Paged(SpecialRecord), Type.Object({
     /** 1 collections of goods, 2 auction events */
     type: withDefault(Int({ minimum: 1, maximum: 2 }), 1),
     page: Page(),
   })),
-  getSepcialInfo: get('/addons/auction/index/getSepcialInfo', SpecialRecord, Type.Object({ id: Id() })),
+  getSepcialInfo: post('/addons/auction/index/getSepcialInfo', SpecialRecord, Type.Object({ id: Id() })),
   /** The on-sale goods of a kind-1 special. */
   getSepcialProduct: get('/addons/auction/index/getSepcialProduct', Paged(SpecialProductEntry), Type.Object({ id: Id(), page: Page() })),
 }

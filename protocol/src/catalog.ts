@@ -166,7 +166,7 @@ export const categoryEndpoints = {
    * Sub-categories of `p_id` (0: the top level of `cat_type`): direct children, or every descendant with `all`;
    * `recommend` keeps recommended ones; `withself` puts the category itself first; `alias` adds `page_title`.
    */
-  children: get('/addons/quarvel/category/children', Type.Array(CategoryRecord), Type.Object({
+  children: post('/addons/quarvel/category/children', Type.Array(CategoryRecord), Type.Object({
     p_id: withDefault(Int({ minimum: 0 }), 0),
     cat_type: CatType,
     recommend: Flag(),

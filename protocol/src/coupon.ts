@@ -39,7 +39,7 @@ export const couponEndpoints = {
   getProductCoupon: post('/addons/quarvelcoupon/coupon/getProductCoupon', Type.Array(CouponRecord), Type.Object({ id: Id() })),
   addCoupon: post('/addons/quarvelcoupon/coupon/addCoupon', Nothing, Type.Object({ id: Id() })),
   /** The caller's coupons that the order form's goods could use; none when the form cannot be ordered. */
-  usableCoupon: get('/addons/quarvelcoupon/coupon/usableCoupon', Type.Array(CouponRecord), CheckoutForm),
+  usableCoupon: post('/addons/quarvelcoupon/coupon/usableCoupon', Type.Array(CouponRecord), CheckoutForm),
   /** The goods or categories a coupon applies to; empty for a coupon of everything. */
-  detail: get('/addons/quarvelcoupon/coupon/detail', Type.Array(CouponScopeEntry), Type.Object({ coupon_id: Id() })),
+  detail: post('/addons/quarvelcoupon/coupon/detail', Type.Array(CouponScopeEntry), Type.Object({ coupon_id: Id() })),
 }

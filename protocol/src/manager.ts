@@ -87,8 +87,8 @@ export const managerEndpoints = {
   })),
   onSale: post('/addons/auction/manager/onSale', Nothing, Type.Object({ id: Id() })),
   offSale: post('/addons/auction/manager/offSale', Nothing, Type.Object({ id: Id() })),
-  getClients: get('/addons/auction/manager/getClients', Type.Array(ClientOption)),
-  getAuctionInfo: get('/addons/auction/manager/getAuctionInfo', AuctionInfo, Type.Object({ id: Id() })),
+  getClients: post('/addons/auction/manager/getClients', Type.Array(ClientOption)),
+  getAuctionInfo: post('/addons/auction/manager/getAuctionInfo', AuctionInfo, Type.Object({ id: Id() })),
   /**
    * Saves the lot editor. Times as the server gave them ("YYYY-MM-DD HH:mm:ss"), as picked ("YYYY-M-D H:m:s")
    * or as unix seconds. Terms (deposit, prices, step, delay, times) cannot change once the lot has bids.
@@ -108,7 +108,7 @@ export const managerEndpoints = {
     start_time: Term,
     end_time: Term,
   })),
-  getProductInfo: get('/addons/auction/manager/getProductInfo', ProductInfo, Type.Object({ id: Id() })),
+  getProductInfo: post('/addons/auction/manager/getProductInfo', ProductInfo, Type.Object({ id: Id() })),
   productEdit: post('/addons/auction/manager/productEdit', Nothing, Type.Object(productEdit)),
   negotiateManager: get('/addons/auction/manager/negotiateManager', Paged(NegotiationRecord), Type.Object({
     status: NegotiationTab,

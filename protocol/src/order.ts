@@ -111,7 +111,7 @@ export const orderEndpoints = {
     order_type: Type.Optional(Int()),
     page: Page(),
   })),
-  getPrice: get('/addons/quarvel/order/getPrice', PriceBreakdown, CheckoutForm),
+  getPrice: post('/addons/quarvel/order/getPrice', PriceBreakdown, CheckoutForm),
   /** Answers the serial number of the new order. */
   add: post('/addons/quarvel/order/add', Type.String(), CheckoutForm),
   /** A goods order, or a deposit by its serial number. */
@@ -124,7 +124,7 @@ export const orderEndpoints = {
   del: post('/addons/quarvel/order/del', Nothing, ByOrderSn),
   receive: post('/addons/quarvel/order/receive', Nothing, ByOrderSn),
   /** Null while the order has no delivery events (not shipped). */
-  getExpressInfo: get('/addons/quarvel/order/getExpressInfo', Type.Union([Type.Array(ExpressEvent), Type.Null()]), ByOrderSn),
+  getExpressInfo: post('/addons/quarvel/order/getExpressInfo', Type.Union([Type.Array(ExpressEvent), Type.Null()]), ByOrderSn),
   /** Reviews one line (`id`) of a received order. */
   review: post('/addons/quarvel/order/review', Nothing, Type.Object({
     id: Id(),

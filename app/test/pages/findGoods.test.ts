@@ -13,7 +13,7 @@ async function open(path: string, server: (s: FakeServer) => void = () => undefi
     path,
     storage,
     server: (s) => {
-      s.replyOk('GET /addons/quarvel/category/children', [cat(70, '青花')])
+      s.replyOk('POST /addons/quarvel/category/children', [cat(70, '青花')])
       s.replyOk('GET /addons/quarvel/product/getList', { data: [card(1)], total: 1 })
       s.replyOk('GET /addons/quarvelgroupon/index/getProducts', { data: [card(2, { groupon: { group_number: 3 } })], total: 1 })
       server(s)
@@ -57,7 +57,7 @@ describe('product list', () => {
   it('category browsing sends kw empty; clearing the tag reloads the same category', async () => {
     const app = await open(`${LIST}?id=5&searchKey=${encodeURIComponent('瓷器')}&isSearch=0`)
     expect(lists(app)[0]).toMatchObject({ cat_id: '5', kw: '', page: '1' })
-    expect(app.server.last('GET /addons/quarvel/category/children')?.params).toMatchObject({ p_id: '5', all: 'true' })
+    expect(app.server.last('POST /addons/quarvel/category/children')?.params).toMatchObject({ p_id: '5', all: 'true' })
     await app.tap('.product-list__tag-text')
     await app.settle()
     expect(lists(app).at(-1)).toMatchObject({ cat_id: '5', kw: '', page: '1' })

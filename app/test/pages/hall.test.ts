@@ -20,7 +20,7 @@ function hallServer(s: FakeServer, data: HallData = {}): void {
     const types = req.params['nav_type[]'] as string[]
     return { code: 1, msg: 'ok', data: types.includes('2') ? { 2: [{ id: 9, image: '/img/adv.png', type: 1, target: '3' }] } : { 0: [{ id: 1, image: '/img/b.png', type: 1, target: '3' }] } }
   })
-  s.reply('GET /addons/quarvel/category/children', (req: SentRequest) => {
+  s.reply('POST /addons/quarvel/category/children', (req: SentRequest) => {
     if (req.params.recommend === 'true' || req.params.recommend === '1') return { code: 1, msg: 'ok', data: [cat(7, '瓷器')] }
     if (req.params.withself) return { code: 1, msg: 'ok', data: data.tabs ?? [cat(7, '瓷器'), cat(8, '玉器')] }
     return { code: 1, msg: 'ok', data: data.subs ?? [cat(70, '青花'), cat(71, '粉彩')] }
@@ -91,7 +91,7 @@ describe('auction hall', () => {
     await app.tap('瓷器')
     await app.settle()
     expect(lists(app).at(-1)).toMatchObject({ cat_id: '7', sort: '0' })
-    const drawers = app.server.sent('GET /addons/quarvel/category/children').filter((r) => r.params.all)
+    const drawers = app.server.sent('POST /addons/quarvel/category/children').filter((r) => r.params.all)
     expect(drawers.at(-1)?.params).toMatchObject({ p_id: '7', cat_type: '2' })
   })
 
@@ -173,7 +173,7 @@ describe('goods hall', () => {
     const sent = lists(app, 'GET /addons/quarvel/product/getList').slice(-3)
     expect(sent.map((p) => [p.sort, p.priceOrder])).toEqual([['2', '1'], ['2', '2'], ['2', '1']])
     expect(sent[0]).toMatchObject({ product_type: '0', kw: '' })
-    expect(app.server.sent('GET /addons/quarvel/category/children').every((r) => r.params.cat_type !== '2')).toBe(true)
+    expect(app.server.sent('POST /addons/quarvel/category/children').every((r) => r.params.cat_type !== '2')).toBe(true)
   })
 
   it.each([

@@ -8,7 +8,7 @@ const card = (id: number) => ({ id, title: `商品${id}`, image: [`/img/${id}.pn
 
 function mallServer(s: FakeServer, strips: Record<string, unknown[]> = { 44: [card(1)], 43: [card(2)], 42: [card(3)] }): void {
   s.replyOk('POST /addons/quarvel/nav', { 0: [{ id: 1, image: '/img/b.png', type: 1, target: '3' }] })
-  s.replyOk('GET /addons/quarvel/category/children', [{ id: 5, pid: 0, cat_type: 1, name: '字画', title: '字画', image: '/img/c.png', is_recommend: 1 }])
+  s.replyOk('POST /addons/quarvel/category/children', [{ id: 5, pid: 0, cat_type: 1, name: '字画', title: '字画', image: '/img/c.png', is_recommend: 1 }])
   s.reply('POST /addons/quarvel/product/getHomeProducts', (req: SentRequest) => ({ code: 1, msg: 'ok', data: strips[String(req.params.cat_id)] ?? [] }))
 }
 
@@ -22,7 +22,7 @@ describe('mall home', () => {
   it('sends the five calls together and shows the three strips with their headings', async () => {
     const app = await openMall()
     expect(app.server.last('POST /addons/quarvel/nav')?.params).toMatchObject({ 'nav_type[]': ['0'] })
-    expect(app.server.last('GET /addons/quarvel/category/children')?.params).toMatchObject({ p_id: '0', cat_type: '1' })
+    expect(app.server.last('POST /addons/quarvel/category/children')?.params).toMatchObject({ p_id: '0', cat_type: '1' })
     expect(app.server.sent('POST /addons/quarvel/product/getHomeProducts').map((r) => r.params.cat_id)).toEqual(['44', '43', '42'])
     for (const text of ['古玩收藏推广藏品', '品牌产品特色新品', '特色美食美酒新品', '商品1', '字画']) expect(app.text()).toContain(text)
     expect(app.exists('.tab-bar__item--active')).toBe(false)
@@ -38,7 +38,7 @@ describe('mall home', () => {
     const app = await openMall({
       server: (s) => {
         mallServer(s)
-        s.reply('GET /addons/quarvel/category/children', '<html><body>502 Bad Gateway</body></html>', { raw: true, status: 502 })
+        s.reply('POST /addons/quarvel/category/children', '<html><body>502 Bad Gateway</body></html>', { raw: true, status: 502 })
       },
     })
     expect(app.exists('.mall-home__grid')).toBe(false)

@@ -21,7 +21,7 @@ async function open(path: string, server: (s: FakeServer) => void): Promise<Harn
 describe('special page', () => {
   it('without type it is kind 1: the special-product grid, title from the record, crossed-out market price only when it differs', async () => {
     const app = await open(`${PRODUCT}?id=3`, (s) => {
-      s.replyOk('GET /addons/auction/index/getSepcialInfo', special)
+      s.replyOk('POST /addons/auction/index/getSepcialInfo', special)
       s.replyOk('GET /addons/auction/index/getSepcialProduct', { data: [entry(1, '100.00', '150.00', 77), entry(2, '80.00', '80.00')], total: 2 })
     })
     expect(app.top().window.title).toBe('春季瓷器专场')
@@ -36,7 +36,7 @@ describe('special page', () => {
 
   it('kind 2 lists the auction lots of the special', async () => {
     const app = await open(`${PRODUCT}?id=3&type=2`, (s) => {
-      s.replyOk('GET /addons/auction/index/getSepcialInfo', { ...special, type: 2 })
+      s.replyOk('POST /addons/auction/index/getSepcialInfo', { ...special, type: 2 })
       s.replyOk('GET /addons/auction/index/getProducts', { data: [{ id: 9, title: '拍品9', image: [], left_time_list: 60, auction: { is_today: 1, current_price: '5' } }], total: 1 })
     })
     expect(app.server.last('GET /addons/auction/index/getProducts')?.params).toMatchObject({ sepcial_id: '3', page: '1' })
@@ -45,7 +45,7 @@ describe('special page', () => {
 
   it('an empty special shows "暂无相关数据" and "去看看"; a failed record keeps the default title', async () => {
     const app = await open(`${PRODUCT}?id=3`, (s) => {
-      s.reply('GET /addons/auction/index/getSepcialInfo', '<html>oops</html>', { raw: true, status: 500 })
+      s.reply('POST /addons/auction/index/getSepcialInfo', '<html>oops</html>', { raw: true, status: 500 })
       s.replyOk('GET /addons/auction/index/getSepcialProduct', { data: [], total: 0 })
     })
     expect(app.text()).toContain('暂无相关数据')
@@ -61,10 +61,10 @@ describe('special list', () => {
   ])('type %s asks for kind %s and is titled %s; a card opens its special', async (query, kind, title) => {
     const app = await open(`/pages/mall/specialList/specialList${query}`, (s) => {
       s.replyOk('POST /addons/quarvel/nav', { 0: [] })
-      s.replyOk('GET /addons/auction/index/getSepcialList', { data: [special], total: 1 })
+      s.replyOk('POST /addons/auction/index/getSepcialList', { data: [special], total: 1 })
     })
     expect(app.top().window.title).toBe(title)
-    expect(app.server.last('GET /addons/auction/index/getSepcialList')?.params).toMatchObject({ type: kind, page: '1' })
+    expect(app.server.last('POST /addons/auction/index/getSepcialList')?.params).toMatchObject({ type: kind, page: '1' })
     expect(app.exists('.special-list__banners')).toBe(false)
     await app.tap('春季瓷器专场')
     await pagesReady(app)
