@@ -6,6 +6,8 @@ import { startRoad, type Road } from './support.ts'
 const SELLER = { account: '13800000003', password: 'seller123' }
 const BUYER = { account: '13800000002', password: 'buyer234' }
 const PIECE = 63
+/** A one-pixel PNG for the picture upload. */
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082', 'hex')
 /** Where screenshots of the pages go when asked for (a directory), else none are taken. */
 const SHOTS = process.env.KORVANTA_SHOTS
 
@@ -30,7 +32,10 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  // Popups and dialogs finish their entrance first.
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /** A phone signed in as `who` through the login endpoint. */
@@ -101,9 +106,17 @@ describe('the seller side against the reference server', () => {
     const picked = await top(page).locator('.editor__time--end_time input').inputValue()
     expect(picked).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)
 
+    const before = (await serverAnswer<{ image: string[] }>(page, '/addons/auction/manager/getAuctionInfo', { id: String(id) })).image
+    await top(page).locator('.editor__uploader input[type=file]').setInputFiles({ name: 'lot.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => top(page).locator('.editor__uploader .van-uploader__preview').count()).toBe(before.length + 1)
+    await expect.poll(() => top(page).locator('.editor__uploader .van-uploader__mask').count(), { timeout: 10_000 }).toBe(0)
+
     await top(page).locator('.editor__submit button').click()
     await toast(page, '修改成功')
-    expect(await serverAnswer(page, '/addons/auction/manager/getAuctionInfo', { id: String(id) })).toMatchObject({ title: newTitle, client_name: client })
+    const saved = await serverAnswer<{ title: string; client_name: string; image: string[] }>(page, '/addons/auction/manager/getAuctionInfo', { id: String(id) })
+    expect(saved).toMatchObject({ title: newTitle, client_name: client })
+    expect(saved.image).toHaveLength(before.length + 1)
+    expect(saved.image.slice(0, before.length)).toEqual(before)
 
     await page.goBack()
     await onPage(page, '/pages/mall/auctionManager/auctionManager')

@@ -47,6 +47,7 @@ declare module 'vue' {
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     VanSwitch: typeof import('vant/es')['Switch']
     VanTimePicker: typeof import('vant/es')['TimePicker']
+    VanUploader: typeof import('vant/es')['Uploader']
     ZqGoodList: typeof import('./components/zqGoodList.vue')['default']
     ZqGoodListAuction: typeof import('./components/zqGoodListAuction.vue')['default']
     ZqGoodListGroupon: typeof import('./components/zqGoodListGroupon.vue')['default']

@@ -230,6 +230,25 @@ describe('editors', () => {
     expect(app.server.last('POST /addons/auction/manager/auctionsEdit')?.params).toMatchObject({ start_time: '2026-12-5 10:0:0', end_time: '2026-12-30 20:00:00' })
   })
 
+  it('a picked picture uploads through a ticket, shows "上传中..." meanwhile, and the save adds it', async () => {
+    const app = await editor()
+    app.server
+      .replyOk('GET /api/common/uploadQiniu', { uploadurl: 'http://files.local/upload', multipart: { token: 'up-1' } })
+      .reply('POST /upload', { key: 'uploads/20261224/a.png' }, { delay: 500 })
+    const input = app.page().querySelector<HTMLInputElement>('.editor__uploader input[type=file]')!
+    Object.defineProperty(input, 'files', { value: [new File(['png'], 'a.png', { type: 'image/png' })] })
+    input.dispatchEvent(new Event('change', { bubbles: true }))
+    await until(app, () => app.server.sent('POST /upload').length === 1)
+    expect(app.page().querySelector('.editor__uploader .van-uploader__mask')?.textContent).toContain('上传中...')
+    expect(app.server.last('POST /upload')?.form).toMatchObject({ token: 'up-1' })
+    await app.wait(500)
+    await until(app, () => !app.page().querySelector('.editor__uploader .van-uploader__mask'))
+    app.server.replyOk('POST /addons/auction/manager/auctionsEdit', null)
+    await submit(app)
+    await until(app, () => app.server.sent('POST /addons/auction/manager/auctionsEdit').length === 1)
+    expect(app.server.last('POST /addons/auction/manager/auctionsEdit')?.params).toMatchObject({ 'add_image[]': ['/uploads/20261224/a.png'] })
+  })
+
   it('another seller\'s lot shows the server\'s "商品不存在" and leaves the form empty', async () => {
     const app = await editor('/pages/mall/auctionManager/edit?id=77', { code: 0, msg: '商品不存在', data: null })
     await app.wait(700)
