@@ -101,6 +101,11 @@ describe('my auctions', () => {
     expect(app.text()).not.toContain('我是有底线的')
   })
 
+  it('puts the panes below the pinned header in layout units the browser understands', async () => {
+    const app = await open('/pages/mall/myAuction/myAuction', (s) => s.replyOk(AUCTIONS, page([])))
+    expect(app.page().querySelector<HTMLElement>('.list-pane')!.style.top.replace(/\s/g, '')).toBe('calc(60*var(--rpx))')
+  })
+
   it('without a login asks for one and sends nothing', async () => {
     const app = await bootQuiet(bootApp, { path: '/pages/mall/myAuction/myAuction', server: (s) => s.replyOk(AUCTIONS, page([])) })
     await app.wait(700)
