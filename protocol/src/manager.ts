@@ -2,7 +2,7 @@
  * Seller management (`/addons/auction/manager/*`). Every call needs a seller (user group above 1) and
  * touches only his own products, consignors and negotiations; another seller's ids answer "商品不存在".
  */
-import { Type, get, post, Id, Int, Money, Page, Text, withDefault, type Static } from './schema.ts'
+import { Type, get, post, Id, Int, List, Money, Page, Text, withDefault, type Static } from './schema.ts'
 import { Nothing, Paged } from './envelope.ts'
 import { ProductCard } from './catalog.ts'
 import { AuctionRecord } from './auction.ts'
@@ -30,6 +30,8 @@ export const ProductInfo = Type.Object({
   description: Type.String(),
   area: Type.String(),
   shipping_method: Type.String(),
+  /** The product's pictures, absolute addresses, the first one shown on cards. */
+  image: Type.Array(Type.String()),
 })
 export type ProductInfo = Static<typeof ProductInfo>
 
@@ -58,6 +60,9 @@ export type AuctionInfo = Static<typeof AuctionInfo>
 /** Free text kept as typed; the server trims it and checks each field's length. */
 const FreeText = withDefault(Text({ trim: false }), '')
 
+/** At most this many pictures per product; the editor adds uploads up to it. */
+export const MAX_PRODUCT_PICTURES = 9
+
 /** The fields of the goods editor. */
 const productEdit = {
   id: Id(),
@@ -72,6 +77,8 @@ const productEdit = {
   description: FreeText,
   area: FreeText,
   shipping_method: FreeText,
+  /** Pictures to add after the product's own: paths of the seller's uploads ("/" + the upload's `key`). */
+  add_image: withDefault(List(Text({ maxLength: 300 }), { maxItems: MAX_PRODUCT_PICTURES }), []),
 }
 
 /** A term of the lot editor, read and checked by the server with its own messages. */

@@ -191,3 +191,47 @@ describe('goods editor', () => {
     expect((await s.t.post(`${MGR}/productEdit`, { id: goods, title: '' }, { token: s.seller.token })).body.msg).toBe('请输入标题')
   })
 })
+
+describe('pictures added by the editors', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082', 'hex')
+
+  async function uploadAs(token: string, userId: number): Promise<string> {
+    const ticket = (await s.t.get('/api/common/uploadQiniu', {}, { token })).body.data
+    const boundary = '----korvanta' + Math.random().toString(16).slice(2)
+    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const payload = Buffer.concat([
+      Buffer.from(part('name', 'a.png') + part('token', ticket.multipart.token) + part('x:admin', '0') + part('x:user', String(userId))),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await s.t.app.inject({ method: 'POST', url: new URL(ticket.uploadurl).pathname, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    return `/${(res.json() as { key: string }).key}`
+  }
+  const pictures = async (path: string, id: number) => ((await s.t.get(`${MGR}/${path}`, { id }, { token: s.seller.token })).body.data.image as string[])
+
+  it('appends the seller\'s own uploads after the pictures the product had, once each', async () => {
+    const before = await pictures('getAuctionInfo', lot.productId)
+    const path = await uploadAs(s.seller.token, s.seller.id)
+    expect(await save({ ...(await editorModel(lot.productId)), add_image: [path, path] })).toMatchObject({ code: 1 })
+    const after = await pictures('getAuctionInfo', lot.productId)
+    expect(after.slice(0, before.length)).toEqual(before)
+    expect(after.slice(before.length)).toHaveLength(1)
+    expect(after.at(-1)).toMatch(new RegExp(`^https?://.+${path.replace(/[.]/g, '\\.')}$`))
+    const goodsPath = await uploadAs(s.seller.token, s.seller.id)
+    const body = (await s.t.post(`${MGR}/productEdit`, { id: goods, title: '紫砂壶', add_image: [goodsPath] }, { token: s.seller.token })).body
+    expect(body).toMatchObject({ code: 1 })
+    expect((await pictures('getProductInfo', goods)).at(-1)).toMatch(/\/uploads\//)
+  })
+
+  it.each([
+    ['a path never uploaded', async () => '/uploads/x/none.png'],
+    ['another seller\'s upload', async () => uploadAs(s.otherSeller.token, s.otherSeller.id)],
+  ])('refuses %s and saves nothing', async (_name, pathOf) => {
+    const path = await pathOf()
+    const model = await editorModel(lot.productId)
+    const body = await save({ ...model, title: '改过的标题', add_image: [path] })
+    expect(body).toMatchObject({ code: 0, msg: '图片不正确' })
+    expect((await editorModel(lot.productId)).title).toBe(model.title)
+  })
+})

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { MAX_TERM_YUAN, type AuctionInfo, type ClientOption, type Paged, type ProductCard, type ProductInfo } from '@korvanta/protocol'
+import { MAX_PRODUCT_PICTURES, MAX_TERM_YUAN, type AuctionInfo, type ClientOption, type Paged, type ProductCard, type ProductInfo } from '@korvanta/protocol'
 import '../db/tables/auctions.ts'
-import type { AppContext } from '../context.ts'
+import { mediaUrl, type AppContext } from '../context.ts'
 import type { Database } from '../db/database.ts'
 import { escapeLike } from '../db/like.ts'
 import { nowSec } from '../clock.ts'
@@ -12,6 +12,7 @@ import { cardsOf, PRODUCT_NOT_FOUND } from './catalog.ts'
 import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, parseTimeText } from './auctions.ts'
 import { closeUnpaidDeposits, DEPOSIT_STATUS } from './deposits.ts'
+import { ownsUpload } from './uploads.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -27,6 +28,8 @@ export const MANAGER_MSG = {
   termsLocked: '拍品已有出价，不能修改拍卖条款',
   depositLocked: '已有买家缴纳保证金，不能修改保证金',
   delay: '延时周期必须是不小于0的整数(分钟)',
+  picture: '图片不正确',
+  tooManyPictures: `最多${MAX_PRODUCT_PICTURES}张图片`,
 }
 
 /** Descriptive fields shared by the lot and goods editors, with their labels and length limits. */
@@ -42,7 +45,7 @@ const TEXT_FIELDS = [
 ] as const
 
 type TextField = (typeof TEXT_FIELDS)[number][0]
-export type ProductEditInput = Record<TextField, string> & { id: number; client_id: string }
+export type ProductEditInput = Record<TextField, string> & { id: number; client_id: string; add_image?: string[] }
 export type LotEditInput = ProductEditInput & {
   auction_id: number
   deposit: string
@@ -145,11 +148,36 @@ function moneyField(text: string, label: string): number {
   return c
 }
 
-async function productInfoOf(ctx: AppContext, p: { id: number } & Record<TextField, string>): Promise<ProductInfo> {
+function picturesOf(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+async function productInfoOf(ctx: AppContext, p: { id: number; image: string } & Record<TextField, string>): Promise<ProductInfo> {
   return {
     id: p.id, title: p.title, name: p.name, ...(await clientsOf(ctx.db, p.id)), years: p.years, appearance: p.appearance,
     attribute: p.attribute, description: p.description, area: p.area, shipping_method: p.shipping_method,
+    image: picturesOf(p.image).map((i) => mediaUrl(ctx, i)),
   }
+}
+
+/** The pictures to add, each once: every one must be an upload of this seller. Checked before the save's transaction. */
+async function ownUploads(ctx: AppContext, sellerId: number, added: string[] = []): Promise<string[]> {
+  const fresh = [...new Set(added.map((a) => a.trim()).filter((a) => a !== ''))]
+  for (const path of fresh) if (!(await ownsUpload(ctx, sellerId, path))) throw new DomainError(MANAGER_MSG.picture)
+  return fresh
+}
+
+/** The product's pictures with the new ones after them, as stored text. */
+function withPictures(stored: string, fresh: string[]): string {
+  const own = picturesOf(stored)
+  const all = [...own, ...fresh.filter((a) => !own.includes(a))]
+  if (all.length > MAX_PRODUCT_PICTURES) throw new DomainError(MANAGER_MSG.tooManyPictures)
+  return JSON.stringify(all)
 }
 
 export async function productInfo(ctx: AppContext, sellerId: number, id: number): Promise<ProductInfo> {
@@ -175,11 +203,13 @@ export async function auctionInfo(ctx: AppContext, sellerId: number, id: number)
 
 export async function saveProduct(ctx: AppContext, sellerId: number, input: ProductEditInput): Promise<void> {
   const t = texts(input)
+  const fresh = await ownUploads(ctx, sellerId, input.add_image)
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
-    await ownProduct(trx, sellerId, input.id)
+    const p = await ownProduct(trx, sellerId, input.id)
     const clients = await checkClients(trx, sellerId, input.client_id)
-    await trx.updateTable('product').set({ ...t, updated_at: now }).where('id', '=', input.id).where('owner_id', '=', sellerId).execute()
+    const image = withPictures(p.image, fresh)
+    await trx.updateTable('product').set({ ...t, image, updated_at: now }).where('id', '=', input.id).where('owner_id', '=', sellerId).execute()
     await saveClients(trx, input.id, clients)
   })
 }
@@ -205,10 +235,11 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
   const endAt = parseTimeText(input.end_time, tz)
   if (endAt === null) throw new DomainError(MANAGER_MSG.endTime)
   if (endAt <= startAt) throw new DomainError(MANAGER_MSG.endAfterStart)
+  const fresh = await ownUploads(ctx, sellerId, input.add_image)
   const now = nowSec(ctx.clock)
 
   await ctx.db.transaction().execute(async (trx) => {
-    await ownProduct(trx, sellerId, input.id, 'lot')
+    const p = await ownProduct(trx, sellerId, input.id, 'lot')
     const a = await trx.selectFrom('auction').selectAll().where('product_id', '=', input.id).executeTakeFirst()
     if (!a || (input.auction_id && input.auction_id !== a.id)) throw new DomainError(MANAGER_MSG.lotNotFound)
     const clients = await checkClients(trx, sellerId, input.client_id)
@@ -220,7 +251,8 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
         .where('status', '=', DEPOSIT_STATUS.held).executeTakeFirst()
       if (held) throw new DomainError(MANAGER_MSG.depositLocked)
     }
-    await trx.updateTable('product').set({ ...t, updated_at: now }).where('id', '=', input.id).where('owner_id', '=', sellerId).execute()
+    const image = withPictures(p.image, fresh)
+    await trx.updateTable('product').set({ ...t, image, updated_at: now }).where('id', '=', input.id).where('owner_id', '=', sellerId).execute()
     await saveClients(trx, input.id, clients)
     if (!changed || a.bid_count > 0) return
     const rerun = a.status === AUCTION_STATUS.unsold && endAt > now

@@ -17,6 +17,7 @@ function productFields(p: ParamsOf<typeof M.productEdit>): ProductEditInput {
     id: p.id,
     title: p.title, name: p.name, client_id: p.client_id, years: p.years, appearance: p.appearance,
     attribute: p.attribute, description: p.description, area: p.area, shipping_method: p.shipping_method,
+    add_image: p.add_image,
   }
 }
 
