@@ -20,6 +20,8 @@ declare module 'vue' {
     ListPane: typeof import('./components/paged/ListPane.vue')['default']
     MainTabBar: typeof import('./components/tabbar/MainTabBar.vue')['default']
     ModalImg: typeof import('./components/modal-img/modal-img.vue')['default']
+    OrderCard: typeof import('./components/order/OrderCard.vue')['default']
+    OrderListView: typeof import('./components/order/OrderListView.vue')['default']
     PagedList: typeof import('./components/paged/PagedList.vue')['default']
     PagePlaceholder: typeof import('./components/PagePlaceholder.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
