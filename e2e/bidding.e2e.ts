@@ -141,5 +141,18 @@ describe('the bidding road', () => {
     await toast(page, '恭喜您已中拍')
     await onPage(page, '/pages/mall/myOrder/myOrder')
     expect(await hash(page)).toBe('#/pages/mall/myOrder/myOrder?status=1')
+
+    // The winner's order waits under "待付款" with "立即支付" and no cancel; paying it ends on the success page.
+    const won = top(page).locator('.list-pane:visible .ocard').filter({ hasText: LOT_TITLE }).first()
+    await won.waitFor({ timeout: 10_000 })
+    expect(await won.locator('.ocard__attr').first().innerText()).toBe('【拍品】')
+    expect(await won.locator('.ocard__btn').allInnerTexts()).toEqual(['立即支付'])
+    await won.getByText('立即支付').click()
+    await onPage(page, '/pages/money/pay')
+    await top(page).getByText('确认支付').click()
+    const sheet = page.locator('.kv-paysheet')
+    await sheet.waitFor({ state: 'visible' })
+    await sheet.getByRole('button', { name: '确认付款' }).click()
+    await onPage(page, '/pages/success/success')
   })
 })

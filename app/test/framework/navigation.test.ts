@@ -265,7 +265,8 @@ describe('title bar', () => {
   })
 
   it('shows the express page on a red bar with white text', async () => {
-    const app = await bootAt('/pages/mall/express/express')
+    // Signed in: the page's tracking call would otherwise open the login page on top.
+    const app = await bootApp({ path: '/pages/mall/express/express', storage: { token: 'tk-1', userinfo: { id: 7, token: 'tk-1', mobile: '13800000001' } } })
     const bar = app.find('.title-bar')
     expect(bar.style.background).toMatch(/#b62626|rgb\(182, 38, 38\)/)
     expect(bar.style.color).toMatch(/#ffffff|rgb\(255, 255, 255\)/)

@@ -16,6 +16,9 @@ function paymentOrder(sn: string, pay_type = 'wechat') {
   }
 }
 
+// The order list that some roads end on lists with the login guard: those roads start signed in, as the buyer always is there.
+const signedIn = { token: 'tk-1', userinfo: { id: 7, token: 'tk-1', mobile: '13800000001' } }
+
 async function openPay(sn: string, server: (s: FakeServer) => void, options: BootOptions = {}): Promise<Harness> {
   return bootQuiet(bootApp, { ...options, path: `/pages/money/pay?order_sn=${sn}`, server })
 }
@@ -35,7 +38,7 @@ describe('payment page: loading the order', () => {
     ['paid', { ...goods, is_pay: 1 }, '订单已支付'],
     ['void deposit', { ...deposit, status: -1, is_pay: 1 }, '订单已失效'],
   ])('a %s order shows its toast and 500 ms later replaces the page with the order list', async (_name, info, message) => {
-    const app = await openPay(String(info.order_sn), (s) => s.replyOk(INFO, info))
+    const app = await openPay(String(info.order_sn), (s) => s.replyOk(INFO, info), { storage: signedIn })
     expect(app.server.last(INFO)?.params).toMatchObject({ order_sn: info.order_sn, timestamp: String(Date.now()) })
     expect(app.lastToast()).toEqual({ title: message, icon: 'none' })
     await app.wait(499)
@@ -67,7 +70,7 @@ describe('payment page: loading the order', () => {
     ['void', { status: -1 }, '订单已失效'],
     ['paid', { is_pay: 1 }, '订单已支付'],
   ])('the order is fetched again 1000 ms after the countdown ends; a %s one then leads away', async (_name, change, message) => {
-    const app = await openPay(goods.order_sn, (s) => s.replyOk(INFO, { ...goods, left_time: 3 }))
+    const app = await openPay(goods.order_sn, (s) => s.replyOk(INFO, { ...goods, left_time: 3 }), { storage: signedIn })
     app.server.replyOk(INFO, { ...goods, left_time: 0, ...change })
     await app.wait(3000)
     expect(app.server.sent(INFO)).toHaveLength(1)
@@ -237,7 +240,7 @@ describe('success page', () => {
     ['返回首页', '/pages/index/index'],
     ['查看订单', '/pages/mall/myOrder/myOrder'],
   ])('"%s" replaces the page with %s', async (button, path) => {
-    const app = await bootQuiet(bootApp, { path: '/pages/success/success' })
+    const app = await bootQuiet(bootApp, { path: '/pages/success/success', storage: signedIn })
     expect(app.top().window.title).toBe('支付成功')
     expect(app.text()).toContain('订单已支付成功')
     expect(app.text()).toContain('非常感谢您购买我们的产品')
