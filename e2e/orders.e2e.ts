@@ -39,13 +39,16 @@ async function confirmDialog(page: Page): Promise<void> {
   await page.locator('.van-dialog__confirm').click()
 }
 
-/** Two ordinary goods that can be bought now, with a sku each. */
-async function twoGoods(): Promise<{ sku: number; title: string }[]> {
-  const rows = await road.server.ctx.db.selectFrom('sku').innerJoin('product', 'product.id', 'sku.product_id')
-    .select(['sku.id as sku', 'product.title as title'])
+/** Two ordinary goods with a single sku each (the product page selects it at once), that can be bought now. */
+async function twoGoods(): Promise<{ product: number; sku: number; title: string }[]> {
+  const db = road.server.ctx.db
+  const single = db.selectFrom('sku').select('product_id').groupBy('product_id').having((eb) => eb.fn.countAll(), '=', 1)
+  const rows = await db.selectFrom('sku').innerJoin('product', 'product.id', 'sku.product_id')
+    .select(['product.id as product', 'sku.id as sku', 'product.title as title'])
     .where('product.on_sale', '=', 1).where('product.status', '=', 1).where('product.product_type', '=', 0).where('sku.stock', '>', 5).where('sku.price_cents', '>=', 6000)
+    .where('product.id', 'in', single)
     .orderBy('sku.id').limit(20).execute()
-  const byProduct = new Map(rows.map((r) => [String(r.title), { sku: Number(r.sku), title: String(r.title) }]))
+  const byProduct = new Map(rows.map((r) => [String(r.title), { product: Number(r.product), sku: Number(r.sku), title: String(r.title) }]))
   return [...byProduct.values()].slice(0, 2)
 }
 
@@ -57,13 +60,20 @@ describe('the buying road', () => {
     expect((await api('/addons/quarvelcoupon/coupon/addCoupon', { id: String(GENERAL_COUPON) }, user.token)).code).toBe(1)
     const goods = await twoGoods()
     expect(goods).toHaveLength(2)
-    for (const g of goods) expect((await api('/addons/quarvel/cart/add', { sku_id: String(g.sku), quantity: '1', type: 'cart' }, user.token)).code).toBe(1)
 
     const { context, page } = await road.phone()
     await context.addInitScript(([token, info]) => {
       localStorage.setItem('token', JSON.stringify(token))
       localStorage.setItem('userinfo', JSON.stringify(info))
     }, [user.token, user] as const)
+
+    // Both goods put in the cart from their product pages.
+    for (const g of goods) {
+      await page.goto(`/h5/#/pages/mall/productDetail/productDetail?id=${g.product}`)
+      await onPage(page, '/pages/mall/productDetail/productDetail')
+      await top(page).getByText('加入购物车', { exact: true }).click()
+      await toast(page, '加入成功')
+    }
 
     // The cart: both lines, one quantity raised.
     await page.goto('/h5/#/pages/mall/shopcart/shopcart')
