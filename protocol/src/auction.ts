@@ -116,6 +116,47 @@ export const DepositRecord = Type.Object({
 })
 export type DepositRecord = Static<typeof DepositRecord>
 
+/**
+ * Extension: proxy bidding. A server that offers it names `MAX_BID_ADDON` in the app info's `addons`; a client
+ * shows nothing of it otherwise. The buyer leaves his highest amount for a lot and the server bids for him, in
+ * ordinary bid records, the lowest amount that keeps him in the lead, up to it.
+ */
+export const MAX_BID_ADDON = 'auctionmaxbid'
+
+/** The caller's own maximum for a lot; nobody else is ever shown it. */
+export const MaxBidRecord = Type.Object({
+  auction_id: Type.Integer(),
+  amount: Type.Number(),
+  amount_text: Type.String(),
+  /** 1 when the caller's bid leads. */
+  leading: Type.Integer(),
+})
+export type MaxBidRecord = Static<typeof MaxBidRecord>
+
+/** The answer to setting a maximum: the maximum, and what it did at once. */
+export const MaxBidResult = Type.Object({
+  ...MaxBidRecord.properties,
+  /** 0 no bid was needed (the caller leads already), 1 a bid was placed, 2 it reached the buy-it-now price and won. */
+  outcome: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+})
+export type MaxBidResult = Static<typeof MaxBidResult>
+
+/** Extension endpoints of proxy bidding (see `MAX_BID_ADDON`). */
+const maxBidEndpoints = {
+  /**
+   * Sets (or replaces) the caller's maximum for a lot: whole yuan, what a bid of that amount needs (a held deposit,
+   * a running lot not his own, at least the lowest bid, within the ceiling). Unless he leads, it bids at once.
+   */
+  setMaxBid: post('/addons/auction/index/setMaxBid', MaxBidResult, Type.Object({
+    auction_id: Id(),
+    amount: withDefault(Money(), '0'),
+  })),
+  /** The caller's maximum for a lot; null when he has none. */
+  getMaxBid: post('/addons/auction/index/getMaxBid', Type.Union([MaxBidRecord, Type.Null()]), Type.Object({ auction_id: Id() })),
+  /** Stops the automatic bids for the caller on a lot; the bids already placed stay. */
+  cancelMaxBid: post('/addons/auction/index/cancelMaxBid', Nothing, Type.Object({ auction_id: Id() })),
+}
+
 export const auctionEndpoints = {
   /** Today's auctions of the home page: the running lots that end soonest. */
   getHomeProducts: post('/addons/auction/index/getHomeProducts', Type.Array(LotCard)),
@@ -189,4 +230,5 @@ export const auctionEndpoints = {
   getSepcialInfo: post('/addons/auction/index/getSepcialInfo', SpecialRecord, Type.Object({ id: Id() })),
   /** The on-sale goods of a kind-1 special. */
   getSepcialProduct: get('/addons/auction/index/getSepcialProduct', Paged(SpecialProductEntry), Type.Object({ id: Id(), page: Page() })),
+  ...maxBidEndpoints,
 }

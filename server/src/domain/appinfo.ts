@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, sign } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import type { AppInfoData as AppInfoRecord, UpdateData as UpdateAnswer } from '@korvanta/protocol'
+import { MAX_BID_ADDON, type AppInfoData as AppInfoRecord, type UpdateData as UpdateAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import type { Config } from '../config.ts'
@@ -35,8 +35,13 @@ export async function appInfo(ctx: AppContext): Promise<AppInfoRecord> {
       express_open: Number(s.express_open) ? 1 : 0,
       __H5_ROUTE_MODE__: 'hash',
     },
-    addons: s.addons.split(',').map((a) => a.trim()).filter(Boolean),
+    addons: withMaxBids(s.addons.split(',').map((a) => a.trim()).filter(Boolean)),
   }
+}
+
+/** Proxy bidding belongs to the auction plug-in: offered whenever auctions are. */
+function withMaxBids(addons: string[]): string[] {
+  return addons.includes('auction') && !addons.includes(MAX_BID_ADDON) ? [...addons, MAX_BID_ADDON] : addons
 }
 
 export interface ReleaseInfo {

@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
-import { MAX_BID_YUAN, type BidOutcome, type BidRecord, type Paged } from '@korvanta/protocol'
+import { MAX_BID_YUAN, type BidOutcome, type BidRecord, type MaxBidRecord, type MaxBidResult, type Paged } from '@korvanta/protocol'
 import '../db/tables/auctions.ts'
+import '../db/tables/max_bids.ts'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import { nowSec } from '../clock.ts'
@@ -22,6 +23,8 @@ export const BID_MSG = {
   notWhole: '出价须为整数元',
   tooLow: (minCents: number) => `出价不能低于￥${centsToText(minCents)}`,
   tooHigh: (maxCents: number) => `出价不能高于￥${centsToText(maxCents)}`,
+  maxTooLow: (minCents: number) => `最高出价不能低于￥${centsToText(minCents)}`,
+  maxTooHigh: (maxCents: number) => `最高出价不能高于￥${centsToText(maxCents)}`,
 }
 
 /**
@@ -45,12 +48,21 @@ interface LotRow {
   delay_minutes: number
   current_price_cents: number
   bid_count: number
+  leader_user_id: number
   on_sale: number
   owner_id: number
   pstatus: number
 }
 
-interface Placed { won: boolean; amount: number }
+/**
+ * `won`: this bid reached the buy-it-now price; `closed`: the lot was won in this transaction (by this bid or by a
+ * maximum answering it) and must be closed; `placed`: the bid of the caller that went in (0 for a maximum that
+ * needed none).
+ */
+interface MaxRow { id: number; user_id: number; amount_cents: number }
+interface MaxQuery { lot: number; user: number; price: number; deposit: number }
+
+interface Placed { won: boolean; closed: boolean; amount: number; placed: number; leading: boolean }
 type Outcome = { ok: Placed } | { err: unknown }
 
 /** A bid waiting for the next commit: by a user id, or by a login token that is checked in the same transaction. */
@@ -59,6 +71,8 @@ interface PendingBid {
   token: string
   auctionId: number
   amountCents: number
+  /** A maximum to set instead of a bid. */
+  max: boolean
   resolve: (p: Placed) => void
   reject: (e: unknown) => void
 }
@@ -79,7 +93,7 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
   if (s) return s
   const lot = sqlite.prepare<[number], LotRow>(`SELECT a.id, a.product_id, a.status, a.start_time, a.end_time, a.start_price_cents,
       a.add_price_cents, a.buy_price_cents, a.deposit_cents, a.delay_minutes, a.current_price_cents, a.bid_count,
-      p.on_sale, p.owner_id, p.status AS pstatus
+      a.leader_user_id, p.on_sale, p.owner_id, p.status AS pstatus
     FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ?`)
   // The same rule as the login check of every other endpoint: a stored token hash, not expired, an active user.
   const bidder = sqlite.prepare<[string, number], { id: number }>(`SELECT u.id FROM user_token t JOIN user u ON u.id = t.user_id
@@ -89,11 +103,65 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
     'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 AND amount_cents >= ? LIMIT 1')
   const hasBid = sqlite.prepare<[number, number], { id: number }>(
     'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? LIMIT 1')
-  const insert = sqlite.prepare<[number, number, number, number]>(
-    'INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)')
+  const insert = sqlite.prepare<[number, number, number, number, number]>(
+    'INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto) VALUES (?, ?, ?, ?, ?)')
+  // A maximum bids only while its owner could bid himself: an active account and a deposit that covers the lot's
+  // deposit as it is now (the seller may have raised it).
+  const canBid = `EXISTS (SELECT 1 FROM user u WHERE u.id = m.user_id AND u.status = 1) AND (@deposit = 0 OR EXISTS (
+    SELECT 1 FROM auction_deposit d WHERE d.auction_id = m.auction_id AND d.user_id = m.user_id AND d.status = 1 AND d.amount_cents >= @deposit))`
+  // The two best maximums of others than the leader that still beat the leading amount; the leader's own.
+  const challengers = sqlite.prepare<[MaxQuery], MaxRow>(`SELECT m.id, m.user_id, m.amount_cents FROM auction_max_bid m
+    WHERE m.auction_id = @lot AND m.user_id != @user AND m.amount_cents > @price AND ${canBid} ORDER BY m.amount_cents DESC, m.id LIMIT 2`)
+  const ownMax = sqlite.prepare<[MaxQuery], MaxRow>(`SELECT m.id, m.user_id, m.amount_cents FROM auction_max_bid m
+    WHERE m.auction_id = @lot AND m.user_id = @user AND ${canBid}`)
+  // A changed maximum is a new one: among equal maximums it counts from when it was set.
+  const dropMax = sqlite.prepare<[number, number]>('DELETE FROM auction_max_bid WHERE auction_id = ? AND user_id = ?')
+  const addMax = sqlite.prepare<[number, number, number, number]>(
+    'INSERT INTO auction_max_bid (auction_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)')
   const update = sqlite.prepare<[number, number, number, number, number, number, number]>(`UPDATE auction SET
       current_price_cents = ?, leader_bid_id = ?, leader_user_id = ?, bid_count = bid_count + 1,
       bidder_count = bidder_count + ?, end_time = ?, updated_at = ? WHERE id = ?`)
+
+  /** Records a bid and moves the lot on: leader, count, the delay extension, or the end at the buy-it-now price. */
+  const record = (a: LotRow, userId: number, amountCents: number, auto: number, now: number): { won: boolean; amount: number } => {
+    const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+    // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
+    const won = a.buy_price_cents > 0 && amountCents >= a.buy_price_cents
+    const amount = won ? Math.max(a.buy_price_cents, Math.min(min, amountCents)) : amountCents
+    const firstOfUser = hasBid.get(a.id, userId) ? 0 : 1
+    const bidId = Number(insert.run(a.id, userId, amount, now, auto).lastInsertRowid)
+    let end = a.end_time
+    if (won) end = now
+    else if (a.delay_minutes > 0 && a.end_time - now < a.delay_minutes * 60) end = now + a.delay_minutes * 60
+    update.run(amount, bidId, userId, firstOfUser, end, now, a.id)
+    a.current_price_cents = amount
+    a.bid_count += 1
+    a.end_time = end
+    a.leader_user_id = userId
+    return { won, amount }
+  }
+
+  /**
+   * The maximums answer the lot's state: the best one that beats the leader bids the lowest amount ahead of the
+   * leader and of the next best maximum by a step, capped at itself (equal maximums: the earlier leads); a leader
+   * whose own maximum is not beaten answers up to the best challenger plus a step. One bid settles it: afterwards
+   * no maximum beats the leader. Answers true when that bid won the lot.
+   */
+  const answer = (a: LotRow, now: number): boolean => {
+    const leader = a.bid_count > 0 ? a.leader_user_id : 0
+    const price = a.bid_count > 0 ? a.current_price_cents : 0
+    const q: MaxQuery = { lot: a.id, user: leader, price, deposit: a.deposit_cents }
+    const [best, next] = challengers.all(q)
+    if (!best) return false
+    const floor = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+    const own = leader ? ownMax.get(q) : undefined
+    const standing = Math.max(price, own?.amount_cents ?? 0)
+    const beaten = !leader || best.amount_cents > standing || (best.amount_cents === standing && !!own && best.id < own.id)
+    const amount = beaten
+      ? Math.min(best.amount_cents, Math.max(floor, leader ? standing + a.add_price_cents : 0, (next?.amount_cents ?? 0) + a.add_price_cents))
+      : Math.min(standing, Math.max(floor, best.amount_cents + a.add_price_cents))
+    return record(a, beaten ? best.user_id : leader, amount, 1, now).won
+  }
 
   // One bid, inside the batch's transaction (a savepoint: a failing bid leaves the others alone). The leader is
   // read and replaced in the same transaction, so two bidders can never both pass the check against the same
@@ -112,21 +180,22 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
     if (a.owner_id === userId) throw new DomainError(BID_MSG.ownLot)
     if (a.deposit_cents > 0 && !deposit.get(b.auctionId, userId, a.deposit_cents)) throw new DomainError(BID_MSG.noDeposit)
     const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
-    if (b.amountCents < min) throw new DomainError(BID_MSG.tooLow(min))
-    if (a.buy_price_cents <= 0) {
-      const max = Math.min(min * BID_CEILING_TIMES, MAX_BID_CENTS)
-      if (b.amountCents > max) throw new DomainError(BID_MSG.tooHigh(max))
+    if (b.amountCents < min) throw new DomainError((b.max ? BID_MSG.maxTooLow : BID_MSG.tooLow)(min))
+    // A maximum at or above the buy-it-now price can only win at that price, but it still names an amount the
+    // shop takes.
+    const max = a.buy_price_cents > 0 ? (b.max ? MAX_BID_CENTS : Infinity) : Math.min(min * BID_CEILING_TIMES, MAX_BID_CENTS)
+    if (b.amountCents > max) throw new DomainError((b.max ? BID_MSG.maxTooHigh : BID_MSG.tooHigh)(max))
+    if (b.max) {
+      dropMax.run(b.auctionId, userId)
+      addMax.run(b.auctionId, userId, b.amountCents, now)
+      const before = a.bid_count
+      const closed = answer(a, now)
+      const leading = a.bid_count > 0 && a.leader_user_id === userId
+      return { won: closed && leading, closed, amount: a.current_price_cents, placed: leading && a.bid_count > before ? 1 : 0, leading }
     }
-    // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
-    const won = a.buy_price_cents > 0 && b.amountCents >= a.buy_price_cents
-    const amount = won ? Math.max(a.buy_price_cents, min) : b.amountCents
-    const firstOfUser = hasBid.get(b.auctionId, userId) ? 0 : 1
-    const bidId = Number(insert.run(b.auctionId, userId, amount, now).lastInsertRowid)
-    let end = a.end_time
-    if (won) end = now
-    else if (a.delay_minutes > 0 && a.end_time - now < a.delay_minutes * 60) end = now + a.delay_minutes * 60
-    update.run(amount, bidId, userId, firstOfUser, end, now, b.auctionId)
-    return { won, amount }
+    const placed = record(a, userId, b.amountCents, 0, now)
+    const closed = placed.won || answer(a, now)
+    return { won: placed.won, closed, amount: placed.amount, placed: 1, leading: a.leader_user_id === userId }
   })
   const all = sqlite.transaction((batch: PendingBid[], now: number): Outcome[] => batch.map((b) => {
     try {
@@ -178,18 +247,22 @@ function schedule(ctx: AppContext, st: Statements): void {
   setImmediate(() => { void flush(ctx, st) })
 }
 
-async function submit(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
+async function enqueue(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number, max: boolean): Promise<Placed> {
   if (!Number.isInteger(amountCents) || amountCents <= 0) throw new DomainError(BID_MSG.badAmount)
   // Terms are whole yuan too, so the lowest whole-yuan bid the client offers is exactly the minimum.
   if (amountCents % 100 !== 0) throw new DomainError(BID_MSG.notWhole)
   const st = statements(ctx.sqlite)
   const placed = await new Promise<Placed>((resolve, reject) => {
-    st.pending.push({ userId, token, auctionId, amountCents, resolve, reject })
+    st.pending.push({ userId, token, auctionId, amountCents, max, resolve, reject })
     schedule(ctx, st)
   })
-  if (!placed.won) return 1
-  await closeLot(ctx, auctionId)
-  return 2
+  // Won by this bid or by a maximum answering it: the lot order is made now, as for any winning bid.
+  if (placed.closed) await closeLot(ctx, auctionId)
+  return placed
+}
+
+async function submit(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
+  return (await enqueue(ctx, userId, token, auctionId, amountCents, false)).won ? 2 : 1
 }
 
 /** Places a bid of a known user. */
@@ -202,6 +275,33 @@ export function placeBid(ctx: AppContext, userId: number, auctionId: number, amo
 export function placeBidWithToken(ctx: AppContext, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
   if (!token) return Promise.reject(new DomainError(NOT_LOGGED_IN_MSG))
   return submit(ctx, 0, token, auctionId, amountCents)
+}
+
+function maxBidRecord(auctionId: number, amountCents: number, leading: boolean): MaxBidRecord {
+  return { auction_id: auctionId, amount: centsToYuan(amountCents), amount_text: centsToText(amountCents), leading: leading ? 1 : 0 }
+}
+
+/**
+ * Sets the user's maximum for a lot, refused as a bid of that amount would be; it is answered in the bid
+ * transaction, so it bids at once unless the user leads.
+ */
+export async function setMaxBid(ctx: AppContext, userId: number, auctionId: number, amountCents: number): Promise<MaxBidResult> {
+  if (!userId) throw new DomainError(NOT_LOGGED_IN_MSG)
+  const placed = await enqueue(ctx, userId, '', auctionId, amountCents, true)
+  return { ...maxBidRecord(auctionId, amountCents, placed.leading), outcome: placed.won ? 2 : placed.placed ? 1 : 0 }
+}
+
+/** The user's own maximum for a lot, or null. */
+export async function maxBidOf(ctx: AppContext, userId: number, auctionId: number): Promise<MaxBidRecord | null> {
+  const row = await ctx.db.selectFrom('auction_max_bid').innerJoin('auction', 'auction.id', 'auction_max_bid.auction_id')
+    .select(['auction_max_bid.amount_cents', 'auction.leader_user_id', 'auction.bid_count'])
+    .where('auction_max_bid.auction_id', '=', auctionId).where('auction_max_bid.user_id', '=', userId).executeTakeFirst()
+  return row ? maxBidRecord(auctionId, row.amount_cents, row.bid_count > 0 && row.leader_user_id === userId) : null
+}
+
+/** Cancels the user's maximum: no more automatic bids; those placed stay. */
+export async function cancelMaxBid(ctx: AppContext, userId: number, auctionId: number): Promise<void> {
+  await ctx.db.deleteFrom('auction_max_bid').where('auction_id', '=', auctionId).where('user_id', '=', userId).execute()
 }
 
 /** Bid records of a lot, the leading bid first. */

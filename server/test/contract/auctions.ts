@@ -34,6 +34,12 @@ async function negotiationId(t: TestApp, userId: number, productId: number): Pro
   return n.id
 }
 
+/** The lot the buyer has set a maximum for. */
+async function maxBidLot(t: TestApp): Promise<number> {
+  return (await t.ctx.db.selectFrom('auction_max_bid').select('auction_id').where('user_id', '=', BUYER).orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()).auction_id
+}
+
 async function special(t: TestApp, type: number): Promise<number> {
   return (await t.ctx.db.selectFrom('special').select('id').where('type', '=', type).where('status', '=', 1).orderBy('id')
     .executeTakeFirstOrThrow()).id
@@ -85,6 +91,18 @@ export const auctionsCases: ContractCase[] = [
       return { auction_id: a.id, amount: (floor / 100).toFixed(2) }
     },
   },
+  {
+    endpoint: lot.setMaxBid,
+    params: async (t) => {
+      const a = await runningLots(t).where('auction.deposit_cents', '=', 0).where('auction.buy_price_cents', '=', 0)
+        .executeTakeFirstOrThrow()
+      const floor = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+      return { auction_id: a.id, amount: (floor * 3 / 100).toFixed(0) }
+    },
+  },
+  { endpoint: lot.getMaxBid, name: 'a maximum', params: async (t) => ({ auction_id: await maxBidLot(t) }) },
+  { endpoint: lot.cancelMaxBid, params: async (t) => ({ auction_id: await maxBidLot(t) }) },
+  { endpoint: lot.getMaxBid, name: 'none', params: async (t) => ({ auction_id: (await runningLots(t).executeTakeFirstOrThrow()).id }) },
   { endpoint: lot.myAuctions, name: 'running lots', params: { auction_status: 1, page: 1 } },
   { endpoint: lot.myAuctions, name: 'ended lots', params: { auction_status: 2, page: 1 } },
   { endpoint: lot.myDeposit, params: { status: 1, page: 1 } },

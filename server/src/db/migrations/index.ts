@@ -10,6 +10,7 @@ import { m0202 } from './0202_auction_copy.ts'
 import { m0320 } from './0320_uploads.ts'
 import { m0310 } from './0310_limits.ts'
 import { m0330 } from './0330_read_indexes.ts'
+import { m0400 } from './0400_max_bids.ts'
 
 export type { Migration } from './types.ts'
 
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   m0320,
   m0310,
   m0330,
+  m0400,
 ]

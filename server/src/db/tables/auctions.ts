@@ -44,6 +44,8 @@ export interface AuctionBidTable {
   amount_cents: number
   /** unix seconds */
   created_at: number
+  /** 1 when the server placed it for the bidder's maximum */
+  auto: Dflt<number>
 }
 
 export interface AuctionDepositTable {

@@ -6,7 +6,7 @@ import { toCents } from '../../http/params.ts'
 import { badParams, DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
 import { homeLots, listLots, myAuctions, startAuctionSweep } from '../../domain/auctions.ts'
-import { participants, placeBidWithToken } from '../../domain/bids.ts'
+import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/bids.ts'
 import { addDeposit, myDeposits } from '../../domain/deposits.ts'
 import {
   acceptSuggestion, buyerNegotiations, negotiationFor, proposeAgain, proposePrice,
@@ -59,6 +59,18 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
     const token = requestToken(req)
     if (!token) throw new DomainError(NOT_LOGGED_IN_MSG)
     return ok(await placeBidWithToken(ctx, token, p.auction_id, toCents(p.amount)), '出价成功')
+  }, { methods: ['POST'] })
+
+  endpoint(app, A.setMaxBid, async (p, req) => {
+    const user = await requireUser(req)
+    return ok(await setMaxBid(ctx, user.id, p.auction_id, toCents(p.amount)), '最高出价已设置')
+  }, { methods: ['POST'] })
+
+  endpoint(app, A.getMaxBid, async (p, req) => ok(await maxBidOf(ctx, (await requireUser(req)).id, p.auction_id)))
+
+  endpoint(app, A.cancelMaxBid, async (p, req) => {
+    await cancelMaxBid(ctx, (await requireUser(req)).id, p.auction_id)
+    return ok(null, '最高出价已取消')
   }, { methods: ['POST'] })
 
   endpoint(app, A.addDeposit, async (p, req) => {
