@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './build/precompress.ts'
 
 /** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -16,14 +17,33 @@ function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: strin
   }
 }
 
+/**
+ * Fonts come with the client: a remote fallback source of a font face (the UI kit's icon font names a CDN over
+ * plain http beside its embedded copy) is dropped, so no page reaches a third party for a font.
+ */
+function ownFonts(): { postcssPlugin: string; AtRule: { 'font-face': (rule: { walkDecls: (prop: string, fn: (decl: { value: string }) => void) => void }) => void } } {
+  return {
+    postcssPlugin: 'own-fonts',
+    AtRule: {
+      'font-face'(rule) {
+        rule.walkDecls('src', (decl) => {
+          const kept = decl.value.split(/,(?=\s*(?:url|local)\()/).filter((s) => !/^\s*url\(\s*["']?(?:https?:)?\/\//i.test(s))
+          if (kept.length) decl.value = kept.join(',')
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/h5/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
-  plugins: [vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin],
-  css: { postcss: { plugins: [rpxUnits()] } },
+  plugins: [vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin,
+    precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
+  css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': 'http://localhost:8360', '/addons': 'http://localhost:8360', '/uploads': 'http://localhost:8360' } },
 })

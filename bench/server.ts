@@ -5,6 +5,8 @@
 // real query cost. The signed-in reads are the demo buyer's user centre (with its counters) and first page of
 // orders; he holds BENCH_ORDERS orders among as many of other buyers, most of them long completed.
 // The servers run in a child process so that the load generator does not share their event loop.
+//   npm run bench:server -- --compression   measures instead each of those routes with and without
+//                                           `accept-encoding: br, gzip` (BENCH_ENCODING), and the bytes sent.
 import { fork } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,7 +16,7 @@ import { fileURLToPath } from 'node:url'
 import { endpoints } from '@korvanta/protocol'
 
 interface Histogram { p50: number; p99: number; average: number }
-interface Result { requests: Histogram & { average: number }; latency: Histogram; non2xx: number; errors: number; timeouts: number }
+interface Result { requests: Histogram & { average: number }; latency: Histogram; throughput: { average: number }; non2xx: number; errors: number; timeouts: number }
 type Autocannon = (
   opts: {
     url: string; connections: number; duration: number; pipelining?: number; headers?: Record<string, string>
@@ -28,6 +30,8 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const products = Number(process.env.BENCH_PRODUCTS ?? 10_000)
 const orders = Number(process.env.BENCH_ORDERS ?? 300)
 const BUYER = 1
+const compression = process.argv.includes('--compression')
+const encoding = process.env.BENCH_ENCODING ?? 'br, gzip'
 
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify')
@@ -107,11 +111,13 @@ async function serve(): Promise<void> {
 }
 
 function run(
-  autocannon: Autocannon, url: string, o: { requests?: { method: 'GET'; path: string }[]; token?: string; duration?: number } = {},
+  autocannon: Autocannon, url: string,
+  o: { requests?: { method: 'GET'; path: string }[]; token?: string; duration?: number; encoding?: string } = {},
 ): Promise<Result> {
+  const headers = { ...(o.token ? { token: o.token } : {}), ...(o.encoding ? { 'accept-encoding': o.encoding } : {}) }
   const opts = {
     url, connections, duration: o.duration ?? seconds,
-    ...(o.requests ? { requests: o.requests } : {}), ...(o.token ? { headers: { token: o.token } } : {}),
+    ...(o.requests ? { requests: o.requests } : {}), ...(Object.keys(headers).length ? { headers } : {}),
   }
   return new Promise((resolve, reject) => autocannon(opts, (err, res) => (err ? reject(err) : resolve(res))))
 }
@@ -153,6 +159,16 @@ async function main(): Promise<void> {
   if (book.code !== 1 || book.data.data.length !== 10) throw new Error(`order list answered ${JSON.stringify(book).slice(0, 200)}`)
   console.log(`${products} products seeded; list of category 44 holds ${check.data.total}; the buyer holds ${book.data.total} orders; ${connections} connections, ${seconds} s each, loopback`)
 
+  if (compression) {
+    await compare(autocannon, [
+      ['product/getList (cached)', listUrl, {}],
+      [`getList no cache, ${varied.length} URLs`, uncachedBase, { requests: varied }],
+      ['order list (signed in)', `${appBase}${ORDERS_PATH}`, { token: ports.token }],
+    ])
+    child.send('stop')
+    return
+  }
+
   // A short warm-up of each route, then the routes one after the other.
   await run(autocannon, listUrl, { duration: 2 })
   await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token, duration: 2 })
@@ -178,6 +194,27 @@ async function main(): Promise<void> {
   console.log(`uncached list / bare throughput: ${(rawRatio * 100).toFixed(1)} %, uncached list p99 ${listUncached.latency.p99} ms`)
   for (const [name, r] of [['user centre', userCentre], ['order list', orderList]] as const) {
     console.log(`${name} / bare throughput: ${(r.requests.average / bare.requests.average * 100).toFixed(1)} % (goal ≥ 25 %), p99 ${r.latency.p99} ms (goal ≤ 20 ms)`)
+  }
+}
+
+/** Each route without and with compression, one after the other: throughput, latency and bytes per answer. */
+async function compare(
+  autocannon: Autocannon, routes: [string, string, { requests?: { method: 'GET'; path: string }[]; token?: string }][],
+): Promise<void> {
+  console.log(`with and without accept-encoding "${encoding}"`)
+  for (const [name, url, o] of routes) {
+    await run(autocannon, url, { ...o, duration: 2 })
+    await run(autocannon, url, { ...o, duration: 2, encoding })
+    const plain = await run(autocannon, url, o)
+    const packed = await run(autocannon, url, { ...o, encoding })
+    const row = (label: string, r: Result) =>
+      `${`${name}, ${label}`.padEnd(44)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms`
+      + `   p99 ${String(r.latency.p99).padStart(4)} ms   ${(r.throughput.average / r.requests.average / 1024).toFixed(2).padStart(6)} KB/answer`
+      + `   errors ${r.errors + r.non2xx + r.timeouts}`
+    console.log(row('plain', plain))
+    console.log(row('compressed', packed))
+    console.log(`${name}: compressed throughput ${(packed.requests.average / plain.requests.average * 100).toFixed(1)} % of plain, `
+      + `bytes ${(packed.throughput.average / packed.requests.average / (plain.throughput.average / plain.requests.average) * 100).toFixed(1)} % of plain`)
   }
 }
 

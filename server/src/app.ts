@@ -15,6 +15,7 @@ import { createMemoryLimitStore } from './domain/limits.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
+import { clientStaticOptions, registerDelivery, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
 
 export interface AppOptions {
@@ -74,6 +75,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   app.decorate('ctx', ctx)
   await registerRateLimits(app)
+  await registerDelivery(app)
   if (options.checkAnswers) app.decorate('answerLosses', [])
 
   await app.register(fastifyFormbody, { parser: (s) => parseQuery(s) })
@@ -114,16 +116,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const clientDir = options.clientDir ?? config.clientDir
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/h5/' })
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/h5/', ...clientStaticOptions(clientDir) })
     // The client names its pictures "/static/..." from the site root.
     const staticDir = join(clientDir, 'static')
-    if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false })
+    if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false, ...clientStaticOptions(clientDir) })
   }
   mkdirSync(config.uploadsDir, { recursive: true })
   mkdirSync(config.releasesDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: config.uploadsDir, prefix: '/uploads/', decorateReply: !existsSync(clientDir), index: false, list: false,
-    setHeaders: (res) => { res.header('X-Content-Type-Options', 'nosniff'); res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'") },
+    setHeaders: uploadHeaders,
   })
   await app.register(fastifyStatic, { root: config.releasesDir, prefix: '/releases/', decorateReply: false, index: false, list: false })
   app.get('/', (_req, reply) => reply.redirect('/h5/'))

@@ -7,11 +7,11 @@ import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
 import { productDetail } from '../../domain/catalog.ts'
 import { cachedListAnswer, listAnswerJson, listProducts, type ListQuery } from '../../domain/catalog_lists.ts'
 import { setFavorite } from '../../domain/catalog_favorites.ts'
+import { sendKeptJson } from '../../http/delivery.ts'
 
 const api = endpoints.addons.quarvel.product
 
-const sendJson = (reply: FastifyReply, body: Buffer) =>
-  reply.header('content-type', 'application/json; charset=utf-8').send(body) as never
+const sendJson = (req: FastifyRequest, reply: FastifyReply, body: Buffer) => sendKeptJson(req, reply, body) as never
 
 /** The encoder of a kept list answer: the bytes come from the route's answer schema. */
 function keptAnswer<E extends EndpointDef>(reply: FastifyReply, _endpoint: E, answer: (list: Paged<ProductCard>) => AnswerOf<E>) {
@@ -32,7 +32,7 @@ const product: FastifyPluginAsync = async (app) => {
     list.addHook('preHandler', async (req, reply) => {
       const key = urlKey(req)
       const hit = key && cachedListAnswer(ctx, key, await listViewer(req))
-      if (hit) return sendJson(reply, hit)
+      if (hit) return sendJson(req, reply, hit)
     })
 
     endpoint(list, api.getList, async (p, req, reply) => {
@@ -49,7 +49,7 @@ const product: FastifyPluginAsync = async (app) => {
         home_recommend: p.home_recommend === 1,
         page: p.page,
       }
-      return sendJson(reply, await listAnswerJson(ctx, key ?? `list:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getList, (r) => r)))
+      return sendJson(req, reply, await listAnswerJson(ctx, key ?? `list:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getList, (r) => r)))
     })
   })
 
@@ -59,7 +59,7 @@ const product: FastifyPluginAsync = async (app) => {
       product_type: p.product_type, home_recommend: false, special: p.special, page: 1,
     }
     const viewer = await optionalUser(req)
-    return sendJson(reply, await listAnswerJson(ctx, `home:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getHomeProducts, (r) => r.data)))
+    return sendJson(req, reply, await listAnswerJson(ctx, `home:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getHomeProducts, (r) => r.data)))
   })
 
   endpoint(app, api.getHomeProductsPaging, async (p, req, reply) => {
@@ -68,7 +68,7 @@ const product: FastifyPluginAsync = async (app) => {
       product_type: p.product_type, home_recommend: false, exclude_id: p.product_id, page: p.page,
     }
     const viewer = await optionalUser(req)
-    return sendJson(reply, await listAnswerJson(ctx, `paging:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getHomeProductsPaging, (r) => r)))
+    return sendJson(req, reply, await listAnswerJson(ctx, `paging:${JSON.stringify(q)}`, viewer, () => listProducts(ctx, q, viewer), keptAnswer(reply, api.getHomeProductsPaging, (r) => r)))
   })
 
   endpoint(app, api.favorite, async (p, req) => {

@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyCompress from '@fastify/compress'
+import { basename, dirname, extname, join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+/** Answers smaller than this go out as they are: compressing them saves less than the bytes of its headers. */
+export const COMPRESS_THRESHOLD = 1024
+
+/**
+ * The client's policy: its scripts, styles and fonts come from its own origin only, with no inline script.
+ * Style attributes stay allowed: the shop's sanitized rich text and the UI kit's positioned layers carry them, and
+ * they cannot run script. The content page's web view frames any http(s) address; pictures of shops come from
+ * anywhere over http(s).
+ */
+export const CLIENT_CSP: Record<string, string[]> = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'"],
+  styleSrcAttr: ["'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'http:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  mediaSrc: ["'self'", 'http:', 'https:'],
+  frameSrc: ['http:', 'https:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'self'"],
+}
+
+/** Security headers on every answer, and compression of the larger API answers. */
+export async function registerDelivery(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CLIENT_CSP },
+    // Cross-origin isolation would stop the shop's pictures from other hosts and the framed http(s) pages.
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Plain http stays usable on a development or LAN install; a TLS proxy in front sets its own HSTS.
+    strictTransportSecurity: false,
+  })
+  // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
+  // at the highest one and go out as they are (see `clientStaticOptions`).
+  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
+}
+
+const BROTLI_QUALITY = 4
+
+/** The encoding an answer goes out in for this request: brotli before gzip, as the compression plugin picks. */
+export function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
+  const q = new Map<string, number>()
+  for (const part of String(req.headers['accept-encoding'] ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    if (name) q.set(name.trim(), weight ? Number(weight[1]) : 1)
+  }
+  const accepts = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  return accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : undefined
+}
+
+const encodedCopies = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>()
+
+/**
+ * Sends a JSON answer that is kept and sent again (a cached list): its compressed copy is made once per kept
+ * buffer instead of on every request, so compression costs a cache hit almost nothing. Small answers and
+ * clients that accept neither encoding get it as it is, like every other answer.
+ */
+export function sendKeptJson(req: FastifyRequest, reply: FastifyReply, body: Buffer): FastifyReply {
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = body.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req) : undefined
+  if (!encoding) return reply.send(body)
+  const copies = encodedCopies.get(body) ?? {}
+  encodedCopies.set(body, copies)
+  copies[encoding] ??= encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body)
+  return reply.header('content-encoding', encoding).send(copies[encoding])
+}
+
+/** Vite's output names: `<name>-<8 base64url characters>.<ext>`. */
+const HASHED = /-[\w-]{8}\.[a-z0-9]+$/i
+const PRECOMPRESSED = /\.(br|gz)$/
+
+/** Hashed assets never change under their name: a year, immutable. Everything else is asked again each time. */
+export function clientCacheHeaders(assetsDir: string) {
+  return (reply: FastifyReply, path: string): void => {
+    const file = path.replace(PRECOMPRESSED, '')
+    const hashed = dirname(file) === assetsDir && HASHED.test(basename(file))
+    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+  }
+}
+
+export function clientStaticOptions(clientDir: string) {
+  return { preCompressed: true, cacheControl: false, setHeaders: clientCacheHeaders(join(clientDir, 'assets')) }
+}
+
+/** The picture types the upload check lets in, by the extension it stores them under. */
+const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp' }
+
+/** Drawings the server writes itself (demo pictures): shown by an <img>, but never opened as a document. */
+const DRAWING_TYPES: Record<string, string> = { '.svg': 'image/svg+xml' }
+
+/**
+ * Uploaded files: a checked picture shows inline under its own type; anything else in the directory is only ever
+ * downloaded. Nothing there may run or load anything.
+ */
+export function uploadHeaders(reply: FastifyReply, path: string): void {
+  const ext = extname(path).toLowerCase()
+  const picture = PICTURE_TYPES[ext]
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  reply.header('content-type', picture ?? DRAWING_TYPES[ext] ?? 'application/octet-stream')
+  reply.header('content-disposition', picture ? 'inline' : 'attachment')
+}

@@ -1,0 +1,173 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { ARTICLE_PAGE_PATH, endpoints } from '@korvanta/protocol'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { COMPRESS_THRESHOLD } from '../src/http/delivery.ts'
+import { makeApp, type TestApp } from './helpers.ts'
+
+const ENTRY = 'index-Ab3_x-9Z.js'
+const ENTRY_TEXT = `console.log(${JSON.stringify('大'.repeat(4000))})\n`
+const INDEX_TEXT = `<!doctype html><html><head><script type="module" src="/h5/assets/${ENTRY}"></script></head><body>${'<div></div>'.repeat(200)}</body></html>`
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+
+function decode(raw: Buffer, encoding: unknown): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(raw)
+  if (encoding === 'gzip') return gunzipSync(raw)
+  expect(encoding).toBeUndefined()
+  return raw
+}
+
+/** A built-looking client beside the uploads directory, the way the build leaves them. */
+function writeClient(dir: string): string {
+  const client = join(dir, 'client')
+  mkdirSync(join(client, 'assets'), { recursive: true })
+  mkdirSync(join(client, 'static'), { recursive: true })
+  for (const [path, text] of [['index.html', INDEX_TEXT], [`assets/${ENTRY}`, ENTRY_TEXT], ['assets/unhashed.js', ENTRY_TEXT]]) {
+    writeFileSync(join(client, path), text)
+    writeFileSync(join(client, `${path}.br`), brotliCompressSync(text))
+    writeFileSync(join(client, `${path}.gz`), gzipSync(text))
+  }
+  writeFileSync(join(client, 'static/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>')
+  mkdirSync(join(dir, 'uploads/avatar'), { recursive: true })
+  writeFileSync(join(dir, 'uploads/avatar/a.png'), PNG)
+  writeFileSync(join(dir, 'uploads/avatar/b.html'), '<script>alert(1)</script>')
+  writeFileSync(join(dir, 'uploads/avatar/c.svg'), '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>')
+  return client
+}
+
+let dir: string
+let app: FastifyInstance
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korvanta-delivery-'))
+  const config = loadConfig({ database: join(dir, 't.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
+  app = await buildApp({ config, clientDir: writeClient(dir) })
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const get = (url: string, encoding?: string) => app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+describe('client files', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('accept-encoding "%s" gets %s, the same bytes once decoded', async (accept, expected) => {
+    for (const [url, text] of [[`/h5/assets/${ENTRY}`, ENTRY_TEXT], ['/h5/', INDEX_TEXT], ['/h5/index.html', INDEX_TEXT]] as const) {
+      const res = await get(url, accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(expected)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(decode(res.rawPayload, res.headers['content-encoding']).toString()).toBe(text)
+      expect(String(res.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/)
+    }
+  })
+
+  it.each([
+    [`/h5/assets/${ENTRY}`, 'public, max-age=31536000, immutable'],
+    ['/h5/assets/unhashed.js', 'no-cache'],
+    ['/h5/', 'no-cache'],
+    ['/h5/index.html', 'no-cache'],
+    ['/static/logo.svg', 'no-cache'],
+  ])('%s is cached as "%s", compressed or not', async (url, cache) => {
+    for (const accept of ['br', 'gzip', '']) expect((await get(url, accept)).headers['cache-control']).toBe(cache)
+  })
+})
+
+const CLIENT_POLICY = [
+  "default-src 'self'", "script-src 'self'", "script-src-attr 'none'", "style-src 'self'", "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: http: https:", "font-src 'self' data:", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'self'",
+  'frame-src http: https:',
+]
+
+function policy(res: { headers: Record<string, unknown> }): string[] {
+  return String(res.headers['content-security-policy']).split(';').map((d) => d.trim())
+}
+
+describe('security headers', () => {
+  it.each(['/h5/', `/h5/assets/${ENTRY}`, '/static/logo.svg', endpoints.addons.quarvel.area.index.path, '/no/such/path'])('%s carries the client policy', async (url) => {
+    const res = await get(url)
+    expect(policy(res)).toEqual(expect.arrayContaining(CLIENT_POLICY))
+    expect(policy(res).join(';')).not.toMatch(/script-src[^;]*unsafe/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it('keeps the article page on its own stricter policy', async () => {
+    const res = await get(`${ARTICLE_PAGE_PATH}?id=1`)
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['/uploads/avatar/a.png', 'image/png', 'inline'],
+    ['/uploads/avatar/b.html', 'application/octet-stream', 'attachment'],
+    ['/uploads/avatar/c.svg', 'image/svg+xml', 'attachment'],
+  ])('serves %s as %s, %s, with nothing allowed to run', async (url, type, disposition) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['content-disposition']).toBe(disposition)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(policy(res)).toEqual(expect.arrayContaining(["default-src 'none'", 'sandbox']))
+  })
+})
+
+describe('API answers', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeApp({ seed: true }) })
+  afterAll(() => t.close())
+
+  const LIST = `${endpoints.addons.quarvel.product.getList.path}?apikey=korvantak&cat_id=0&page=1`
+  const AREA = `${endpoints.addons.quarvel.area.index.path}?apikey=korvantak`
+  const TINY = `${endpoints.addons.quarvel.product.getList.path}?apikey=korvantak&kw=nothing-is-called-this&page=1`
+
+  it.each([['br', 'br'], ['gzip', 'gzip'], ['br, gzip', 'br']])('with "%s" the larger answers go out as %s, the same bytes once decoded', async (accept, expected) => {
+    for (const url of [LIST, AREA]) {
+      const plain = await t.app.inject({ method: 'GET', url })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD)
+      const packed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+      expect(packed.headers['content-encoding']).toBe(expected)
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      expect(decode(packed.rawPayload, expected).equals(plain.rawPayload)).toBe(true)
+      expect(JSON.parse(plain.body).code).toBe(1)
+    }
+  })
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, identity', undefined],
+    ['*', 'br'],
+  ])('a kept list answer honours "%s" like every other answer (%s)', async (accept, expected) => {
+    const cached = await makeApp({ seed: true, config: { listCacheMs: 60_000 } })
+    try {
+      const plain = await cached.app.inject({ method: 'GET', url: LIST })
+      for (let i = 0; i < 2; i++) {
+        const res = await cached.app.inject({ method: 'GET', url: LIST, headers: { 'accept-encoding': accept } })
+        expect(res.headers['content-encoding']).toBe(expected)
+        expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+        expect(decode(res.rawPayload, expected).equals(plain.rawPayload)).toBe(true)
+      }
+    } finally {
+      await cached.close()
+    }
+  })
+
+  it('sends small answers as they are', async () => {
+    const res = await t.app.inject({ method: 'GET', url: TINY, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(res.body)).toMatchObject({ code: 1 })
+  })
+})
