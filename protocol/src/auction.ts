@@ -78,6 +78,8 @@ export const BidRecord = Type.Object({
   amount: Type.Number(),
   amount_text: Type.String(),
   create_time_text: Type.String(),
+  /** Extension (`MAX_BID_ADDON`): 1 when the bid was placed for its bidder by his maximum. */
+  auto: Type.Optional(Type.Integer()),
 })
 export type BidRecord = Static<typeof BidRecord>
 
@@ -97,6 +99,9 @@ export const ParticipationRow = Type.Object({
   /** The caller's highest bid. */
   my_price: Type.Number(),
   my_price_text: Type.String(),
+  /** Extension (`MAX_BID_ADDON`): the caller's own maximum for the lot, when he has one. */
+  max_price: Type.Optional(Type.Number()),
+  max_price_text: Type.Optional(Type.String()),
 })
 export type ParticipationRow = Static<typeof ParticipationRow>
 

@@ -79,6 +79,20 @@ describe('automatic bids for a maximum (start 100, step 10; "*" marks an automat
     expect(mine.find((r: { product_id: number }) => r.product_id === productId)).toMatchObject({ leader_text: 0, my_price: 150 })
   })
 
+  it('bid records mark the automatic bids, and my auctions shows the owner his maximum', async () => {
+    const { auctionId, productId } = await s.lot()
+    await setMax(s.buyer.token, auctionId, 300)
+    await bid(s.t, s.buyer2.token, auctionId, 150)
+    const rows = (await s.t.post(`${LOT}/getParticipant`, { auction_id: auctionId })).body.data.data
+    expect(rows.map((r: { amount: number; auto: number }) => [r.amount, r.auto])).toEqual([[160, 1], [150, 0], [110, 1]])
+    const row = async (token: string) => ((await s.t.get(`${LOT}/myAuctions`, { auction_status: 1 }, { token })).body.data.data as { product_id: number }[])
+      .find((r) => r.product_id === productId)
+    expect(await row(s.buyer.token)).toMatchObject({ leader_text: 1, my_price: 160, max_price: 300, max_price_text: '300.00' })
+    expect(await row(s.buyer2.token)).not.toHaveProperty('max_price')
+    await s.t.post(`${LOT}/cancelMaxBid`, { auction_id: auctionId }, { token: s.buyer.token })
+    expect(await row(s.buyer.token)).not.toHaveProperty('max_price')
+  })
+
   it('the answers of setting, reading and cancelling', async () => {
     const { auctionId } = await s.lot()
     expect(await setMax(s.buyer.token, auctionId, 300)).toMatchObject({

@@ -340,6 +340,11 @@ export async function homeLots(ctx: AppContext, viewer: UserRow | undefined): Pr
   return page.data
 }
 
+/** The caller's own maximum for a lot, when he has one. */
+function maxPrice(cents: number | undefined): Pick<ParticipationRow, 'max_price' | 'max_price_text'> {
+  return cents === undefined ? {} : { max_price: centsToYuan(cents), max_price_text: centsToText(cents) }
+}
+
 /** The caller's lots: running ones (status 1) or ended ones (any other status), with whether his bid leads. */
 export async function myAuctions(ctx: AppContext, user: UserRow, status: number, page: number): Promise<Paged<ParticipationRow>> {
   await closeDueLots(ctx)
@@ -356,8 +361,13 @@ export async function myAuctions(ctx: AppContext, user: UserRow, status: number,
       .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.count<number>('auction.id').distinct().as('n')).executeTakeFirst(),
   ])
-  const cards = await cardsByIds(ctx, rows.map((r) => r.product_id), user)
+  const [cards, maximums] = await Promise.all([
+    cardsByIds(ctx, rows.map((r) => r.product_id), user),
+    rows.length === 0 ? [] : ctx.db.selectFrom('auction_max_bid').select(['auction_id', 'amount_cents'])
+      .where('user_id', '=', user.id).where('auction_id', 'in', rows.map((r) => r.id)).execute(),
+  ])
   const byId = new Map(cards.map((c) => [c.id, c]))
+  const maxOf = new Map(maximums.map((m) => [m.auction_id, m.amount_cents]))
   const data: ParticipationRow[] = []
   for (const r of rows) {
     const product = byId.get(r.product_id)
@@ -372,6 +382,7 @@ export async function myAuctions(ctx: AppContext, user: UserRow, status: number,
       leader_text: r.leader_user_id === user.id ? 1 : 0,
       my_price: centsToYuan(mine),
       my_price_text: centsToText(mine),
+      ...maxPrice(maxOf.get(r.id)),
     })
   }
   return { data, total: Number(count?.n ?? 0) }

@@ -309,7 +309,7 @@ export async function participants(ctx: AppContext, auctionId: number, page: num
   const base = ctx.db.selectFrom('auction_bid').where('auction_bid.auction_id', '=', auctionId)
   const [rows, count] = await Promise.all([
     base.innerJoin('user', 'user.id', 'auction_bid.user_id')
-      .select(['auction_bid.id', 'auction_bid.auction_id', 'auction_bid.amount_cents', 'auction_bid.created_at', 'user.nickname', 'user.avatar'])
+      .select(['auction_bid.id', 'auction_bid.auction_id', 'auction_bid.amount_cents', 'auction_bid.created_at', 'auction_bid.auto', 'user.nickname', 'user.avatar'])
       .orderBy('auction_bid.amount_cents', 'desc').orderBy('auction_bid.id', 'desc')
       .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -324,6 +324,7 @@ export async function participants(ctx: AppContext, auctionId: number, page: num
       amount: centsToYuan(r.amount_cents),
       amount_text: centsToText(r.amount_cents),
       create_time_text: formatTime(r.created_at, tz),
+      auto: r.auto ? 1 : 0,
     })),
     total: Number(count?.n ?? 0),
   }
