@@ -68,6 +68,16 @@ describe('my auctions', () => {
   })
 
   it.each([
+    ['a running lot with a maximum shows it', { max_price: 800, max_price_text: '800.00' }, ['我的最高出价：￥800.00']],
+    ['an ended lot does not', { max_price: 800, max_price_text: '800.00', auction: { ...lot().auction, auction_status: 2 } }, []],
+    ['a server without maximums: nothing new', {}, []],
+  ])('%s', async (_name, extra, shown) => {
+    const app = await open('/pages/mall/myAuction/myAuction', (s) => s.replyOk(AUCTIONS, page([{ ...lot({ bidders: 2, leader: 1 }), ...extra }])))
+    await until(app, () => visible(app, '.lot-row').length === 1)
+    expect(visible(app, '.lot-row__max').map((e) => e.textContent)).toEqual(shown)
+  })
+
+  it.each([
     ['goods_id 0 falls back to product_id', 0, 31],
     ['a set goods_id wins', 52, 52],
   ])('a row with %s', async (_name, goodsId, id) => {

@@ -66,7 +66,7 @@ export function useProductDetail() {
     },
     reload: init,
   })
-  const lotPanel = useLotPanel(auction, bidding.setFloor)
+  const lotPanel = useLotPanel(auction, bidding.recordsArrived)
   const negotiation = useNegotiation(id, product, init)
 
   const share = useShare({

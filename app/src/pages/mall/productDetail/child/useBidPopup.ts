@@ -1,14 +1,15 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
 import { useAppStore } from '@/common/store.ts'
+import { has_addon } from '@/common/tools.ts'
 import { AppEvents } from '@/common/events.ts'
 import { getDefaultAddress } from '@/common/defaultAddress.ts'
 import { $emit, $off, $on } from '@/framework/events.ts'
 import { toast } from '@/framework/feedback.ts'
 import { onLoad, onReady, onShow, onUnload } from '@/framework/lifecycle.ts'
 import type { PageQuery } from '@/framework/navigation.ts'
-import { endpoints, type AuctionRecord, type BidRecord } from '@korvanta/protocol'
+import { endpoints, MAX_BID_ADDON, type AuctionRecord, type BidRecord, type MaxBidRecord } from '@korvanta/protocol'
 import { LOGIN, intPart } from '../detailRules.ts'
 
 /** Time between the toast of a winning bid and the order list. */
@@ -34,6 +35,10 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   const bidValue = ref(0)
   const currentBidPrice = ref(0)
   const address_id = ref(0)
+  /** The server bids for the buyer up to a maximum he leaves. */
+  const maxBidOffered = computed(() => has_addon(MAX_BID_ADDON))
+  /** The buyer's own maximum for the running lot. */
+  const myMaxBid = ref<MaxBidRecord | null>(null)
   /** This page sent the buyer to add an address for a bid: the bid flow goes on once one is saved. */
   let awaitingAddress = false
 
@@ -42,6 +47,21 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     const base = rows[0] ? rows[0].amount_text : lot.start_price_text
     currentBidPrice.value = intPart(base) + intPart(lot.add_price_text)
     bidValue.value = currentBidPrice.value
+  }
+
+  async function loadMyMaxBid(lot: AuctionRecord): Promise<void> {
+    if (!maxBidOffered.value || !User.token || Number(lot.auction_status) !== 1) {
+      myMaxBid.value = null
+      return
+    }
+    const res = await call(endpoints.addons.auction.index.getMaxBid, { auction_id: lot.id }, { token: true })
+    if (res) myMaxBid.value = res.data.data ?? null
+  }
+
+  /** Each fresh first page of bid records: the floor, and the buyer's maximum as it now stands. */
+  function recordsArrived(rows: BidRecord[], lot: AuctionRecord): void {
+    setFloor(rows, lot)
+    void loadMyMaxBid(lot)
   }
 
   function chooseAddress(): void {
@@ -81,15 +101,39 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
     const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload })
     if (!res) return
+    placed(Number(res.data.data) === 2, '出价成功')
+  }
+
+  function placed(won: boolean, message: string): void {
     popupBid.value = false
     // Every page that shows lots reloads, this one included (it listens too).
     $emit(AppEvents.reloadPage, {})
-    if (Number(res.data.data) === 2) {
+    if (won) {
       toast({ title: '恭喜您已中拍', icon: 'success' })
       setTimeout(() => User.navigate({ url: '/pages/mall/myOrder/myOrder?status=1' }), ORDER_LIST_DELAY_MS)
     } else {
-      toast('出价成功')
+      toast(message)
     }
+  }
+
+  /** Leaves the amount as the buyer's maximum: the server bids for him at once when he does not lead. */
+  async function setMaxBid(): Promise<void> {
+    const lot = auction.value
+    if (!lot) return
+    const params = { auction_id: lot.id, amount: String(bidValue.value) }
+    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...LOGIN, onFail: reload })
+    if (!res) return
+    myMaxBid.value = res.data.data
+    placed(Number(res.data.data?.outcome) === 2, '最高出价已设置')
+  }
+
+  async function cancelMaxBid(): Promise<void> {
+    const lot = auction.value
+    if (!lot) return
+    const res = await call(endpoints.addons.auction.index.cancelMaxBid, { auction_id: lot.id }, LOGIN)
+    if (!res) return
+    myMaxBid.value = null
+    toast('最高出价已取消')
   }
 
   // The bid flow goes on only when this page sent the buyer to add an address for a running lot; other saves
@@ -112,7 +156,10 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   })
   onUnload(() => $off(AppEvents.backLoad, onBackLoad))
 
-  return { popupBid, bidValue, currentBidPrice, address_id, setFloor, chooseAddress, showBid, hideBid, bid }
+  return {
+    popupBid, bidValue, currentBidPrice, address_id, maxBidOffered, myMaxBid,
+    setFloor, recordsArrived, chooseAddress, showBid, hideBid, bid, setMaxBid, cancelMaxBid,
+  }
 }
 
 export type BidPopup = ReturnType<typeof useBidPopup>
