@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { makeApp, type TestApp } from './helpers.ts'
 import { nowSec } from '../src/clock.ts'
 import { createLot, type LotInput } from '../src/domain/auctions.ts'
@@ -67,4 +68,22 @@ export async function payDeposit(t: TestApp, token: string, productId: number): 
 
 export async function auctionOf(t: TestApp, auctionId: number) {
   return t.ctx.db.selectFrom('auction').selectAll().where('id', '=', auctionId).executeTakeFirstOrThrow()
+}
+
+export type HttpPost = (path: string, body: Record<string, string | number>, token: string) => Promise<{ code: number; msg: string; data: unknown }>
+
+/** An auction shop listening on a loopback port, for loads that must cross real sockets, and a form POST to it. */
+export async function makeListeningShop(): Promise<{ shop: AuctionShop; post: HttpPost }> {
+  const shop = await makeAuctionShop()
+  await shop.t.app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${(shop.t.app.server.address() as AddressInfo).port}`
+  const post: HttpPost = async (path, body, token) => {
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body: new URLSearchParams({ apikey: shop.t.ctx.config.apikey, ...Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) }),
+    })
+    return (await res.json()) as { code: number; msg: string; data: unknown }
+  }
+  return { shop, post }
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { auctionOf, LOT, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
+import { auctionOf, LOT, makeListeningShop, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
 
 const HOLDERS = 20
 const MAXES_EACH = 3
@@ -10,22 +9,11 @@ const START = 10000
 const STEP = 200
 
 let s: AuctionShop
-let base = ''
+let post: HttpPost
 beforeAll(async () => {
-  s = await makeAuctionShop()
-  await s.t.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(s.t.app.server.address() as AddressInfo).port}`
+  ;({ shop: s, post } = await makeListeningShop())
 })
 afterAll(async () => { await s.t.close() })
-
-async function post(path: string, body: Record<string, string | number>, token: string) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams({ apikey: s.t.ctx.config.apikey, ...Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) }),
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown }
-}
 
 describe('maximums and manual bids under load over HTTP', () => {
   // Manual bids reach ¥1000 or ¥1360, the highest maximum is ¥1013.
