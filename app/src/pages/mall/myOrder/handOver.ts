@@ -1,4 +1,8 @@
-import type { PageQuery } from '@/framework/navigation.ts'
+import { ref } from 'vue'
+import { ORDER_LIST_PAGE } from '@/common/orders.ts'
+import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
+import { onLoad } from '@/framework/lifecycle.ts'
+import { navigateTo, redirectTo, type PageQuery } from '@/framework/navigation.ts'
 
 /** What the order list or detail hands to the review and refund pages. */
 export interface HandOver {
@@ -17,4 +21,38 @@ export function readHandOver(query: PageQuery): HandOver {
   } catch {
     return {}
   }
+}
+
+/**
+ * The page an order hands a line to (review, refund): the handed line, its product link, and one submission at a
+ * time that ends on the order list at the tab the buyer came from.
+ */
+export function useHandOverPage() {
+  const detail = ref<HandOver>({})
+  /** A request on the way, or sent and about to leave: the button sends nothing more. */
+  const sending = ref(false)
+
+  onLoad((query) => {
+    detail.value = readHandOver(query)
+  })
+
+  function openProduct(): void {
+    void navigateTo(`/pages/mall/productDetail/productDetail?id=${detail.value.product_id ?? ''}`).catch(() => undefined)
+  }
+
+  /** Sends once: `send` gets the loading indicator's closer for its failure; on success `done` shows, then the list. */
+  async function submitOnce(loading: string, done: string, send: (onFail: () => void) => Promise<unknown>): Promise<void> {
+    if (sending.value) return
+    sending.value = true
+    showLoading({ title: loading, mask: true })
+    if (!(await send(hideLoading))) {
+      sending.value = false
+      return
+    }
+    hideLoading()
+    toast({ title: done, icon: 'success' })
+    setTimeout(() => void redirectTo(`${ORDER_LIST_PAGE}?status=${detail.value.state ?? 0}`).catch(() => undefined), 600)
+  }
+
+  return { detail, sending, openProduct, submitOnce }
 }
