@@ -1,0 +1,49 @@
+import { Type, type Static } from './schema.ts'
+import { BidRecord } from './auction.ts'
+
+// The live lot channel: a WebSocket beside the HTTP protocol. A watcher subscribes to the lots it shows and is
+// sent what their lot display shows publicly each time a lot changes (a bid, an extension, a closing, the seller's
+// edit of the terms). It carries nothing of any one buyer and needs no login; the HTTP calls stay the truth, so a
+// client that missed events re-reads the lots through them.
+
+/** Where the reference server serves the channel, on the origin of the HTTP protocol. */
+export const LIVE_PATH = '/addons/auction/live'
+
+/** The most lots one connection may watch at once. */
+export const LIVE_MAX_SUBSCRIPTIONS = 100
+/** The largest message a client may send, in bytes. */
+export const LIVE_MAX_MESSAGE_BYTES = 4096
+/** The most messages a client may send in one second. */
+export const LIVE_MAX_MESSAGES_PER_SECOND = 10
+
+/** What a lot display shows publicly, as it stands once a change is committed. */
+export const LotEvent = Type.Object({
+  auction_id: Type.Integer(),
+  /** 1 running, 2 ended with a winner, 3 ended without bids (as `AuctionRecord.auction_status`). */
+  auction_status: Type.Integer(),
+  current_price: Type.Number(),
+  current_price_text: Type.String(),
+  /** Distinct bidders. */
+  participant_number: Type.Integer(),
+  /** Accepted bids so far: never falls, so an event with a lower count than the one shown is stale. */
+  bid_count: Type.Integer(),
+  /** Seconds until the end as the server computes it when it sends the event; 0 once ended. */
+  left_time: Type.Integer(),
+  /** The leading bid as `getParticipant` answers it; null while nobody has bid. */
+  leader: Type.Union([BidRecord, Type.Null()]),
+})
+export type LotEvent = Static<typeof LotEvent>
+
+/** A client's message: start or stop watching lots (auction ids). */
+export const LiveRequest = Type.Object({
+  op: Type.Union([Type.Literal('subscribe'), Type.Literal('unsubscribe')]),
+  ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: LIVE_MAX_SUBSCRIPTIONS }),
+})
+export type LiveRequest = Static<typeof LiveRequest>
+
+/** A server's message: a lot changed, or the client's last message was refused (`msg` says why). */
+export const LiveMessage = Type.Union([
+  Type.Object({ type: Type.Literal('lot'), lot: LotEvent }),
+  Type.Object({ type: Type.Literal('error'), msg: Type.String() }),
+])
+export type LiveMessage = Static<typeof LiveMessage>
