@@ -3,7 +3,8 @@
 // The list is measured twice: one fixed URL against its answer cache (listCacheMs 1000), and a second app over
 // the same database with the cache off (listCacheMs 0) fed varied categories, pages and sorts, which shows the
 // real query cost. The signed-in reads are the demo buyer's user centre (with its counters) and first page of
-// orders; he holds BENCH_ORDERS orders among as many of other buyers, most of them long completed.
+// orders; he holds BENCH_ORDERS orders among as many of other buyers, most of them long completed. The vote
+// route counts every request against its per-address limit, which soon refuses: its figure is the limit check's.
 // The servers run in a child process so that the load generator does not share their event loop.
 //   npm run bench:server -- --compression   measures instead each of those routes with and without
 //                                           `accept-encoding: br, gzip` (BENCH_ENCODING), and the bytes sent.
@@ -90,6 +91,7 @@ async function serve(): Promise<void> {
   await history(BUYER, orders)
   for (const u of others) await history(u.id, Math.ceil(orders / others.length))
   const token = await issueToken(ctx, BUYER)
+  const article = (await ctx.db.selectFrom('cms_archive').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Same database, answers never cached: every request runs its queries.
   const uncached = await buildApp({ config: { ...config, listCacheMs: 0 }, db, clientDir: join(dir, 'none') })
@@ -100,7 +102,7 @@ async function serve(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' })
 
   const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port
-  process.send!({ app: port(app), uncached: port(uncached), bare: port(bare), token })
+  process.send!({ app: port(app), uncached: port(uncached), bare: port(bare), token, article })
   process.on('message', async (m) => {
     if (m === 'stop') {
       await Promise.all([app.close(), uncached.close(), bare.close()])
@@ -142,7 +144,7 @@ function variedListPaths(): { method: 'GET'; path: string }[] {
 async function main(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
   const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  type Ports = { app: number; uncached: number; bare: number; token: string }
+  type Ports = { app: number; uncached: number; bare: number; token: string; article: number }
   const ports = await new Promise<Ports>((resolve) => child.once('message', (m) => resolve(m as Ports)))
   const listUrl = `http://127.0.0.1:${ports.app}${LIST_PATH}?apikey=korvantak&cat_id=44&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=&product_type=0&page=2`
   const check = await (await fetch(listUrl)).json() as { code: number; data: { total: number; data: unknown[] } }
@@ -157,6 +159,9 @@ async function main(): Promise<void> {
   if (centre.code !== 1 || centre.data.nopay_nums === undefined) throw new Error(`user centre answered ${JSON.stringify(centre).slice(0, 200)}`)
   const book = await (await fetch(`${appBase}${ORDERS_PATH}`, signedIn)).json() as { code: number; data: { total: number; data: unknown[] } }
   if (book.code !== 1 || book.data.data.length !== 10) throw new Error(`order list answered ${JSON.stringify(book).slice(0, 200)}`)
+  const voteUrl = `${appBase}${endpoints.addons.cms.api.vote.path}?apikey=korvantak&id=${ports.article}&type=like`
+  const voted = await (await fetch(voteUrl)).json() as { code: number }
+  if (voted.code !== 1) throw new Error(`vote answered ${JSON.stringify(voted).slice(0, 200)}`)
   console.log(`${products} products seeded; list of category 44 holds ${check.data.total}; the buyer holds ${book.data.total} orders; ${connections} connections, ${seconds} s each, loopback`)
 
   if (compression) {
@@ -173,11 +178,13 @@ async function main(): Promise<void> {
   await run(autocannon, listUrl, { duration: 2 })
   await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token, duration: 2 })
   await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2 })
+  await run(autocannon, voteUrl, { duration: 2 })
   const bare = await run(autocannon, `http://127.0.0.1:${ports.bare}/bare`)
   const list = await run(autocannon, listUrl)
   const listUncached = await run(autocannon, uncachedBase, { requests: varied })
   const userCentre = await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token })
   const orderList = await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token })
+  const limited = await run(autocannon, voteUrl)
   child.send('stop')
 
   const row = (name: string, r: Result) =>
@@ -188,6 +195,7 @@ async function main(): Promise<void> {
   console.log(row(`getList no cache, ${varied.length} URLs`, listUncached))
   console.log(row('user centre (signed in)', userCentre))
   console.log(row('order list (signed in)', orderList))
+  console.log(row('vote (address limit)', limited))
   const ratio = list.requests.average / bare.requests.average
   console.log(`list / bare throughput: ${(ratio * 100).toFixed(1)} % (goal ≥ 50 %), list p99 ${list.latency.p99} ms (goal ≤ 20 ms)`)
   const rawRatio = listUncached.requests.average / bare.requests.average

@@ -11,7 +11,7 @@ import { migrate, openDatabase, type OpenedDb } from './db/index.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
-import { createMemoryLimitStore } from './domain/limits.ts'
+import { createDatabaseLimitStore } from './domain/limits.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
@@ -71,7 +71,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
     // With the log off, codes still reach the console outside production (there is no SMS gateway to send them).
     sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
-    limits: createMemoryLimitStore(clock),
+    limits: createDatabaseLimitStore(opened.db, clock),
+    sweeps: new Map(),
   }
   app.decorate('ctx', ctx)
   await registerRateLimits(app)

@@ -56,12 +56,14 @@ let phoneSeq = 0
 
 /**
  * An app over a fresh SQLite file in a temp dir, with a fake clock and a recording SMS sink.
- * `seed`: true runs every seed module, a list runs those, false (default) none.
+ * `seed`: true runs every seed module, a list runs those, false (default) none. `sharing`: another process of
+ * that app instead, over its database, settings and clock; close it before that app.
  */
-export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: ConfigOverrides; clock?: FakeClock } = {}): Promise<TestApp> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvanta-test-'))
-  const config = loadConfig({ database: join(dir, 'test.sqlite'), dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, ...o.config }, {})
-  const clock = o.clock ?? createFakeClock()
+export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: ConfigOverrides; clock?: FakeClock; sharing?: TestApp } = {}): Promise<TestApp> {
+  const dir = o.sharing?.dir ?? mkdtempSync(join(tmpdir(), 'korvanta-test-'))
+  const config = o.sharing?.ctx.config
+    ?? loadConfig({ database: join(dir, 'test.sqlite'), dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, ...o.config }, {})
+  const clock = o.clock ?? o.sharing?.clock ?? createFakeClock()
   const sent: TestApp['sent'] = []
   const sms: SmsSink = {
     deliver: (phone, event, code) => { sent.push({ phone, event, code }) },
@@ -100,7 +102,7 @@ export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: Confi
     async close() {
       await app.close()
       await db.db.destroy()
-      rmSync(dir, { recursive: true, force: true })
+      if (!o.sharing) rmSync(dir, { recursive: true, force: true })
     },
   }
 }

@@ -3,7 +3,7 @@ import { makeApp, type TestApp } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { createUser, THIRD_PENDING_TTL_SEC } from '../src/domain/accounts.ts'
 import { createArchive } from '../src/domain/content.ts'
-import { createMemoryLimitStore } from '../src/domain/limits.ts'
+import { createDatabaseLimitStore } from '../src/domain/limits.ts'
 import { createFakeClock } from '../src/clock.ts'
 
 const HOUR = 3_600_000
@@ -205,13 +205,50 @@ describe('anonymous writes', () => {
   })
 })
 
-describe('the counters in memory', () => {
-  it('stay bounded under a flood of new keys, dropping the oldest windows first', async () => {
+describe('the counters in the database', () => {
+  it('are shared by every process on it: hits from two count against one limit', async () => {
+    const twin = await makeApp({ sharing: t })
+    try {
+      await t.ctx.db.insertInto('cms_channel').values({ id: 2, name: '公告', kind: 'news', weigh: 0, disabled: 0 }).execute()
+      const id = await createArchive(t.ctx, { channel_id: 2, title: '丙', created_at: 1_768_000_000 })
+      const client = address()
+      const answers = []
+      for (let i = 0; i < 21; i++) {
+        const app = i % 2 ? twin : t
+        answers.push((await app.post('/addons/cms/api/vote', { id, type: 'like' }, from(client))).body.msg)
+      }
+      expect(answers).toEqual([...Array(20).fill('操作成功'), '操作过于频繁，请稍后再试'])
+    } finally {
+      await twin.close()
+    }
+  })
+
+  it.each([
+    ['a new window after the old one ended', [['hit', 0], ['wait', 1000], ['hit', 0]], { count: 1, resetMs: 1000 }],
+    ['the window keeps its end as hits come', [['hit', 0], ['wait', 400], ['hit', 0]], { count: 2, resetMs: 600 }],
+    ['a refund never goes below zero', [['hit', 0], ['refund', 0], ['refund', 0]], { count: 0, resetMs: 1000 }],
+    ['a refund in an ended window counts nothing', [['hit', 0], ['wait', 1000], ['refund', 0]], { count: 0, resetMs: 0 }],
+    ['a cleared key starts again', [['hit', 0], ['hit', 0], ['clear', 0], ['hit', 0]], { count: 1, resetMs: 1000 }],
+  ] as const)('count: %s', async (_n, steps, expected) => {
     const clock = createFakeClock()
-    const store = createMemoryLimitStore(clock, 100)
-    await store.hit('first', HOUR)
-    for (let i = 0; i < 1000; i++) await store.hit(`flood-${i}`, HOUR)
-    expect((await store.peek('first')).count).toBe(0)
-    expect((await store.peek('flood-999')).count).toBe(1)
+    const store = createDatabaseLimitStore(t.ctx.db, clock)
+    const key = `case-${++seq}`
+    for (const [step, arg] of steps) {
+      if (step === 'wait') clock.advance(arg)
+      else if (step === 'hit') await store.hit(key, 1000)
+      else await store[step](key)
+    }
+    expect(await store.peek(key)).toEqual(expected)
+  })
+
+  it('stay bounded under a flood of new keys: ended windows are deleted', async () => {
+    const clock = createFakeClock()
+    const store = createDatabaseLimitStore(t.ctx.db, clock)
+    const flood = `flood-${++seq}-`
+    for (let i = 0; i < 1000; i++) await store.hit(`${flood}${i}`, 1000)
+    clock.advance(61_000)
+    await store.hit(`${flood}last`, 1000)
+    const left = await t.ctx.db.selectFrom('limit_counter').select('key').where('key', 'like', `${flood}%`).execute()
+    expect(left.map((r) => r.key)).toEqual([`${flood}last`])
   })
 })

@@ -17,6 +17,7 @@ import { sendTradeMessage } from './messages.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
 import type { UserRow } from './accounts.ts'
 import { parseTextList } from '../util/json.ts'
+import { createSweep, type Sweep } from './sweeps.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
 type ProductRow = Selectable<ProductTable>
@@ -258,25 +259,19 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
 }
 
 /**
- * The closing sweep: every second while the app runs. Started when the app is ready and stopped (waiting for a
- * sweep in progress) when it closes, so tests leave no timer behind.
+ * The closing sweep: a round every second while the app runs, in one process at a time; every 30th round also
+ * refills the demo. Started when the app is ready and stopped (waiting for a round in progress) when it closes,
+ * so tests leave no timer behind.
  */
-export function startAuctionSweep(ctx: AppContext, everyMs = 1000): () => Promise<void> {
-  let running: Promise<unknown> | undefined
-  let ticks = 0
-  const timer = setInterval(() => {
-    if (running) return
-    const refill = ticks++ % 30 === 0
-    running = (async () => {
+export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
+  return createSweep(ctx, {
+    name: 'auction',
+    everyMs,
+    async run(round) {
       await closeDueLots(ctx)
-      if (refill) await refillDemoLots(ctx)
-    })().catch((err: unknown) => ctx.log.error({ err }, 'auction sweep failed')).finally(() => { running = undefined })
-  }, everyMs)
-  timer.unref()
-  return async () => {
-    clearInterval(timer)
-    if (running) await running
-  }
+      if (round % 30 === 0) await refillDemoLots(ctx)
+    },
+  })
 }
 
 // ---------------------------------------------------------------- lists

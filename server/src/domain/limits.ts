@@ -1,4 +1,7 @@
+import { createQueryId } from 'kysely'
 import type { Clock } from '../clock.ts'
+import type { Db } from '../db/index.ts'
+import '../db/tables/shared_state.ts'
 
 /** A counter's state: hits in its current window and the milliseconds until the window ends (0 when none runs). */
 export interface LimitCount {
@@ -8,8 +11,7 @@ export interface LimitCount {
 
 /**
  * Where every limit keeps its counters: per client address, per phone, per account and the global budgets.
- * Counters run in fixed windows that start at their first hit. Each call is atomic, so a store shared by several
- * processes (one answering these four calls over a shared database) can replace the in-memory one.
+ * Counters run in fixed windows that start at their first hit. Each call is atomic, whichever process makes it.
  */
 export interface LimitStore {
   /** Counts one hit; a key without a running window starts one of `windowMs`. */
@@ -28,64 +30,60 @@ declare module '../context.ts' {
   }
 }
 
-interface Entry {
-  count: number
-  endsAt: number
-}
-
 const SWEEP_MS = 60_000
 
+/** Stand-ins for a hit's values, compiled once into the hit's statement and swapped for the real ones each time. */
+const KEY = '\u0000key'
+const ENDS_AT = -1
+const NOW = -2
+
 /**
- * Counters in this process's memory, on the injected clock. Ended windows are swept once a minute; past `maxKeys`
- * the oldest windows go first, so a flood of new keys cannot grow it without bound.
+ * Counters in the database, on the injected clock, so that every server process on it counts the same hits.
+ * Each call is one statement: a hit starts, restarts or counts a window in one upsert, compiled once for the
+ * database's dialect (building it anew costs as much as running it). Rows of ended windows are deleted at most
+ * once a minute by each store; until then a read treats them as absent.
  */
-export function createMemoryLimitStore(clock: Clock, maxKeys = 100_000): LimitStore {
-  const entries = new Map<string, Entry>()
+export function createDatabaseLimitStore(db: Db, clock: Clock): LimitStore {
   let nextSweep = 0
+  const hitQuery = db.insertInto('limit_counter').values({ key: KEY, count: 1, ends_at: ENDS_AT })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => {
+      const ended = eb('limit_counter.ends_at', '<=', NOW)
+      return {
+        count: eb.case().when(ended).then(eb.ref('excluded.count')).else(eb('limit_counter.count', '+', eb.ref('excluded.count'))).end(),
+        ends_at: eb.case().when(ended).then(eb.ref('excluded.ends_at')).else(eb.ref('limit_counter.ends_at')).end(),
+      }
+    }))
+    .returning(['count', 'ends_at'])
+    .compile()
 
-  function live(key: string, now: number): Entry | undefined {
-    const e = entries.get(key)
-    if (e && e.endsAt <= now) {
-      entries.delete(key)
-      return undefined
-    }
-    return e
-  }
-
-  function sweep(now: number): void {
-    if (now >= nextSweep) {
-      for (const [key, e] of entries) if (e.endsAt <= now) entries.delete(key)
-      nextSweep = now + SWEEP_MS
-    }
-    for (const key of entries.keys()) {
-      if (entries.size <= maxKeys) break
-      entries.delete(key)
-    }
+  async function sweep(now: number): Promise<void> {
+    if (now < nextSweep) return
+    nextSweep = now + SWEEP_MS
+    await db.deleteFrom('limit_counter').where('ends_at', '<=', now).execute()
   }
 
   return {
     async hit(key, windowMs) {
       const now = clock.now()
-      let e = live(key, now)
-      if (e) e.count += 1
-      else {
-        e = { count: 1, endsAt: now + windowMs }
-        entries.set(key, e)
-        sweep(now)
-      }
-      return { count: e.count, resetMs: e.endsAt - now }
+      await sweep(now)
+      const values = new Map<unknown, unknown>([[KEY, key], [ENDS_AT, now + windowMs], [NOW, now]])
+      const parameters = hitQuery.parameters.map((p) => (values.has(p) ? values.get(p) : p))
+      const { rows } = await db.executeQuery<{ count: number; ends_at: number }>({ ...hitQuery, parameters, queryId: createQueryId() })
+      const row = rows[0]!
+      return { count: Number(row.count), resetMs: Number(row.ends_at) - now }
     },
     async peek(key) {
       const now = clock.now()
-      const e = live(key, now)
-      return e ? { count: e.count, resetMs: e.endsAt - now } : { count: 0, resetMs: 0 }
+      const row = await db.selectFrom('limit_counter').select(['count', 'ends_at'])
+        .where('key', '=', key).where('ends_at', '>', now).executeTakeFirst()
+      return row ? { count: Number(row.count), resetMs: Number(row.ends_at) - now } : { count: 0, resetMs: 0 }
     },
     async refund(key) {
-      const e = live(key, clock.now())
-      if (e && e.count > 0) e.count -= 1
+      await db.updateTable('limit_counter').set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', key).where('ends_at', '>', clock.now()).where('count', '>', 0).execute()
     },
     async clear(key) {
-      entries.delete(key)
+      await db.deleteFrom('limit_counter').where('key', '=', key).execute()
     },
   }
 }

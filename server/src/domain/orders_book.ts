@@ -14,6 +14,7 @@ import {
 } from './orders.ts'
 import { sweepExpiredGroups } from './groupons_rules.ts'
 import { registerUserCenterCounter } from './usercenter.ts'
+import { createSweep, type Sweep } from './sweeps.ts'
 
 export const ORDER_MSG = {
   cancel: '只有待付款的订单可以取消',
@@ -83,6 +84,11 @@ export async function refreshOrders(ctx: AppContext): Promise<void> {
   } finally {
     if (s.running?.done === done) s.running = undefined
   }
+}
+
+/** `refreshOrders` every 30 seconds while the app runs, in one process at a time. */
+export function ordersSweep(ctx: AppContext): Sweep {
+  return createSweep(ctx, { name: 'orders', everyMs: 30_000, run: () => refreshOrders(ctx) })
 }
 
 /** The orders of each list tab (`state`), as SQL over `shop_order`; the user-centre counters count the same. */

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
 import { badParams, DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { homeLots, listLots, myAuctions, startAuctionSweep } from '../../domain/auctions.ts'
+import { homeLots, listLots, myAuctions, auctionSweep } from '../../domain/auctions.ts'
 import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/bids.ts'
 import { addDeposit, myDeposits } from '../../domain/deposits.ts'
 import {
@@ -21,9 +21,9 @@ const NEGOTIATION_TABS = [1, 2, -1]
 /** The buyer's side of auctions: lots, deposits, bids, negotiations and specials. */
 export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
-  const stop = { fn: undefined as undefined | (() => Promise<void>) }
-  app.addHook('onReady', async () => { stop.fn = startAuctionSweep(ctx) })
-  app.addHook('onClose', async () => { await stop.fn?.() })
+  const sweep = auctionSweep(ctx)
+  app.addHook('onReady', async () => { sweep.start() })
+  app.addHook('onClose', () => sweep.stop())
 
   // Every card of a lot list carries its auction record: the catalog's card type only leaves that field loose.
   endpoint(app, A.getHomeProducts, async (_p, req) => ok(await homeLots(ctx, await optionalUser(req)) as LotCard[]))

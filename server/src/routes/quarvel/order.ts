@@ -6,7 +6,7 @@ import { DomainError } from '../../domain/errors.ts'
 import { requireSeller, requireUser } from '../../http/auth.ts'
 import { getPrice, placeOrder } from '../../domain/orders_checkout.ts'
 import {
-  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrders, orderExpress, orderInfo, receiveOrder, refreshOrders, reviewLine,
+  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrders, orderExpress, orderInfo, ordersSweep, receiveOrder, reviewLine,
 } from '../../domain/orders_book.ts'
 import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders.ts'
 import { externalPayable } from '../../domain/payments_hooks.ts'
@@ -18,12 +18,9 @@ const order: FastifyPluginAsync = async (app) => {
   const api = endpoints.addons.quarvel.order
 
   // Time-driven states (lapsed payments, expired groups) also move when nobody reads them.
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => { refreshOrders(ctx).catch((err) => ctx.log.error({ err }, 'order sweep failed')) }, 30_000)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => { if (timer) clearInterval(timer) })
+  const sweep = ordersSweep(ctx)
+  app.addHook('onReady', async () => { sweep.start() })
+  app.addHook('onClose', () => sweep.stop())
 
   endpoint(app, api.index, async (p, req) => {
     const u = await requireUser(req)

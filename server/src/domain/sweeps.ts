@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto'
+import type { AppContext } from '../context.ts'
+import '../db/tables/shared_state.ts'
+
+declare module '../context.ts' {
+  interface AppContext {
+    /** The periodic sweeps this process runs, by name. */
+    sweeps: Map<string, Sweep>
+  }
+}
+
+/** A periodic sweep of this process, run only while it holds the sweep's lease among every process on the database. */
+export interface Sweep {
+  /** One round, when this runner holds the lease or takes it now; answers whether the round ran. */
+  tick(): Promise<boolean>
+  /** Runs rounds every `everyMs` until stopped. */
+  start(): void
+  /** Stops the timer, waits for a round in progress and lets the lease go, so another process takes it at once. */
+  stop(): Promise<void>
+}
+
+export interface SweepSpec {
+  /** Names the lease: one per kind of sweep. */
+  name: string
+  everyMs: number
+  /** One round; `round` counts the rounds this runner has run, from 0. */
+  run(round: number): Promise<void>
+}
+
+/** Rounds a lease outlives its last renewal: a process that stopped renewing is taken over after them. */
+const LEASE_ROUNDS = 5
+
+/**
+ * Claims or renews the lease `name` for `owner` until `ttlMs` from now. It is taken only when nobody holds it or
+ * its holder let it run out; one conditional upsert decides between processes claiming at once. Leases held by
+ * others are seen by a read alone, so the processes waiting write nothing.
+ */
+export async function claimLease(ctx: Pick<AppContext, 'db' | 'clock'>, name: string, owner: string, ttlMs: number): Promise<boolean> {
+  const now = ctx.clock.now()
+  const held = await ctx.db.selectFrom('sweep_lease').select(['owner', 'expires_at']).where('name', '=', name).executeTakeFirst()
+  if (held && held.owner !== owner && Number(held.expires_at) > now) return false
+  const row = await ctx.db.insertInto('sweep_lease').values({ name, owner, expires_at: now + ttlMs })
+    .onConflict((oc) => oc.column('name')
+      .doUpdateSet((eb) => ({ owner: eb.ref('excluded.owner'), expires_at: eb.ref('excluded.expires_at') }))
+      .where((eb) => eb.or([eb('sweep_lease.owner', '=', owner), eb('sweep_lease.expires_at', '<=', now)])))
+    .returning('owner').executeTakeFirst()
+  return row?.owner === owner
+}
+
+/**
+ * A sweep runner of this process. Each due item a round handles must still be claimed on its own (a conditional
+ * update of its status), since reads sweep too and a lease can run out in the middle of a slow round: the lease
+ * only keeps the processes from all doing the same rounds.
+ */
+export function createSweep(ctx: AppContext, spec: SweepSpec): Sweep {
+  const owner = randomUUID()
+  const ttlMs = spec.everyMs * LEASE_ROUNDS
+  let rounds = 0
+  let running: Promise<boolean> | undefined
+  let timer: NodeJS.Timeout | undefined
+
+  async function round(): Promise<boolean> {
+    if (!(await claimLease(ctx, spec.name, owner, ttlMs))) return false
+    await spec.run(rounds++)
+    return true
+  }
+
+  function tick(): Promise<boolean> {
+    if (running) return running
+    const r = round().finally(() => { if (running === r) running = undefined })
+    running = r
+    return r
+  }
+
+  const sweep: Sweep = {
+    tick,
+    start() {
+      if (timer) return
+      timer = setInterval(() => {
+        // A round still running keeps its lease while it lasts.
+        const renewing = running ? claimLease(ctx, spec.name, owner, ttlMs) : tick()
+        renewing.catch((err: unknown) => ctx.log.error({ err, sweep: spec.name }, 'sweep failed'))
+      }, spec.everyMs)
+      timer.unref()
+    },
+    async stop() {
+      if (timer) clearInterval(timer)
+      timer = undefined
+      await running?.catch(() => undefined)
+      await ctx.db.deleteFrom('sweep_lease').where('name', '=', spec.name).where('owner', '=', owner).execute()
+    },
+  }
+  ctx.sweeps.set(spec.name, sweep)
+  return sweep
+}
