@@ -1,5 +1,5 @@
 import { randomBytes, generateKeyPairSync } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,9 +22,11 @@ export interface Config {
   host: string
   /** SQLite file, or ":memory:". */
   database: string
-  /** Directory for uploads, releases and the secrets file. */
+  /** Directory for the secrets file, and by default for uploads, releases and the log. */
   dataDir: string
+  /** Uploaded files (UPLOAD_DIR): one directory that every server process of the shop shares. */
   uploadsDir: string
+  /** Update packages and their description (RELEASES_DIR), shared likewise. */
   releasesDir: string
   /** Built client served at /h5/. */
   clientDir: string
@@ -83,6 +85,8 @@ function envTrustProxy(v: string | undefined): boolean | string {
   return text
 }
 
+const SECRET_NAMES: (keyof Secrets)[] = ['token', 'upload', 'payment', 'updatePrivateKey', 'updatePublicKey']
+
 function newSecrets(): Secrets {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519')
   return {
@@ -94,26 +98,77 @@ function newSecrets(): Secrets {
   }
 }
 
+/** How long a claim on the secrets file may stand before it counts as left behind by a process that died. */
+const SECRETS_LOCK_STALE_MS = 10_000
+
+function readSecrets(file: string): Partial<Secrets> | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw e
+  }
+}
+
+/** Runs `fn` while holding `lock` (a directory: creating one is atomic), waiting for another holder to finish. */
+function whileLocked<T>(lock: string, fn: () => T): T {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (;;) {
+    try {
+      mkdirSync(lock)
+      break
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > SECRETS_LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+    }
+    Atomics.wait(pause, 0, 0, 20)
+  }
+  try {
+    return fn()
+  } finally {
+    rmSync(lock, { recursive: true, force: true })
+  }
+}
+
+/** Writes the file whole under a temporary name first, so that a reader never sees it half written. */
+function writeWhole(file: string, text: string, replace: boolean): void {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(temp, text, { mode: 0o600 })
+  try {
+    if (replace) renameSync(temp, file)
+    else linkSync(temp, file)
+  } finally {
+    rmSync(temp, { force: true })
+  }
+}
+
 /**
- * Secrets are generated once per install and kept beside the database (mode 0600), never in the repository.
+ * Secrets are generated once per install and kept in `dataDir` (mode 0600), never in the repository. Every
+ * process of the shop reads the same file: processes starting together on an empty directory agree on the keys
+ * one of them wrote (the others wait for it), and a key added by a newer version is added once for all.
  * An in-memory database gets fresh secrets each run.
  */
 export function loadSecrets(database: string, dataDir: string): Secrets {
   if (database === ':memory:') return newSecrets()
   const file = join(dataDir, 'secrets.json')
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
-    const fresh = newSecrets()
-    const merged = { ...fresh, ...stored }
-    if (Object.keys(stored).length !== Object.keys(merged).length) {
-      writeFileSync(file, JSON.stringify(merged, null, 2), { mode: 0o600 })
-    }
-    return merged
-  }
+  const held = (s: Partial<Secrets> | undefined, name: keyof Secrets) => typeof s?.[name] === 'string' && s[name] !== ''
+  const complete = (s: Partial<Secrets> | undefined): s is Secrets => SECRET_NAMES.every((name) => held(s, name))
+  const found = readSecrets(file)
+  if (complete(found)) return found
   mkdirSync(dataDir, { recursive: true })
-  const s = newSecrets()
-  writeFileSync(file, JSON.stringify(s, null, 2), { mode: 0o600 })
-  return s
+  return whileLocked(`${file}.lock`, () => {
+    const stored = readSecrets(file)
+    if (complete(stored)) return stored
+    const fresh = newSecrets()
+    const merged: Secrets = { ...stored, ...fresh }
+    for (const name of SECRET_NAMES) if (held(stored, name)) merged[name] = stored![name]!
+    writeWhole(file, JSON.stringify(merged, null, 2), stored !== undefined)
+    return merged
+  })
 }
 
 export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): Config {
@@ -125,8 +180,8 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     host: env.HOST ?? '0.0.0.0',
     database,
     dataDir,
-    uploadsDir: join(dataDir, 'uploads'),
-    releasesDir: join(dataDir, 'releases'),
+    uploadsDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : join(dataDir, 'uploads'),
+    releasesDir: env.RELEASES_DIR ? resolve(env.RELEASES_DIR) : join(dataDir, 'releases'),
     clientDir: env.CLIENT_DIR ?? join(serverDir, '..', 'app', 'dist'),
     apikey: env.APIKEY ?? DEFAULT_APIKEY,
     production,
@@ -147,8 +202,8 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   }
   const { secrets: secretOverrides, ...rest } = overrides
   const merged = { ...base, ...rest }
-  if (rest.dataDir && !rest.uploadsDir) merged.uploadsDir = join(rest.dataDir, 'uploads')
-  if (rest.dataDir && !rest.releasesDir) merged.releasesDir = join(rest.dataDir, 'releases')
+  if (rest.dataDir && !rest.uploadsDir && !env.UPLOAD_DIR) merged.uploadsDir = join(rest.dataDir, 'uploads')
+  if (rest.dataDir && !rest.releasesDir && !env.RELEASES_DIR) merged.releasesDir = join(rest.dataDir, 'releases')
   // The test hook never runs in production, whatever the overrides say.
   if (merged.production) merged.smsTestHook = false
   if (!/^\d+(\.\d+)?[kmg]?$/i.test(merged.logFileSize)) throw new Error(`LOG_FILE_SIZE "${merged.logFileSize}" is not a size such as 100m`)

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -7,10 +7,13 @@ import { serverDir } from '../src/config.ts'
 
 interface Run { code: number | null; stdout: string; stderr: string; started: boolean }
 
-/** Runs the server's entry point with only these settings; stops it once it listens. */
-function start(env: Record<string, string>): Promise<Run> {
+/**
+ * Runs the server's entry point (the sources, or `entry` such as the compiled one) with only these settings; stops
+ * it once it listens, after `whileRunning` when given, which gets the address it listens at.
+ */
+function start(env: Record<string, string>, o: { entry?: string[]; whileRunning?: (base: string) => Promise<void> } = {}): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvanta-start-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, o.entry ?? ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATABASE: join(dataDir, 'shop.sqlite'), SEED: '0', LOG: '0', ...env },
   })
@@ -19,7 +22,13 @@ function start(env: Record<string, string>): Promise<Run> {
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`no start within 20 s: ${run.stdout}${run.stderr}`)) }, 20_000)
     child.stdout.on('data', (chunk: Buffer) => {
       run.stdout += chunk.toString()
-      if (!run.started && run.stdout.includes('Korvanta is running')) { run.started = true; child.kill('SIGTERM') }
+      const listening = /open http:\/\/localhost:(\d+)\//.exec(run.stdout)
+      if (!run.started && listening) {
+        run.started = true
+        const stop = () => { child.kill('SIGTERM') }
+        if (o.whileRunning) o.whileRunning(`http://127.0.0.1:${listening[1]}`).then(stop, (err: unknown) => { stop(); reject(err) })
+        else stop()
+      }
     })
     child.stderr.on('data', (chunk: Buffer) => { run.stderr += chunk.toString() })
     // 'close', not 'exit': what the server printed last is read to the end first.
@@ -50,5 +59,59 @@ describe('start-up', () => {
     expect(run.started).toBe(true)
     expect(run.stdout).toMatch(/open http:\/\/localhost:\d{2,5}\/h5\//)
     expect(SANDBOX_LINE.test(run.stdout)).toBe(sandboxLine)
+  })
+})
+
+describe('the compiled server', () => {
+  it('builds, starts in production and answers', async () => {
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, encoding: 'utf8' })
+    expect(built.stderr).toBe('')
+    expect(built.status).toBe(0)
+    let answer: unknown
+    const run = await start({ NODE_ENV: 'production', APIKEY: 'shopkeyxy', LOG_FILE: '' }, {
+      entry: ['--enable-source-maps', 'dist/main.js'],
+      async whileRunning(base) {
+        answer = await (await fetch(`${base}/addons/cms/api/getnewscat?apikey=shopkeyxy`)).json()
+      },
+    })
+    expect(run.started).toBe(true)
+    expect(SANDBOX_LINE.test(run.stdout)).toBe(false)
+    expect(answer).toMatchObject({ code: 1, msg: '成功' })
+  })
+})
+
+/** Reads the secrets in `dir` from `n` processes that all start reading at the same instant; answers what each got. */
+async function readSecretsTogether(dir: string, n: number): Promise<Record<string, string>[]> {
+  const at = Date.now() + 2000
+  const script = `
+import { loadSecrets } from './src/config.ts'
+while (Date.now() < ${at}) {}
+process.stdout.write(JSON.stringify(loadSecrets('shop.sqlite', process.env.SECRETS_DIR)))`
+  return Promise.all(Array.from({ length: n }, () => new Promise<Record<string, string>>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: serverDir, env: { PATH: process.env.PATH ?? '', SECRETS_DIR: dir },
+    })
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (c: Buffer) => { out += c.toString() })
+    child.stderr.on('data', (c: Buffer) => { err += c.toString() })
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(err))))
+  })))
+}
+
+describe('the secrets file', () => {
+  it.each([
+    ['an empty data directory', undefined],
+    ['a file of an older version, without the update keys', { token: 'a'.repeat(64), upload: 'b'.repeat(64), payment: 'c'.repeat(64) }],
+  ])('processes starting together on %s agree on one set of keys, the one stored', async (_n, before) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvanta-secrets-'))
+    const file = join(dir, 'secrets.json')
+    if (before) writeFileSync(file, JSON.stringify(before), { mode: 0o600 })
+    const seen = await readSecretsTogether(dir, 6)
+    const stored = JSON.parse(readFileSync(file, 'utf8'))
+    for (const s of seen) expect(s).toEqual(stored)
+    expect(stored).toMatchObject(before ?? {})
+    expect(stored.updatePrivateKey).toMatch(/BEGIN PRIVATE KEY/)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
   })
 })

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { readdirSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { makeApp, type TestApp } from './helpers.ts'
+import { loadConfig } from '../src/config.ts'
 
 const UPLOAD = '/api/common/upload'
 const MB = 1024 * 1024
@@ -156,5 +158,33 @@ describe('upload body', () => {
     const u = await t.newUser()
     const { key } = await upload(await ticketFor(u.token), picture(5 * MB))
     expect(statSync(join(t.dir, key)).size).toBe(5 * MB)
+  })
+})
+
+describe('the uploads directory as a setting', () => {
+  it.each([
+    ['by default under the data directory', {}, '/srv/shop/uploads', '/srv/shop/releases'],
+    ['named by UPLOAD_DIR and RELEASES_DIR', { UPLOAD_DIR: '/mnt/shared/uploads', RELEASES_DIR: '/mnt/shared/releases' }, '/mnt/shared/uploads', '/mnt/shared/releases'],
+  ])('%s', (_n, env, uploadsDir, releasesDir) => {
+    const config = loadConfig({ database: ':memory:', dataDir: '/srv/shop' }, env)
+    expect({ uploadsDir: config.uploadsDir, releasesDir: config.releasesDir }).toEqual({ uploadsDir, releasesDir })
+  })
+
+  it('lets every process serve what one of them stored', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'korvanta-shared-uploads-'))
+    const [one, other] = [await makeApp({ config: { uploadsDir: shared } }), await makeApp({ config: { uploadsDir: shared } })]
+    try {
+      const user = await one.newUser()
+      const ticket = (await one.get('/api/common/uploadQiniu', {}, { token: user.token })).body.data.multipart.token
+      const mp = multipart(ticket, PNG)
+      const stored = (await one.app.inject({ method: 'POST', url: UPLOAD, payload: mp.payload, headers: mp.headers })).json()
+      const served = await other.app.inject({ method: 'GET', url: `/${stored.key}` })
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await one.close()
+      await other.close()
+      rmSync(shared, { recursive: true, force: true })
+    }
   })
 })
