@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import type { Envelope } from '@korvanta/protocol'
 import { loadConfig, type Config } from './config.ts'
-import { migrate, openDatabase, type OpenedDb } from './db/index.ts'
+import { openDatabase, type OpenedDb } from './db/index.ts'
+import { migrateShared } from './db/migration_lock.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
@@ -60,7 +61,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   const opened = options.db ?? openDatabase(config.database)
   if (!options.db) app.addHook('onClose', async () => { await opened.db.destroy() })
-  await migrate(opened.db)
+  await migrateShared(opened.db)
 
   const clock = options.clock ?? systemClock
   const ctx: AppContext = {

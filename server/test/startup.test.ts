@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { serverDir } from '../src/config.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 
 interface Run { code: number | null; stdout: string; stderr: string; started: boolean }
 
@@ -80,16 +81,16 @@ describe('the compiled server', () => {
   })
 })
 
-/** Reads the secrets in `dir` from `n` processes that all start reading at the same instant; answers what each got. */
-async function readSecretsTogether(dir: string, n: number): Promise<Record<string, string>[]> {
+/**
+ * Runs `body` (a module's code, after `imports`) in `n` processes of the server's sources that all start it at the
+ * same instant; answers what each printed, parsed as JSON.
+ */
+async function runTogether(n: number, imports: string, body: string, env: Record<string, string>): Promise<unknown[]> {
   const at = Date.now() + 2000
-  const script = `
-import { loadSecrets } from './src/config.ts'
-while (Date.now() < ${at}) {}
-process.stdout.write(JSON.stringify(loadSecrets('shop.sqlite', process.env.SECRETS_DIR)))`
-  return Promise.all(Array.from({ length: n }, () => new Promise<Record<string, string>>((resolve, reject) => {
+  const script = `${imports}\nwhile (Date.now() < ${at}) {}\n${body}`
+  return Promise.all(Array.from({ length: n }, () => new Promise<unknown>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      cwd: serverDir, env: { PATH: process.env.PATH ?? '', SECRETS_DIR: dir },
+      cwd: serverDir, env: { PATH: process.env.PATH ?? '', ...env },
     })
     let out = ''
     let err = ''
@@ -99,6 +100,22 @@ process.stdout.write(JSON.stringify(loadSecrets('shop.sqlite', process.env.SECRE
   })))
 }
 
+const readSecretsTogether = (dir: string, n: number) => runTogether(n, "import { loadSecrets } from './src/config.ts'",
+  "process.stdout.write(JSON.stringify(loadSecrets('shop.sqlite', process.env.SECRETS_DIR)))", { SECRETS_DIR: dir })
+
+describe('processes starting together on one empty database', () => {
+  it('apply each migration once, one of them all of them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvanta-migrate-'))
+    const applied = await runTogether(4, [
+      "import { openDatabase } from './src/db/index.ts'",
+      "import { migrateShared } from './src/db/migration_lock.ts'",
+      "const opened = openDatabase(process.env.SHOP_DB)",
+    ].join('\n'), 'process.stdout.write(JSON.stringify(await migrateShared(opened.db))); process.exit(0)', { SHOP_DB: join(dir, 'shop.sqlite') })
+    const lists = applied as string[][]
+    expect(lists.filter((l) => l.length > 0)).toEqual([migrations.map((m) => m.name)])
+  })
+})
+
 describe('the secrets file', () => {
   it.each([
     ['an empty data directory', undefined],
@@ -107,7 +124,7 @@ describe('the secrets file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvanta-secrets-'))
     const file = join(dir, 'secrets.json')
     if (before) writeFileSync(file, JSON.stringify(before), { mode: 0o600 })
-    const seen = await readSecretsTogether(dir, 6)
+    const seen = await readSecretsTogether(dir, 6) as Record<string, string>[]
     const stored = JSON.parse(readFileSync(file, 'utf8'))
     for (const s of seen) expect(s).toEqual(stored)
     expect(stored).toMatchObject(before ?? {})
