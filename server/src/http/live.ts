@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { Ajv } from 'ajv'
@@ -47,6 +48,8 @@ export function liveOriginAllowed(ctx: Pick<AppContext, 'config'>, req: FastifyR
 
 interface Watcher {
   socket: WebSocket
+  /** The TCP connection under it: corked while a flush writes several events, so they leave in one write. */
+  raw: Duplex
   lots: Set<number>
   /** Answered (a pong or any message) since the last ping. */
   alive: boolean
@@ -57,7 +60,7 @@ interface Watcher {
 export interface LiveHub {
   /** Open connections. */
   readonly size: number
-  watch(socket: WebSocket): void
+  watch(socket: WebSocket, raw: Duplex): void
   close(): void
 }
 
@@ -65,26 +68,48 @@ const encode = (m: LiveMessage) => JSON.stringify(m)
 
 /**
  * The watchers of this process, by lot. Each event is serialised once and the same bytes are written to every
- * watcher of its lot.
+ * watcher of its lot. Events are written on the next turn of the event loop, after the answers of the bids that
+ * caused them: the events of one lot that came meanwhile go to each watcher in one write of the TCP connection
+ * (writing is what costs, a few microseconds a connection, however little it carries).
  */
 export function createLiveHub(ctx: AppContext): LiveHub {
   const watchers = new Set<Watcher>()
   const byLot = new Map<number, Set<Watcher>>()
 
-  const send = (w: Watcher, data: Buffer | string) => {
-    if (w.socket.readyState !== w.socket.OPEN) return
+  const writable = (w: Watcher) => {
+    if (w.socket.readyState !== w.socket.OPEN) return false
     if (w.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       w.socket.terminate()
-      return
+      return false
     }
-    w.socket.send(data, { binary: false })
+    return true
+  }
+  const send = (w: Watcher, data: Buffer | string) => {
+    if (writable(w)) w.socket.send(data, { binary: false })
   }
 
+  /** Encoded events waiting for the next flush, by lot, in the order they were published. */
+  const pending = new Map<number, Buffer[]>()
+  const flush = () => {
+    for (const [lot, messages] of pending) {
+      pending.delete(lot)
+      for (const w of byLot.get(lot) ?? []) {
+        if (!writable(w)) continue
+        w.raw.cork()
+        for (const data of messages) w.socket.send(data, { binary: false })
+        w.raw.uncork()
+      }
+    }
+  }
   const unlisten = ctx.live.listen((event: LotEvent) => {
-    const audience = byLot.get(event.auction_id)
-    if (!audience?.size) return
+    if (!byLot.get(event.auction_id)?.size) return
     const data = Buffer.from(encode({ type: 'lot', lot: event }))
-    for (const w of audience) send(w, data)
+    const messages = pending.get(event.auction_id)
+    if (messages) messages.push(data)
+    else {
+      if (!pending.size) setImmediate(flush)
+      pending.set(event.auction_id, [data])
+    }
   })
 
   const unwatch = (w: Watcher, ids: Iterable<number>) => {
@@ -154,8 +179,8 @@ export function createLiveHub(ctx: AppContext): LiveHub {
 
   return {
     get size() { return watchers.size },
-    watch(socket) {
-      const w: Watcher = { socket, lots: new Set(), alive: true, windowStart: ctx.clock.now(), messages: 0 }
+    watch(socket, raw) {
+      const w: Watcher = { socket, raw, lots: new Set(), alive: true, windowStart: ctx.clock.now(), messages: 0 }
       watchers.add(w)
       socket.on('message', (data, isBinary) => {
         try {

@@ -26,5 +26,5 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
       if (!liveOriginAllowed(ctx, req)) return reply.code(403).send({ code: 0, msg: '来源不允许', data: null })
       if (hub.size >= ctx.config.liveMaxConnections) return reply.code(503).send({ code: 0, msg: '连接数量过多，请稍后再试', data: null })
     },
-  }, (socket) => { hub.watch(socket) })
+  }, (socket, req) => { hub.watch(socket, req.socket) })
 }
