@@ -12,6 +12,7 @@ import { systemClock, type Clock } from './clock.ts'
 import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
 import { createMemoryLimitStore } from './domain/limits.ts'
+import { createLotFeed } from './domain/live_events.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
@@ -72,6 +73,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // With the log off, codes still reach the console outside production (there is no SMS gateway to send them).
     sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
     limits: createMemoryLimitStore(clock),
+    live: createLotFeed(() => ctx),
   }
   app.decorate('ctx', ctx)
   await registerRateLimits(app)

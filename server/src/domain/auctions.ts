@@ -127,10 +127,11 @@ async function setting(db: DbLike, key: string): Promise<string | undefined> {
 /**
  * Closes one lot if it is past its end and still running: with bids it is won (status 2) and the leader gets
  * a lot order at the hammer price; without bids it ends unsold (status 3). Deposits are settled in the same
- * transaction. The status guard makes a second caller a no-op, so a lot closes exactly once.
+ * transaction. The status guard makes a second caller a no-op, so a lot closes exactly once, and its watchers
+ * hear of it once.
  */
 export async function closeLot(ctx: AppContext, auctionId: number): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const closed = await ctx.db.transaction().execute(async (trx) => {
     const now = nowSec(ctx.clock)
     const a = await trx.selectFrom('auction').selectAll().where('id', '=', auctionId)
       .where('status', '=', AUCTION_STATUS.running).where('end_time', '<=', now).executeTakeFirst()
@@ -170,6 +171,8 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     })
     return true
   })
+  if (closed) await ctx.live.changed([auctionId])
+  return closed
 }
 
 /** Closes every due lot (of the given products only, when ids are given). Cheap when none is due. */
