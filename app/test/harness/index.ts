@@ -72,6 +72,8 @@ export class Harness {
     liveSocket.setLiveSocketOpener(this.live.opener)
     const { config } = await import('@/common/config.ts')
     config.websocketUrl = options.websocketUrl ?? ''
+    // The app loads the live channel's code on demand; loaded here, it is at hand within the app's settling.
+    if (config.websocketUrl) await import('@/common/liveChannel.ts')
     feedback.onFeedback((event) => this.feedback.push(event))
 
     const { createKorvantaApp } = await import('@/app.ts')

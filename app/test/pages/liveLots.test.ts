@@ -271,7 +271,7 @@ describe('live lot cards', () => {
 describe('channel client', () => {
   it('counts each lot across views: one subscription, dropped when the last view stops, closed when none is left', async () => {
     const app = await bootQuiet(boot, { websocketUrl: LIVE })
-    const { watchLots } = await import('@/common/liveLots.ts')
+    const { watchLots } = await import('@/common/liveChannel.ts')
     const a = watchLots(() => {}, () => {})
     const b = watchLots(() => {}, () => {})
     a.show([1, 2])
@@ -290,7 +290,7 @@ describe('channel client', () => {
 
   it('watches no more lots than the server allows and batches changes', async () => {
     const app = await bootQuiet(boot, { websocketUrl: LIVE })
-    const { watchLots } = await import('@/common/liveLots.ts')
+    const { watchLots } = await import('@/common/liveChannel.ts')
     const { LIVE_MAX_SUBSCRIPTIONS } = await import('@korvanta/protocol')
     const view = watchLots(() => {}, () => {})
     view.show(Array.from({ length: 150 }, (_, i) => i + 1))
@@ -305,7 +305,7 @@ describe('channel client', () => {
 
   it('a view shown while the app is in the background opens nothing; back in front it opens and reads again', async () => {
     const app = await bootQuiet(boot, { websocketUrl: LIVE })
-    const { watchLots } = await import('@/common/liveLots.ts')
+    const { watchLots } = await import('@/common/liveChannel.ts')
     let reads = 0
     const view = watchLots(() => {}, () => reads++)
     view.show([5])
