@@ -164,6 +164,23 @@ describe('live bid popup', () => {
     expect(app.toasts().map((t) => t.title)).toEqual(['出价成功', '您的出价已被超越'])
   })
 
+  it('the buyer\'s own raise, pushed before its answer, does not read as him being overtaken', async () => {
+    const app = await openPopup()
+    app.server.replyOk(BID, 1).replyOk(PARTICIPANTS, records(bid(3, '买家', 130), bid(2, '乙', 120)))
+    await app.tap('.pd-bidpop__ok')
+    await app.tap('立即出价')
+    const answer = app.server.hold(BID)
+    await app.tap('.pd-bidpop__ok')
+    app.live.push(lotEvent(bid(4, '买家', 140), 4))
+    await app.settle()
+    app.server.replyOk(PARTICIPANTS, records(bid(4, '买家', 140), bid(3, '买家', 130)))
+    answer.release({ code: 1, msg: '', data: 1 })
+    await app.settle()
+    app.live.push(lotEvent(bid(5, '丙', 150), 5))
+    await app.settle()
+    expect(app.toasts().map((t) => t.title)).toEqual(['出价成功', '出价成功', '您的出价已被超越'])
+  })
+
   it('a buyer who never led hears nothing when the leader changes', async () => {
     const app = await openLive({}, { storage: signedIn })
     app.live.push(lotEvent(bid(3, '丙', 150), 3))

@@ -47,6 +47,11 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   let myAcceptedAmount: number | null = null
   /** The bid record of the buyer's that leads, as far as this page knows. */
   let myLeadingBid: number | null = null
+  /**
+   * A bid or maximum of the buyer's awaits its answer: its own pushed change may arrive first, and must not read
+   * as him being overtaken; the records read after the answer settle who leads.
+   */
+  let myCallPending = false
 
   /** The lowest valid bid: the leading bid, or the starting price when nobody has bid, plus one increment. */
   function floorOf(leader: BidRecord | undefined | null, lot: AuctionRecord): number {
@@ -81,7 +86,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
       myAcceptedAmount = null
       return
     }
-    if (myLeadingBid !== null && leader.id !== myLeadingBid) {
+    if (myLeadingBid !== null && leader.id !== myLeadingBid && !myCallPending) {
       myLeadingBid = null
       toast(OUTBID_NOTICE)
     }
@@ -147,7 +152,10 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     if (!lot) return
     // A failed bid reloads the page under the popup: the buyer may raise his amount against the fresh leader and floor.
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
-    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload })
+    myCallPending = true
+    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload }).finally(() => {
+      myCallPending = false
+    })
     if (!res) return
     myAcceptedAmount = Number(params.amount)
     placed(Number(res.data.data) === 2, '出价成功')
@@ -170,7 +178,10 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     const lot = auction.value
     if (!lot) return
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
-    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...LOGIN, onFail: reload })
+    myCallPending = true
+    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...LOGIN, onFail: reload }).finally(() => {
+      myCallPending = false
+    })
     if (!res) return
     myMaxBid.value = res.data.data
     placed(Number(res.data.data?.outcome) === 2, '最高出价已设置')
