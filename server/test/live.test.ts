@@ -9,7 +9,8 @@ let s: AuctionShop
 let post: HttpPost
 const watchers: Watcher[] = []
 beforeAll(async () => {
-  ;({ shop: s, post } = await makeListeningShop({ liveOrigins: ['capacitor://localhost'], publicUrl: 'https://img.shop.example' }))
+  ;({ shop: s, post } = await makeListeningShop())
+  await s.t.ctx.db.updateTable('user').set({ avatar: '/uploads/buyer.png' }).where('id', '=', s.buyer.id).execute()
 })
 afterAll(async () => {
   for (const w of watchers) w.close()
@@ -44,13 +45,12 @@ describe('what a lot event carries', () => {
     expect((await bidOn(auctionId, 110)).code).toBe(1)
     await w.until(() => w.events().length >= 1)
     const list = (await s.t.get(`${LOT}/getParticipant`, { auction_id: auctionId, page: 1 })).body.data
+    // Pictures never from the host a request named: the same event goes to everyone.
+    expect(list.data[0].avatar).toMatch(/^http:\/\/[^/]+\/uploads\/buyer\.png$/)
     expect(w.events()).toEqual([{
       auction_id: auctionId, auction_status: 1, current_price: 110, current_price_text: '110.00', participant_number: 1,
-      bid_count: 1, left_time: 600, leader: { ...list.data[0], avatar: expect.any(String) },
+      bid_count: 1, left_time: 600, leader: { ...list.data[0], avatar: '/uploads/buyer.png' },
     }])
-    // No buyer's own field, and pictures never from the host a request named.
-    expect(Object.keys(w.events()[0])).not.toContain('has_deposit')
-    expect(w.events()[0].leader!.avatar).not.toMatch(/127\.0\.0\.1/)
   })
 
   it('a bid inside the delay period carries the new left_time', async () => {
@@ -76,6 +76,19 @@ describe('what a lot event carries', () => {
       [1, '110.00', '买家甲', 1, 1],
       [3, '160.00', '买家甲', 1, 2],
     ])
+  })
+})
+
+describe('the feed', () => {
+  it('a listener that fails neither refuses nor undoes a committed bid', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const stop = s.t.ctx.live.listen(() => { throw new Error('listener down') })
+    try {
+      expect((await bidOn(auctionId, 110)).code).toBe(1)
+      expect(await auctionOf(s.t, auctionId)).toMatchObject({ bid_count: 1, current_price_cents: 11000 })
+    } finally {
+      stop()
+    }
   })
 })
 
@@ -151,6 +164,12 @@ describe('subscriptions', () => {
 })
 
 describe('origins', () => {
+  let shop: AuctionShop
+  beforeAll(async () => {
+    ;({ shop } = await makeListeningShop({ liveOrigins: ['capacitor://localhost'], publicUrl: 'https://img.shop.example' }))
+  })
+  afterAll(async () => { await shop.t.close() })
+
   it.each([
     ['another site', 'https://evil.example', false],
     ['no Origin header', null, false],
@@ -158,15 +177,17 @@ describe('origins', () => {
     ['the same host on another port', 'http://127.0.0.1:1', false],
     ['a listed shell origin', 'capacitor://localhost', true],
     ['the PUBLIC_URL host', 'https://img.shop.example', true],
+    ['the host the request reached', undefined, true],
   ] as const)('%s', async (_name, origin, allowed) => {
-    const opening = openWatcher(s.t, { origin })
+    const opening = openWatcher(shop.t, { origin })
     if (!allowed) {
       await expect(opening).rejects.toThrow('refused with 403')
       return
     }
     const w = await opening
-    watchers.push(w)
     await w.settle()
+    w.close()
+    await w.closed
   })
 })
 
