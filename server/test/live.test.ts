@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_MAX_MESSAGE_BYTES, LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIPTIONS, type LotEvent } from '@korvanta/protocol'
-import { closeDueLots, closeLot } from '../src/domain/auctions.ts'
+import { closeDueLots, closeLot, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions.ts'
+import { setSetting } from '../src/domain/pricing_settings.ts'
 import { setOnSale } from '../src/domain/manager.ts'
 import { auctionOf, LOT, makeListeningShop, MGR, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
 import { openWatcher, type Watcher } from './live_support.ts'
@@ -119,6 +120,29 @@ describe('closings send one event each', () => {
     await closeDueLots(s.t.ctx)
     await barrier(w, marker)
     expect(w.events(auctionId)).toEqual([expect.objectContaining({ auction_status: 2, bid_count: 1, current_price_text: '500.00', left_time: 0 })])
+  })
+})
+
+describe('demo upkeep', () => {
+  it('a demo lot that runs again is sent as running', async () => {
+    const { shop } = await makeListeningShop()
+    try {
+      await setSetting(shop.t.ctx.db, DEMO_REFILL_KEY, '1')
+      const { auctionId } = await shop.lot({ demo: 1, endsIn: 10 })
+      const w = await openWatcher(shop.t)
+      w.subscribe(auctionId)
+      await w.settle()
+      shop.t.clock.advance(11_000)
+      // The app's own sweep may do either first: each change is sent once all the same.
+      await closeDueLots(shop.t.ctx)
+      await refillDemoLots(shop.t.ctx)
+      await w.until(() => w.events().length === 2)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(w.events().map((e) => [e.auction_status, e.left_time > 0])).toEqual([[3, false], [1, true]])
+      w.close()
+    } finally {
+      await shop.t.close()
+    }
   })
 })
 
