@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_MAX_MESSAGE_BYTES, LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIPTIONS, type LotEvent } from '@korvanta/protocol'
-import { closeDueLots, closeLot } from '../src/domain/auctions.ts'
+import { closeDueLots, closeLot, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions.ts'
+import { setSetting } from '../src/domain/pricing_settings.ts'
 import { setOnSale } from '../src/domain/manager.ts'
 import { auctionOf, LOT, makeListeningShop, MGR, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
 import { openWatcher, type Watcher } from './live_support.ts'
@@ -9,7 +10,8 @@ let s: AuctionShop
 let post: HttpPost
 const watchers: Watcher[] = []
 beforeAll(async () => {
-  ;({ shop: s, post } = await makeListeningShop({ liveOrigins: ['capacitor://localhost'], publicUrl: 'https://img.shop.example' }))
+  ;({ shop: s, post } = await makeListeningShop())
+  await s.t.ctx.db.updateTable('user').set({ avatar: '/uploads/buyer.png' }).where('id', '=', s.buyer.id).execute()
 })
 afterAll(async () => {
   for (const w of watchers) w.close()
@@ -44,13 +46,12 @@ describe('what a lot event carries', () => {
     expect((await bidOn(auctionId, 110)).code).toBe(1)
     await w.until(() => w.events().length >= 1)
     const list = (await s.t.get(`${LOT}/getParticipant`, { auction_id: auctionId, page: 1 })).body.data
+    // Pictures never from the host a request named: the same event goes to everyone.
+    expect(list.data[0].avatar).toMatch(/^http:\/\/[^/]+\/uploads\/buyer\.png$/)
     expect(w.events()).toEqual([{
       auction_id: auctionId, auction_status: 1, current_price: 110, current_price_text: '110.00', participant_number: 1,
-      bid_count: 1, left_time: 600, leader: { ...list.data[0], avatar: expect.any(String) },
+      bid_count: 1, left_time: 600, leader: { ...list.data[0], avatar: '/uploads/buyer.png' },
     }])
-    // No buyer's own field, and pictures never from the host a request named.
-    expect(Object.keys(w.events()[0])).not.toContain('has_deposit')
-    expect(w.events()[0].leader!.avatar).not.toMatch(/127\.0\.0\.1/)
   })
 
   it('a bid inside the delay period carries the new left_time', async () => {
@@ -76,6 +77,19 @@ describe('what a lot event carries', () => {
       [1, '110.00', '买家甲', 1, 1],
       [3, '160.00', '买家甲', 1, 2],
     ])
+  })
+})
+
+describe('the feed', () => {
+  it('a listener that fails neither refuses nor undoes a committed bid', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const stop = s.t.ctx.live.listen(() => { throw new Error('listener down') })
+    try {
+      expect((await bidOn(auctionId, 110)).code).toBe(1)
+      expect(await auctionOf(s.t, auctionId)).toMatchObject({ bid_count: 1, current_price_cents: 11000 })
+    } finally {
+      stop()
+    }
   })
 })
 
@@ -106,6 +120,29 @@ describe('closings send one event each', () => {
     await closeDueLots(s.t.ctx)
     await barrier(w, marker)
     expect(w.events(auctionId)).toEqual([expect.objectContaining({ auction_status: 2, bid_count: 1, current_price_text: '500.00', left_time: 0 })])
+  })
+})
+
+describe('demo upkeep', () => {
+  it('a demo lot that runs again is sent as running', async () => {
+    const { shop } = await makeListeningShop()
+    try {
+      await setSetting(shop.t.ctx.db, DEMO_REFILL_KEY, '1')
+      const { auctionId } = await shop.lot({ demo: 1, endsIn: 10 })
+      const w = await openWatcher(shop.t)
+      w.subscribe(auctionId)
+      await w.settle()
+      shop.t.clock.advance(11_000)
+      // The app's own sweep may do either first: each change is sent once all the same.
+      await closeDueLots(shop.t.ctx)
+      await refillDemoLots(shop.t.ctx)
+      await w.until(() => w.events().length === 2)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(w.events().map((e) => [e.auction_status, e.left_time > 0])).toEqual([[3, false], [1, true]])
+      w.close()
+    } finally {
+      await shop.t.close()
+    }
   })
 })
 
@@ -151,6 +188,12 @@ describe('subscriptions', () => {
 })
 
 describe('origins', () => {
+  let shop: AuctionShop
+  beforeAll(async () => {
+    ;({ shop } = await makeListeningShop({ liveOrigins: ['capacitor://localhost'], publicUrl: 'https://img.shop.example' }))
+  })
+  afterAll(async () => { await shop.t.close() })
+
   it.each([
     ['another site', 'https://evil.example', false],
     ['no Origin header', null, false],
@@ -158,15 +201,17 @@ describe('origins', () => {
     ['the same host on another port', 'http://127.0.0.1:1', false],
     ['a listed shell origin', 'capacitor://localhost', true],
     ['the PUBLIC_URL host', 'https://img.shop.example', true],
+    ['the host the request reached', undefined, true],
   ] as const)('%s', async (_name, origin, allowed) => {
-    const opening = openWatcher(s.t, { origin })
+    const opening = openWatcher(shop.t, { origin })
     if (!allowed) {
       await expect(opening).rejects.toThrow('refused with 403')
       return
     }
     const w = await opening
-    watchers.push(w)
     await w.settle()
+    w.close()
+    await w.closed
   })
 })
 

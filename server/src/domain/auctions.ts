@@ -215,6 +215,7 @@ export async function refillDemoLots(ctx: AppContext): Promise<number> {
       status: AUCTION_STATUS.running, start_time: now, end_time: now + i * 47 * 60 + 5 * 60, closed_at: 0, updated_at: now,
     }).where('id', '=', a.id).where('status', '=', AUCTION_STATUS.unsold).execute()
   }
+  if (idle.length) await ctx.live.changed(idle.map((a) => a.id))
   let copied = 0
   if (idle.length < missing) {
     const won = await uncopiedWonDemoLots(ctx.db).orderBy('auction.closed_at', 'desc').orderBy('auction.id', 'desc')
