@@ -102,7 +102,7 @@ describe('live lot page', () => {
     expect(warn.mock.calls.length).toBeLessThanOrEqual(1)
   })
 
-  it('the lot closing shows the ended state at once, reads the final record, and stops watching', async () => {
+  it('the lot closing shows the ended state at once and reads the final record', async () => {
     const app = await openLive()
     const loads = app.server.sent(PRODUCT).length
     app.server.replyOk(PRODUCT, lot({ auction_status: 2, left_time: 0, bid_count: 2, end_time_text_detail: '2026-12-24 12:30:00' }))
@@ -113,8 +113,19 @@ describe('live lot page', () => {
     expect(texts(app, '.pd-card .pd-bid__mark')).toEqual(['竞拍成功', '出局'])
     expect(texts(app, '.pd-lot__time')).toEqual(['2026-12-24 12:30:00'])
     expect(app.server.sent(PRODUCT)).toHaveLength(loads + 1)
-    await app.wait(300)
-    expect(app.live.watched()).toEqual([])
+  })
+
+  it('an unsold lot put up again runs again on the page that still shows it', async () => {
+    const app = await openDetail(lot({ has_deposit: 1, auction_status: 3, left_time: 0, bid_count: 0 }), { websocketUrl: LIVE })
+    expect(app.live.watched()).toEqual([900])
+    const loads = app.server.sent(PRODUCT).length
+    app.server.replyOk(PRODUCT, lot({ has_deposit: 1, auction_status: 1, left_time: 900, bid_count: 0 }))
+    app.live.push(lotEvent(null, 0, { left_time: 900, participant_number: 0 }))
+    await app.settle()
+    expect(texts(app, '.pd-lot__status')).toEqual(['拍卖中'])
+    expect(texts(app, '.pd-bar__buttons button')).toEqual(['立即出价'])
+    expect(countdown(app)).toBe('00:00:15:00')
+    expect(app.server.sent(PRODUCT)).toHaveLength(loads + 1)
   })
 })
 

@@ -6,19 +6,19 @@ import type { LotPanel } from './child/useLotPanel.ts'
 
 interface LiveLotDeps {
   auction: Ref<AuctionRecord | null>
-  running: Ref<boolean>
   lotPanel: Pick<LotPanel, 'leader_participant' | 'showLeader' | 'getParticipant'>
   bidding: Pick<BidPopup, 'leaderPushed'>
-  /** Reads the lot again over HTTP (events may have been missed, or the lot ended). */
+  /** Reads the lot again over HTTP (events may have been missed, or the lot ended or runs again). */
   reread: () => void
 }
 
 /**
- * A running lot kept live while its page is shown: each pushed change updates the record in place (price, count,
- * state, countdown), a new leader shows at once and the bid records are read again, and an ended lot is read once
- * more for its final record.
+ * A lot kept live while its page is shown: each pushed change updates the record in place (price, count, state,
+ * countdown), a new leader shows at once and the bid records are read again, and a change of state (the lot ended,
+ * or an unsold lot runs again) reads the whole record again for what the event does not carry (the end time, the
+ * order).
  */
-export function useLiveLot({ auction, running, lotPanel, bidding, reread }: LiveLotDeps) {
+export function useLiveLot({ auction, lotPanel, bidding, reread }: LiveLotDeps) {
   /** Raised at every pushed change: the countdown starts again from the pushed seconds even when they equal the last. */
   const liveStamp = ref(0)
 
@@ -28,6 +28,7 @@ export function useLiveLot({ auction, running, lotPanel, bidding, reread }: Live
     if (!lot || event.auction_id !== lot.id || event.bid_count < Number(lot.bid_count)) return
     const shownLeader = lotPanel.leader_participant.value[0]?.id ?? null
     const bidsChanged = event.bid_count !== Number(lot.bid_count) || (event.leader?.id ?? null) !== shownLeader
+    const stateChanged = event.auction_status !== Number(lot.auction_status)
     Object.assign(lot, {
       auction_status: event.auction_status,
       current_price: event.current_price,
@@ -42,9 +43,9 @@ export function useLiveLot({ auction, running, lotPanel, bidding, reread }: Live
       bidding.leaderPushed(event.leader, lot)
       void lotPanel.getParticipant(true)
     }
-    if (event.auction_status !== 1) reread()
+    if (stateChanged) reread()
   }
 
-  useLiveLots(() => (auction.value && running.value ? [auction.value.id] : []), onLot, reread)
+  useLiveLots(() => (auction.value ? [auction.value.id] : []), onLot, reread)
   return { liveStamp }
 }

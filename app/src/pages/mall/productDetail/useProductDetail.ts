@@ -69,7 +69,7 @@ export function useProductDetail() {
   })
   const lotPanel = useLotPanel(auction, bidding.recordsArrived)
   const negotiation = useNegotiation(id, product, init)
-  const { liveStamp } = useLiveLot({ auction, running, lotPanel, bidding, reread: () => void getProduct() })
+  const { liveStamp } = useLiveLot({ auction, lotPanel, bidding, reread: () => void getProduct() })
 
   const share = useShare({
     getShareParam: () => ({ title: shareData.title, desc: shareData.shareText, img: shareData.image }),
