@@ -6,6 +6,7 @@ import { ADDRESSES, DETAIL, PARTICIPANTS, PRODUCT, lot, openDetail, signedIn, te
 
 const LIVE = 'ws://shop.test/addons/auction/live'
 const BID = 'POST /addons/auction/index/addParticipant'
+const HALL_LOTS = 'GET /addons/auction/index/getProducts'
 const home = { id: 12, contactor_name: '张三', phone: '13800000001', address_id: 440305, address: '广东省 深圳市 南山区', street: '科技园1号', is_default: 1 }
 const vm = (app: Harness) => app.top().$vm as any
 
@@ -268,19 +269,31 @@ describe('live lot cards', () => {
     return app
   }
 
+  const openHall = () => bootAt('/pages/mall/auction/index', {
+    server: (s) => {
+      s.replyOk('POST /addons/quarvel/nav', {})
+      s.replyOk('POST /addons/quarvel/category/children', [])
+      s.replyOk(HALL_LOTS, { data: [card(1, 901), card(2, 902)], total: 2 })
+    },
+  })
+
   it('hall cards follow the price and countdown of their lots', async () => {
-    const app = await bootAt('/pages/mall/auction/index', {
-      server: (s) => {
-        s.replyOk('POST /addons/quarvel/nav', {})
-        s.replyOk('POST /addons/quarvel/category/children', [])
-        s.replyOk('GET /addons/auction/index/getProducts', { data: [card(1, 901), card(2, 902)], total: 2 })
-      },
-    })
+    const app = await openHall()
     expect(app.live.watched()).toEqual([901, 902])
     app.live.push(cardEvent(902, 180))
     await app.settle()
     expect(texts(app, '.goods-card__prices')).toEqual(['当前：￥120', '当前：￥180'])
     expect(texts(app, '.goods-card .count-down')).toEqual(['0天01:00:00', '0天00:05:00'])
+  })
+
+  it('the hall reads its lots again once a broken channel is back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const app = await openHall()
+    const reads = app.server.sent(HALL_LOTS).length
+    app.live.drop()
+    await app.wait(1000)
+    expect(app.live.watched()).toEqual([901, 902])
+    expect(app.server.sent(HALL_LOTS).length).toBeGreaterThan(reads)
   })
 
   it('home lot cards follow their lots; a stale event is ignored', async () => {
