@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress.ts'
 import { clientProtocol } from './build/client-protocol.ts'
+import { LIVE_PATH } from '../protocol/src/live.ts'
 
 /** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -36,13 +37,26 @@ function ownFonts(): { postcssPlugin: string; AtRule: { 'font-face': (rule: { wa
   }
 }
 
+/**
+ * The shipped build watches lots live on the channel of the server that serves it, unless the build environment
+ * names another address (an empty one turns the channel off). Tests and the dev server keep it off.
+ */
+function liveChannel(): Plugin {
+  return {
+    name: 'live-channel',
+    config(_config, { command }) {
+      if (command === 'build') process.env.VITE_WEBSOCKET_URL ??= LIVE_PATH
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/h5/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
-  plugins: [clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin,
+  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin,
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
   css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -43,6 +43,16 @@ async function leaderRow(page: Page): Promise<string[]> {
   return [await row.locator('.pd-bid__name').innerText(), await row.locator('.pd-bid__amount').innerText(), await row.locator('.pd-bid__mark').innerText()]
 }
 
+/** How many of the page's server calls are still unanswered. */
+function unanswered(page: Page): () => number {
+  let open = 0
+  const api = (url: string) => new URL(url).pathname.startsWith('/addons/')
+  page.on('request', (r) => void (api(r.url()) && open++))
+  page.on('requestfinished', (r) => void (api(r.url()) && open--))
+  page.on('requestfailed', (r) => void (api(r.url()) && open--))
+  return () => open
+}
+
 async function bidAt(page: Page, amount?: string): Promise<void> {
   const popup = page.locator('.pd-bidpop')
   await popup.waitFor({ state: 'visible' })
@@ -58,6 +68,7 @@ async function bidAt(page: Page, amount?: string): Promise<void> {
 describe('the bidding road', () => {
   it('deposit, address, bid, outbid, and a buy-it-now bid that wins the lot', { timeout: 180_000 }, async () => {
     const { page } = await road.phone()
+    const pending = unanswered(page)
     await page.goto('/h5/')
     await openLotFromHome(page)
 
@@ -132,7 +143,9 @@ describe('the bidding road', () => {
     expect(await top(page).locator('.pd-bids .pd-bid').nth(1).locator('.pd-bid__mark').innerText()).toBe('出局')
 
     // A bid at the buy-it-now price wins the lot and opens the orders awaiting payment. Opening the popup reloads
-    // the bid records, which set the amount to the lowest valid bid: type only once they are in.
+    // the bid records, which set the amount to the lowest valid bid: type only once they are in. The rival's bid
+    // reached this page by itself, before the reload's answers: those must be in too.
+    await expect.poll(pending, { timeout: 10_000 }).toBe(0)
     const freshBids = page.waitForResponse((r) => r.url().includes(endpoints.addons.auction.index.getParticipant.path))
     await top(page).getByText('立即出价', { exact: true }).click()
     await (await freshBids).finished()

@@ -5,6 +5,10 @@ import { BidRecord } from './auction.ts'
 // sent what their lot display shows publicly each time a lot changes (a bid, an extension, a closing, the seller's
 // edit of the terms). It carries nothing of any one buyer and needs no login; the HTTP calls stay the truth, so a
 // client that missed events re-reads the lots through them.
+// A subscription sends nothing by itself: the client reads the lot's current state over HTTP and then applies the
+// events that follow. Ids of lots that do not exist may be subscribed; they never get an event. The server answers
+// only refusals (`error`), never a successful subscribe or unsubscribe. A message larger than the limit closes the
+// connection with 1009; one that keeps sending past the rate is closed with 1008.
 
 /** Where the reference server serves the channel, on the origin of the HTTP protocol. */
 export const LIVE_PATH = '/addons/auction/live'
@@ -29,7 +33,10 @@ export const LotEvent = Type.Object({
   bid_count: Type.Integer(),
   /** Seconds until the end as the server computes it when it sends the event; 0 once ended. */
   left_time: Type.Integer(),
-  /** The leading bid as `getParticipant` answers it; null while nobody has bid. */
+  /**
+   * The leading bid as `getParticipant` answers it; null while nobody has bid. Its `avatar` is root-relative unless
+   * the server has a public address (`PUBLIC_URL`): the same event goes to every watcher.
+   */
   leader: Type.Union([BidRecord, Type.Null()]),
 })
 export type LotEvent = Static<typeof LotEvent>

@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './clock.ts'
 import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
+import { createLotFeed } from './domain/live_events.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
@@ -74,6 +75,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
     limits: createDatabaseLimitStore(opened.db, clock),
     sweeps: new Map(),
+    live: createLotFeed(() => ctx),
   }
   app.decorate('ctx', ctx)
   await registerRateLimits(app)

@@ -54,6 +54,15 @@ export interface Config {
   smsPerMinute: number
   /** SMS codes one client address may ask for in an hour. */
   smsPerAddressHour: number
+  /**
+   * Origins besides the app's own whose pages may open the live lot channel (a phone shell's,
+   * "capacitor://localhost"); the app's own is the request's host and, when set, `publicUrl`'s.
+   */
+  liveOrigins: string[]
+  /** How often the live channel pings each connection; one that has not answered the last ping is dropped. */
+  livePingMs: number
+  /** Live channel connections open at once, all clients together. */
+  liveMaxConnections: number
   /** Seed an empty database at start. */
   seedOnStart: boolean
   logger: boolean
@@ -193,6 +202,9 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     trustProxy: envTrustProxy(env.TRUST_PROXY),
     smsPerMinute: Number(env.SMS_PER_MINUTE || 60),
     smsPerAddressHour: Number(env.SMS_PER_ADDRESS_HOUR || 20),
+    liveOrigins: (env.LIVE_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    livePingMs: Number(env.LIVE_PING_SECONDS || 30) * 1000,
+    liveMaxConnections: Number(env.LIVE_MAX_CONNECTIONS || 10000),
     seedOnStart: envBool(env.SEED, true),
     logger: env.LOG !== '0',
     logFile: env.LOG_FILE ?? (production ? join(dataDir, 'logs', 'server.log') : ''),
@@ -208,6 +220,8 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (merged.production) merged.smsTestHook = false
   if (!/^\d+(\.\d+)?[kmg]?$/i.test(merged.logFileSize)) throw new Error(`LOG_FILE_SIZE "${merged.logFileSize}" is not a size such as 100m`)
   if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
+  if (!(merged.livePingMs > 0)) throw new Error('LIVE_PING_SECONDS must be a number of seconds above 0')
+  if (!Number.isInteger(merged.liveMaxConnections) || merged.liveMaxConnections < 1) throw new Error('LIVE_MAX_CONNECTIONS must be a whole number of at least 1')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
   return { ...merged, secrets }
 }

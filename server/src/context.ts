@@ -5,6 +5,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import type { SmsSink } from './domain/sms.ts'
+import type { LotFeed } from './domain/live.ts'
 import { parseTextList } from './util/json.ts'
 
 /** What every route and domain function works with. Routes reach it as `app.ctx` or `req.server.ctx`. */
@@ -16,6 +17,8 @@ export interface AppContext {
   clock: Clock
   log: FastifyBaseLogger
   sms: SmsSink
+  /** Where committed lot changes go for the live channel's watchers. */
+  live: LotFeed
 }
 
 declare module 'fastify' {

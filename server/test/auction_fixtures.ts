@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { makeApp, type TestApp } from './helpers.ts'
+import type { ConfigOverrides } from '../src/config.ts'
 import { nowSec } from '../src/clock.ts'
 import { createLot, type LotInput } from '../src/domain/auctions.ts'
 
@@ -18,8 +19,8 @@ export interface AuctionShop {
   lot: (over?: Partial<LotInput> & { endsIn?: number }) => Promise<{ productId: number; auctionId: number }>
 }
 
-export async function makeAuctionShop(): Promise<AuctionShop> {
-  const t = await makeApp()
+export async function makeAuctionShop(config?: ConfigOverrides): Promise<AuctionShop> {
+  const t = await makeApp({ config })
   await t.ctx.db.insertInto('category').values([{ id: 201, cat_type: 2, name: '瓷器', pid: 0 }, { id: 211, cat_type: 2, name: '青花', pid: 201 }]).execute()
   const s = await t.newUser({ group_id: 2, nickname: '卖家' })
   const s2 = await t.newUser({ group_id: 2, nickname: '别家' })
@@ -73,8 +74,8 @@ export async function auctionOf(t: TestApp, auctionId: number) {
 export type HttpPost = (path: string, body: Record<string, string | number>, token: string) => Promise<{ code: number; msg: string; data: unknown }>
 
 /** An auction shop listening on a loopback port, for loads that must cross real sockets, and a form POST to it. */
-export async function makeListeningShop(): Promise<{ shop: AuctionShop; post: HttpPost }> {
-  const shop = await makeAuctionShop()
+export async function makeListeningShop(config?: ConfigOverrides): Promise<{ shop: AuctionShop; post: HttpPost }> {
+  const shop = await makeAuctionShop(config)
   await shop.t.app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(shop.t.app.server.address() as AddressInfo).port}`
   const post: HttpPost = async (path, body, token) => {

@@ -27,6 +27,23 @@ function defaultWebUrl(): string {
   return 'http://localhost:8360'
 }
 
+/**
+ * The address of the live lot channel: a ws(s) address as it stands, an http(s) one with its scheme turned to
+ * ws(s), a path ("/addons/auction/live") on the origin of `webUrl`. Empty (no live channel) when unset or not an
+ * address.
+ */
+export function liveAddress(setting: string | undefined, webUrl: string): string {
+  const value = (setting ?? '').trim()
+  if (!value) return ''
+  try {
+    const url = new URL(value, webUrl)
+    if (url.protocol === 'http:' || url.protocol === 'https:') url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? url.href : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The message count stored at the last run, for the badge before the count loads. */
 export function storedMessageTotal(): number {
   const stored = getStorageSync<MessageCountRecord>('messageCount')
@@ -110,6 +127,7 @@ export interface AppConfig {
   webUrl: string
   /** Sent as `apikey` with every request. */
   apiKey: string
+  /** Address of the live lot channel; empty: lots are read only over HTTP. */
   websocketUrl: string
   /** Ed25519 public key (hex or base64) that signs update packages. */
   updatePublicKey: string
@@ -123,11 +141,13 @@ export interface AppConfig {
   countryList: CountryRow[]
 }
 
+const webUrl = (env.VITE_WEB_URL || defaultWebUrl()).replace(/\/+$/, '')
+
 /** The one shared configuration object; deployment settings come from the build environment. */
 export const config: AppConfig = reactive({
-  webUrl: (env.VITE_WEB_URL || defaultWebUrl()).replace(/\/+$/, ''),
+  webUrl,
   apiKey: env.VITE_API_KEY || 'korvantak',
-  websocketUrl: '',
+  websocketUrl: liveAddress(env.VITE_WEBSOCKET_URL, webUrl),
   updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY || 'e97a7ff0769245b65ba17fc339d162b1d59927a0ee1e3855b3ea4259f34f435d',
   version: '1.2.7',
   versionCode: 127,

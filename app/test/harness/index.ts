@@ -1,12 +1,14 @@
 import { vi } from 'vitest'
 import type { App as VueApp } from 'vue'
 import { FakeServer } from './fake-server.ts'
+import { FakeLive } from './fake-live.ts'
 import type { FeedbackEvent } from '@/framework/feedback.ts'
 import type * as Navigation from '@/framework/navigation.ts'
 import type * as Lifecycle from '@/framework/lifecycle.ts'
 import type * as Events from '@/framework/events.ts'
 
 export { FakeServer, ok, fail, type SentRequest } from './fake-server.ts'
+export { FakeLive, FakeLiveConnection } from './fake-live.ts'
 
 export interface BootOptions {
   /** Open the app at this page (as a shared link would): "/pages/x/x?id=1". Default: the entry page. */
@@ -15,6 +17,10 @@ export interface BootOptions {
   storage?: Record<string, unknown>
   /** Declare the server's answers before the app launches. */
   server?: (server: FakeServer) => void
+  /** The app's `websocketUrl` (the live lot channel, `app.live`); default empty, as in an unconfigured build. */
+  websocketUrl?: string
+  /** Set up the live channel before the app launches (`live.reachable = false`). */
+  live?: (live: FakeLive) => void
 }
 
 export interface ShownToast {
@@ -33,6 +39,8 @@ export class Harness {
   /** The harness whose app is running. */
   static running: Harness | undefined
   readonly server = new FakeServer()
+  /** The live lot channel: the connections the app opened and the server's pushes. */
+  readonly live = new FakeLive()
   /** Everything the user was shown, in order. */
   readonly feedback: FeedbackEvent[] = []
   private vueApp?: VueApp
@@ -50,6 +58,7 @@ export class Harness {
     for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, JSON.stringify(value))
     history.replaceState(null, '', options.path ? '#' + options.path : location.pathname)
     options.server?.(this.server)
+    options.live?.(this.live)
 
     // Fresh modules per boot: the stack, the store, the login state and the bus start empty.
     vi.resetModules()
@@ -59,6 +68,12 @@ export class Harness {
     this.lifecycle = await import('@/framework/lifecycle.ts')
     this.events = await import('@/framework/events.ts')
     transport.setTransportBackend(this.server.backend)
+    const liveSocket = await import('@/platform/liveSocket.ts')
+    liveSocket.setLiveSocketOpener(this.live.opener)
+    const { config } = await import('@/common/config.ts')
+    config.websocketUrl = options.websocketUrl ?? ''
+    // The app loads the live channel's code on demand; loaded here, it is at hand within the app's settling.
+    if (config.websocketUrl) await import('@/common/liveChannel.ts')
     feedback.onFeedback((event) => this.feedback.push(event))
 
     const { createKorvantaApp } = await import('@/app.ts')

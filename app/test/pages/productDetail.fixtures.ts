@@ -1,4 +1,4 @@
-import { bootApp, type FakeServer, type Harness } from '../harness/index.ts'
+import { bootApp, type BootOptions, type FakeServer, type Harness } from '../harness/index.ts'
 import { bootQuiet, pagesReady } from '../unit/page-support.ts'
 
 export const DETAIL = '/pages/mall/productDetail/productDetail'
@@ -58,6 +58,9 @@ export interface OpenOptions {
   /** Open the page on top of the home page instead of as the only page. */
   onTop?: boolean
   query?: string
+  /** The live lot channel's address (`app.live`); default none. */
+  websocketUrl?: string
+  live?: BootOptions['live']
 }
 
 /** Boots the app at the product detail page of `product` with quiet answers for everything else. */
@@ -65,6 +68,8 @@ export async function openDetail(product: Record<string, unknown> | null, option
   const url = `${DETAIL}?id=${product?.id ?? 5}${options.query ?? ''}`
   const app = await bootQuiet(bootApp, {
     storage: options.storage,
+    websocketUrl: options.websocketUrl,
+    live: options.live,
     path: options.onTop ? undefined : url,
     server: (s) => {
       s.replyOk('POST /addons/quarvel/index/appInfo', { config: { share_title: '珍藏阁', share_desc: '好物', share_img: '/uploads/share.png' }, addons: options.addons ?? [] })

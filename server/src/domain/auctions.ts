@@ -128,10 +128,11 @@ async function setting(db: DbLike, key: string): Promise<string | undefined> {
 /**
  * Closes one lot if it is past its end and still running: with bids it is won (status 2) and the leader gets
  * a lot order at the hammer price; without bids it ends unsold (status 3). Deposits are settled in the same
- * transaction. The status guard makes a second caller a no-op, so a lot closes exactly once.
+ * transaction. The status guard makes a second caller a no-op, so a lot closes exactly once, and its watchers
+ * hear of it once.
  */
 export async function closeLot(ctx: AppContext, auctionId: number): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const closed = await ctx.db.transaction().execute(async (trx) => {
     const now = nowSec(ctx.clock)
     const a = await trx.selectFrom('auction').selectAll().where('id', '=', auctionId)
       .where('status', '=', AUCTION_STATUS.running).where('end_time', '<=', now).executeTakeFirst()
@@ -171,6 +172,8 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     })
     return true
   })
+  if (closed) await ctx.live.changed([auctionId])
+  return closed
 }
 
 /** Closes every due lot (of the given products only, when ids are given). Cheap when none is due. */
@@ -213,6 +216,7 @@ export async function refillDemoLots(ctx: AppContext): Promise<number> {
       status: AUCTION_STATUS.running, start_time: now, end_time: now + i * 47 * 60 + 5 * 60, closed_at: 0, updated_at: now,
     }).where('id', '=', a.id).where('status', '=', AUCTION_STATUS.unsold).execute()
   }
+  if (idle.length) await ctx.live.changed(idle.map((a) => a.id))
   let copied = 0
   if (idle.length < missing) {
     const won = await uncopiedWonDemoLots(ctx.db).orderBy('auction.closed_at', 'desc').orderBy('auction.id', 'desc')

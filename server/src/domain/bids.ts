@@ -11,6 +11,7 @@ import { formatTime } from '../util/time.ts'
 import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, closeLot } from './auctions.ts'
 import { NOT_LOGGED_IN_MSG, tokenHash } from './accounts.ts'
+import type { LeaderBidRow, LotState } from './live.ts'
 
 export const BID_MSG = {
   notFound: '拍品不存在',
@@ -62,8 +63,11 @@ interface LotRow {
 interface MaxRow { id: number; user_id: number; amount_cents: number }
 interface MaxQuery { lot: number; user: number; price: number; deposit: number }
 
-interface Placed { won: boolean; closed: boolean; amount: number; placed: number; leading: boolean }
+/** `moved`: what the lot shows publicly changed (a maximum that placed no bid changes nothing there). */
+interface Placed { won: boolean; closed: boolean; amount: number; placed: number; leading: boolean; moved: boolean }
 type Outcome = { ok: Placed } | { err: unknown }
+/** A batch's outcomes, and the lots its accepted bids changed, each as it stood after that bid. */
+interface BatchResult { outcomes: Outcome[]; changed: LotState[] }
 
 /** A bid waiting for the next commit: by a user id, or by a login token that is checked in the same transaction. */
 interface PendingBid {
@@ -78,7 +82,7 @@ interface PendingBid {
 }
 
 interface Statements {
-  place: (batch: PendingBid[], now: number) => Outcome[]
+  place: (batch: PendingBid[], now: number) => BatchResult
   pending: PendingBid[]
   scheduled: boolean
 }
@@ -191,19 +195,33 @@ function statements(sqlite: SqliteDatabase.Database): Statements {
       const before = a.bid_count
       const closed = answer(a, now)
       const leading = a.bid_count > 0 && a.leader_user_id === userId
-      return { won: closed && leading, closed, amount: a.current_price_cents, placed: leading && a.bid_count > before ? 1 : 0, leading }
+      return { won: closed && leading, closed, amount: a.current_price_cents, placed: leading && a.bid_count > before ? 1 : 0, leading, moved: a.bid_count > before }
     }
     const placed = record(a, userId, b.amountCents, 0, now)
     const closed = placed.won || answer(a, now)
-    return { won: placed.won, closed, amount: placed.amount, placed: 1, leading: a.leader_user_id === userId }
+    return { won: placed.won, closed, amount: placed.amount, placed: 1, leading: a.leader_user_id === userId, moved: true }
   })
-  const all = sqlite.transaction((batch: PendingBid[], now: number): Outcome[] => batch.map((b) => {
-    try {
-      return { ok: one(b, now) }
-    } catch (err) {
-      return { err }
-    }
-  }))
+  const lotState = sqlite.prepare<[number], LotState['lot']>('SELECT * FROM auction WHERE id = ?')
+  const leaderBid = sqlite.prepare<[number], LeaderBidRow>(`SELECT b.id, b.auction_id, b.amount_cents, b.created_at, b.auto,
+      u.nickname, u.avatar FROM auction_bid b JOIN user u ON u.id = b.user_id WHERE b.id = ?`)
+  const capture = (auctionId: number): LotState => {
+    const lot = lotState.get(auctionId)!
+    return { lot, leader: (lot.leader_bid_id && leaderBid.get(lot.leader_bid_id)) || null }
+  }
+  const all = sqlite.transaction((batch: PendingBid[], now: number): BatchResult => {
+    const changed: LotState[] = []
+    const outcomes = batch.map((b): Outcome => {
+      try {
+        const placed = one(b, now)
+        // A lot this bid won is published once, by its closing.
+        if (placed.moved && !placed.closed) changed.push(capture(b.auctionId))
+        return { ok: placed }
+      } catch (err) {
+        return { err }
+      }
+    })
+    return { outcomes, changed }
+  })
   s = { place: (batch, now) => all.immediate(batch, now), pending: [], scheduled: false }
   prepared.set(sqlite, s)
   return s
@@ -228,7 +246,10 @@ async function flush(ctx: AppContext, st: Statements): Promise<void> {
       // equal ones): each still has to beat the one before by a step, and none is refused only because a
       // higher bid of that same instant happened to be read first.
       batch.sort((x, y) => x.amountCents - y.amountCents)
-      return st.place(batch, nowSec(ctx.clock))
+      const result = st.place(batch, nowSec(ctx.clock))
+      // Committed: published before the connection goes to anyone else, so in commit order.
+      ctx.live.committed(result.changed)
+      return result.outcomes
     })
     outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
   } catch (err) {
@@ -314,18 +335,19 @@ export async function participants(ctx: AppContext, auctionId: number, page: num
       .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
-  const tz = ctx.config.tzOffsetMinutes
+  return { data: rows.map((r) => bidRecord(ctx, r)), total: Number(count?.n ?? 0) }
+}
+
+/** A bid record as the bid list answers it. */
+export function bidRecord(ctx: AppContext, r: LeaderBidRow): BidRecord {
   return {
-    data: rows.map((r) => ({
-      id: r.id,
-      auction_id: r.auction_id,
-      avatar: mediaUrl(ctx, r.avatar),
-      nickname: r.nickname,
-      amount: centsToYuan(r.amount_cents),
-      amount_text: centsToText(r.amount_cents),
-      create_time_text: formatTime(r.created_at, tz),
-      auto: r.auto ? 1 : 0,
-    })),
-    total: Number(count?.n ?? 0),
+    id: r.id,
+    auction_id: r.auction_id,
+    avatar: mediaUrl(ctx, r.avatar),
+    nickname: r.nickname,
+    amount: centsToYuan(r.amount_cents),
+    amount_text: centsToText(r.amount_cents),
+    create_time_text: formatTime(r.created_at, ctx.config.tzOffsetMinutes),
+    auto: r.auto ? 1 : 0,
   }
 }

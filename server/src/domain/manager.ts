@@ -85,6 +85,7 @@ export async function setOnSale(ctx: AppContext, sellerId: number, id: number, o
   await ownProduct(ctx.db, sellerId, id)
   await ctx.db.updateTable('product').set({ on_sale: onSale, updated_at: nowSec(ctx.clock) })
     .where('id', '=', id).where('owner_id', '=', sellerId).execute()
+  await ctx.live.changedProducts([id])
 }
 
 // ---------------------------------------------------------------- consignors
@@ -264,4 +265,5 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
       ...(rerun ? { status: AUCTION_STATUS.running, closed_at: 0 } : {}),
     }).where('id', '=', a.id).where('bid_count', '=', 0).execute()
   })
+  await ctx.live.changedProducts([input.id])
 }

@@ -21,6 +21,7 @@ import sandboxPay from './sandbox/pay.ts'
 import userIndex from './user/index.ts'
 import { auctionIndexRoutes } from './auction/index.ts'
 import { auctionManagerRoutes } from './auction/manager.ts'
+import { auctionLiveRoutes } from './auction/live.ts'
 
 export type RouteModule = FastifyPluginAsync
 
@@ -48,4 +49,5 @@ export const routeModules: RouteModule[] = [
   auctionIndexRoutes,
   auctionManagerRoutes,
   userIndex,
+  auctionLiveRoutes,
 ]

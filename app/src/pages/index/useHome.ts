@@ -8,6 +8,7 @@ import { User } from '@/common/user.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
 import type { TransportResponse } from '@/framework/transport.ts'
 import { applyPage, shopPage, type PagedListController } from '@/components/paged/controller.ts'
+import { useLiveCards } from '@/components/cards/useLiveCards.ts'
 
 const quarvel = endpoints.addons.quarvel
 const latestnews = endpoints.addons.cms.api.latestnews
@@ -124,6 +125,7 @@ export function useHome() {
   }
 
   useAppEvent('reloadPage', () => void init())
+  const { stamp: lotStamp } = useLiveCards(() => auctionList.value, { reread: () => void init(), ended: onLotEnd })
 
   onLoad(() => {
     void init()
@@ -149,6 +151,7 @@ export function useHome() {
     upCallback,
     downCallback,
     onLotEnd,
+    lotStamp,
     open,
     meRouter: (link: NavRecord) => User.meRouter(link),
   }

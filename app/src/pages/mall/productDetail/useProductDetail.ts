@@ -20,6 +20,7 @@ import { useDeposit } from './child/useDeposit.ts'
 import { useBidPopup } from './child/useBidPopup.ts'
 import { useLotPanel } from './child/useLotPanel.ts'
 import { useNegotiation } from './child/useNegotiation.ts'
+import { useLiveLot } from './useLiveLot.ts'
 
 /** Time between a countdown reaching zero and the reload that brings the ended state. */
 const COUNTDOWN_RELOAD_MS = 1000
@@ -68,6 +69,7 @@ export function useProductDetail() {
   })
   const lotPanel = useLotPanel(auction, bidding.recordsArrived)
   const negotiation = useNegotiation(id, product, init)
+  const { liveStamp } = useLiveLot({ auction, lotPanel, bidding, reread: () => void getProduct() })
 
   const share = useShare({
     getShareParam: () => ({ title: shareData.title, desc: shareData.shareText, img: shareData.image }),
@@ -216,7 +218,7 @@ export function useProductDetail() {
   const page = {
     ...header, ...strips, ...sku, ...depositDialog, ...bidding, ...lotPanel, ...negotiation,
     id, product, banner, bannerIndex, showVideo, content, couponList, shareData, showAppShare, loggedIn, auction,
-    isAuction, isGuwang, running, unitCode, init, getProduct, countdownEnded, collecting, addCart, buy, addGroup, open,
+    isAuction, isGuwang, running, unitCode, liveStamp, init, getProduct, countdownEnded, collecting, addCart, buy, addGroup, open,
     openCard,
   }
   return { page, sku, depositDialog, bidding, lotPanel, negotiation }

@@ -14,6 +14,8 @@ import { LOGIN, intPart } from '../detailRules.ts'
 
 /** Time between the toast of a winning bid and the order list. */
 const ORDER_LIST_DELAY_MS = 600
+/** Shown once when the buyer's leading bid is overtaken while he watches. */
+export const OUTBID_NOTICE = '您的出价已被超越'
 
 interface BidFlowDeps {
   id: Ref<number>
@@ -41,27 +43,78 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   const myMaxBid = ref<MaxBidRecord | null>(null)
   /** This page sent the buyer to add an address for a bid: the bid flow goes on once one is saved. */
   let awaitingAddress = false
+  /** The amount of the buyer's last accepted bid, until the records show it leading. */
+  let myAcceptedAmount: number | null = null
+  /** The bid record of the buyer's that leads, as far as this page knows. */
+  let myLeadingBid: number | null = null
+  /**
+   * A bid or maximum of the buyer's awaits its answer: its own pushed change may arrive first, and must not read
+   * as him being overtaken; the records read after the answer settle who leads.
+   */
+  let myCallPending = false
 
   /** The lowest valid bid: the leading bid, or the starting price when nobody has bid, plus one increment. */
+  function floorOf(leader: BidRecord | undefined | null, lot: AuctionRecord): number {
+    return intPart(leader ? leader.amount_text : lot.start_price_text) + intPart(lot.add_price_text)
+  }
+
   function setFloor(rows: BidRecord[], lot: AuctionRecord): void {
-    const base = rows[0] ? rows[0].amount_text : lot.start_price_text
-    currentBidPrice.value = intPart(base) + intPart(lot.add_price_text)
+    currentBidPrice.value = floorOf(rows[0], lot)
     bidValue.value = currentBidPrice.value
   }
 
-  async function loadMyMaxBid(lot: AuctionRecord): Promise<void> {
+  /**
+   * The floor moved while the page is shown: an open popup keeps an amount the buyer chose above it and lifts one
+   * below it to it; a closed one starts from it, as after a fresh read.
+   */
+  function raiseFloor(leader: BidRecord | undefined | null, lot: AuctionRecord): void {
+    const floor = floorOf(leader, lot)
+    currentBidPrice.value = floor
+    if (!popupBid.value || Number(bidValue.value) < floor) bidValue.value = floor
+  }
+
+  const mine = (leader: BidRecord) =>
+    Number(leader.amount) === myAcceptedAmount || Number(leader.amount_text) === myAcceptedAmount ||
+    // A bid the server placed for the buyer's maximum: another buyer's would have gone above that maximum.
+    (Number(leader.auto) === 1 && !!myMaxBid.value && Number(leader.amount) <= Number(myMaxBid.value.amount))
+
+  /** The lot's leader as it now stands: the buyer hears once that his leading bid was overtaken. */
+  function leaderIs(leader: BidRecord | undefined | null): void {
+    if (!leader) return
+    if (mine(leader)) {
+      myLeadingBid = leader.id
+      myAcceptedAmount = null
+      return
+    }
+    if (myLeadingBid !== null && leader.id !== myLeadingBid && !myCallPending) {
+      myLeadingBid = null
+      toast(OUTBID_NOTICE)
+    }
+  }
+
+  async function loadMyMaxBid(lot: AuctionRecord, leader: BidRecord | undefined): Promise<void> {
     if (!maxBidOffered.value || !User.token || Number(lot.auction_status) !== 1) {
       myMaxBid.value = null
       return
     }
     const res = await call(endpoints.addons.auction.index.getMaxBid, { auction_id: lot.id }, { token: true })
-    if (res) myMaxBid.value = res.data.data ?? null
+    if (!res) return
+    myMaxBid.value = res.data.data ?? null
+    if (leader && Number(myMaxBid.value?.leading) === 1) myLeadingBid = leader.id
   }
 
-  /** Each fresh first page of bid records: the floor, and the buyer's maximum as it now stands. */
-  function recordsArrived(rows: BidRecord[], lot: AuctionRecord): void {
-    setFloor(rows, lot)
-    void loadMyMaxBid(lot)
+  /** Each fresh first page of bid records: the floor, who leads, and the buyer's maximum as it now stands. */
+  function recordsArrived(rows: BidRecord[], lot: AuctionRecord, live = false): void {
+    if (live) raiseFloor(rows[0], lot)
+    else setFloor(rows, lot)
+    leaderIs(rows[0])
+    void loadMyMaxBid(lot, rows[0])
+  }
+
+  /** A pushed change of the lot's leader, before its records are read again. */
+  function leaderPushed(leader: BidRecord | null, lot: AuctionRecord): void {
+    raiseFloor(leader, lot)
+    leaderIs(leader)
   }
 
   function chooseAddress(): void {
@@ -99,8 +152,12 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     if (!lot) return
     // A failed bid reloads the page under the popup: the buyer may raise his amount against the fresh leader and floor.
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
-    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload })
+    myCallPending = true
+    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload }).finally(() => {
+      myCallPending = false
+    })
     if (!res) return
+    myAcceptedAmount = Number(params.amount)
     placed(Number(res.data.data) === 2, '出价成功')
   }
 
@@ -121,7 +178,10 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     const lot = auction.value
     if (!lot) return
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
-    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...LOGIN, onFail: reload })
+    myCallPending = true
+    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...LOGIN, onFail: reload }).finally(() => {
+      myCallPending = false
+    })
     if (!res) return
     myMaxBid.value = res.data.data
     placed(Number(res.data.data?.outcome) === 2, '最高出价已设置')
@@ -158,7 +218,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
 
   return {
     popupBid, bidValue, currentBidPrice, address_id, maxBidOffered, myMaxBid,
-    setFloor, recordsArrived, chooseAddress, showBid, hideBid, bid, setMaxBid, cancelMaxBid,
+    setFloor, raiseFloor, recordsArrived, leaderPushed, chooseAddress, showBid, hideBid, bid, setMaxBid, cancelMaxBid,
   }
 }
 

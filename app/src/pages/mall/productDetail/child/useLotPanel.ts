@@ -14,16 +14,20 @@ export function bidMark(auctionStatus: unknown, index: number): string {
 
 /**
  * The bid records of a lot: the first three on the panel with their count, and every record page by page in the
- * bid-record popup. `recordsArrived` hears each fresh first page (the bid popup takes its floor from it).
+ * bid-record popup. `recordsArrived` hears each fresh first page (the bid popup takes its floor from it), `live`
+ * when a pushed change of the lot asked for it.
  */
-export function useLotPanel(auction: Ref<AuctionRecord | null>, recordsArrived: (rows: BidRecord[], lot: AuctionRecord) => void) {
+export function useLotPanel(
+  auction: Ref<AuctionRecord | null>,
+  recordsArrived: (rows: BidRecord[], lot: AuctionRecord, live: boolean) => void,
+) {
   const leader_participant = ref<BidRecord[]>([])
   const show_participant = ref<BidRecord[]>([])
   const participantTotal = ref(0)
   const goods = ref<BidRecord[]>([])
   const popupBidList = ref(false)
 
-  async function getParticipant(): Promise<void> {
+  async function getParticipant(live = false): Promise<void> {
     const lot = auction.value
     if (!lot) return
     const res = await call(endpoints.addons.auction.index.getParticipant, { auction_id: lot.id })
@@ -33,7 +37,15 @@ export function useLotPanel(auction: Ref<AuctionRecord | null>, recordsArrived: 
     participantTotal.value = Number(page?.total) || 0
     leader_participant.value = list.slice(0, 1)
     show_participant.value = list.slice(0, 3)
-    recordsArrived(list, lot)
+    recordsArrived(list, lot, live)
+  }
+
+  /** A pushed new leader, shown at once on top of the rows until the records read again arrive. */
+  function showLeader(leader: BidRecord | null, total: number): void {
+    participantTotal.value = total
+    if (!leader) return
+    leader_participant.value = [leader]
+    show_participant.value = [leader, ...show_participant.value.filter((row) => row.id !== leader.id)].slice(0, 3)
   }
 
   /** A page of the bid-record popup's list. */
@@ -47,7 +59,7 @@ export function useLotPanel(auction: Ref<AuctionRecord | null>, recordsArrived: 
     applyPage(ctrl, goods.value, shopPage<BidRecord>(pair))
   }
 
-  return { leader_participant, show_participant, participantTotal, goods, popupBidList, getParticipant, loadBids }
+  return { leader_participant, show_participant, participantTotal, goods, popupBidList, getParticipant, showLeader, loadBids }
 }
 
 export type LotPanel = ReturnType<typeof useLotPanel>

@@ -1,0 +1,56 @@
+import { onUnmounted, watch } from 'vue'
+import type { LotEvent } from '@korvanta/protocol'
+import { onHide, onShow, onUnload, usePage } from '@/framework/lifecycle.ts'
+import { config } from './config.ts'
+import type { LotWatch } from './liveChannel.ts'
+
+type Channel = typeof import('./liveChannel.ts')
+let channel: Promise<Channel> | null = null
+
+/** The channel's code loads with the first live view, not with the app's first page. */
+function loadChannel(): Promise<Channel> {
+  channel ??= import('./liveChannel.ts')
+  return channel
+}
+
+/**
+ * A page's (or its component's) live lots: watched while the page is shown, none while another page covers it;
+ * shown again, the view reads its lots again, since it heard nothing meanwhile. Without `websocketUrl` nothing is
+ * loaded or opened.
+ */
+export function useLiveLots(ids: () => number[], onLot: (lot: LotEvent) => void, reread: () => void): void {
+  if (!config.websocketUrl) return
+  let live: LotWatch | null = null
+  let stopped = false
+  let shown = true
+  let watchedWhenHidden = false
+  const current = () => (shown ? ids() : [])
+
+  void loadChannel().then(({ watchLots }) => {
+    if (stopped) return
+    live = watchLots(onLot, reread)
+    live.show(current())
+  })
+  watch(() => ids().join(','), () => live?.show(current()))
+
+  const stop = () => {
+    stopped = true
+    live?.stop()
+  }
+  if (usePage()) {
+    onHide(() => {
+      if (!shown) return
+      shown = false
+      watchedWhenHidden = ids().length > 0
+      live?.show([])
+    })
+    onShow(() => {
+      if (shown) return
+      shown = true
+      live?.show(ids())
+      if (watchedWhenHidden) reread()
+    })
+    onUnload(stop)
+  }
+  onUnmounted(stop)
+}

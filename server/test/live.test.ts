@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIVE_MAX_MESSAGE_BYTES, LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIPTIONS, type LotEvent } from '@korvanta/protocol'
+import { closeDueLots, closeLot, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions.ts'
+import { setSetting } from '../src/domain/pricing_settings.ts'
+import { setOnSale } from '../src/domain/manager.ts'
+import { auctionOf, LOT, makeListeningShop, MGR, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
+import { openWatcher, type Watcher } from './live_support.ts'
+
+let s: AuctionShop
+let post: HttpPost
+const watchers: Watcher[] = []
+beforeAll(async () => {
+  ;({ shop: s, post } = await makeListeningShop())
+  await s.t.ctx.db.updateTable('user').set({ avatar: '/uploads/buyer.png' }).where('id', '=', s.buyer.id).execute()
+})
+afterAll(async () => {
+  for (const w of watchers) w.close()
+  await s.t.close()
+})
+
+async function watcher(...ids: number[]): Promise<Watcher> {
+  const w = await openWatcher(s.t)
+  watchers.push(w)
+  if (ids.length) {
+    w.subscribe(...ids)
+    await w.settle()
+  }
+  return w
+}
+
+const bidOn = (auctionId: number, yuan: number, token = s.buyer.token) => post(`${LOT}/addParticipant`, { auction_id: auctionId, amount: yuan }, token)
+
+/** A second lot whose events mark that everything published before them has arrived. */
+async function barrier(w: Watcher, marker: number): Promise<void> {
+  const before = w.events(marker).length
+  const lot = await auctionOf(s.t, marker)
+  expect((await bidOn(marker, (lot.bid_count ? lot.current_price_cents : lot.start_price_cents) / 100 + 10, s.buyer2.token)).code).toBe(1)
+  await w.until(() => w.events(marker).length > before, 'marker event')
+}
+
+describe('what a lot event carries', () => {
+  it('a bid: price, leader as the bid list answers it, counts and left_time; a refused bid sends nothing', async () => {
+    const { auctionId } = await s.lot({ endsIn: 600 })
+    const w = await watcher(auctionId)
+    expect(await bidOn(auctionId, 105)).toMatchObject({ code: 0, msg: '出价不能低于￥110.00' })
+    expect((await bidOn(auctionId, 110)).code).toBe(1)
+    await w.until(() => w.events().length >= 1)
+    const list = (await s.t.get(`${LOT}/getParticipant`, { auction_id: auctionId, page: 1 })).body.data
+    // Pictures never from the host a request named: the same event goes to everyone.
+    expect(list.data[0].avatar).toMatch(/^http:\/\/[^/]+\/uploads\/buyer\.png$/)
+    expect(w.events()).toEqual([{
+      auction_id: auctionId, auction_status: 1, current_price: 110, current_price_text: '110.00', participant_number: 1,
+      bid_count: 1, left_time: 600, leader: { ...list.data[0], avatar: '/uploads/buyer.png' },
+    }])
+  })
+
+  it('a bid inside the delay period carries the new left_time', async () => {
+    const { auctionId } = await s.lot({ endsIn: 120, delay_minutes: 5 })
+    const w = await watcher(auctionId)
+    s.t.clock.advance(60_000)
+    expect((await bidOn(auctionId, 110)).code).toBe(1)
+    await w.until(() => w.events().length === 1)
+    expect(w.events()[0]).toMatchObject({ bid_count: 1, left_time: 300 })
+    expect((await auctionOf(s.t, auctionId)).end_time - Math.floor(s.t.clock.now() / 1000)).toBe(300)
+  })
+
+  it('a maximum: the automatic answer is in the event; a maximum that bids nothing sends nothing', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const { auctionId: marker } = await s.lot({ endsIn: 3600 })
+    const w = await watcher(auctionId, marker)
+    expect((await post(`${LOT}/setMaxBid`, { auction_id: auctionId, amount: 300 }, s.buyer.token)).code).toBe(1)
+    expect((await bidOn(auctionId, 150, s.buyer2.token)).code).toBe(1)
+    // The leader raising his own maximum changes nothing the lot shows.
+    expect((await post(`${LOT}/setMaxBid`, { auction_id: auctionId, amount: 400 }, s.buyer.token)).code).toBe(1)
+    await barrier(w, marker)
+    expect(w.events(auctionId).map((e) => [e.bid_count, e.current_price_text, e.leader?.nickname, e.leader?.auto, e.participant_number])).toEqual([
+      [1, '110.00', '买家甲', 1, 1],
+      [3, '160.00', '买家甲', 1, 2],
+    ])
+  })
+})
+
+describe('the feed', () => {
+  it('a listener that fails neither refuses nor undoes a committed bid', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const stop = s.t.ctx.live.listen(() => { throw new Error('listener down') })
+    try {
+      expect((await bidOn(auctionId, 110)).code).toBe(1)
+      expect(await auctionOf(s.t, auctionId)).toMatchObject({ bid_count: 1, current_price_cents: 11000 })
+    } finally {
+      stop()
+    }
+  })
+})
+
+describe('closings send one event each', () => {
+  const finals = (w: Watcher, id: number) => w.events(id).filter((e) => e.auction_status !== 1)
+
+  it('by the sweep, with bids and without', async () => {
+    const won = await s.lot({ endsIn: 30 })
+    const unsold = await s.lot({ endsIn: 30 })
+    const { auctionId: marker } = await s.lot({ endsIn: 7200 })
+    const w = await watcher(won.auctionId, unsold.auctionId, marker)
+    expect((await bidOn(won.auctionId, 110)).code).toBe(1)
+    s.t.clock.advance(31_000)
+    await closeDueLots(s.t.ctx)
+    await closeDueLots(s.t.ctx)
+    expect(await closeLot(s.t.ctx, won.auctionId)).toBe(false)
+    await barrier(w, marker)
+    expect(finals(w, won.auctionId)).toEqual([expect.objectContaining({ auction_status: 2, left_time: 0, current_price_text: '110.00', leader: expect.objectContaining({ nickname: '买家甲' }) })])
+    expect(finals(w, unsold.auctionId)).toEqual([expect.objectContaining({ auction_status: 3, left_time: 0, bid_count: 0, leader: null })])
+    expect(w.events(unsold.auctionId)).toHaveLength(1)
+  })
+
+  it('by a buy-it-now bid: one event, the lot won at that price', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600, buy_price_cents: 50000 })
+    const { auctionId: marker } = await s.lot({ endsIn: 7200 })
+    const w = await watcher(auctionId, marker)
+    expect(await bidOn(auctionId, 600)).toMatchObject({ code: 1, data: 2 })
+    await closeDueLots(s.t.ctx)
+    await barrier(w, marker)
+    expect(w.events(auctionId)).toEqual([expect.objectContaining({ auction_status: 2, bid_count: 1, current_price_text: '500.00', left_time: 0 })])
+  })
+})
+
+describe('demo upkeep', () => {
+  it('a demo lot that runs again is sent as running', async () => {
+    const { shop } = await makeListeningShop()
+    try {
+      await setSetting(shop.t.ctx.db, DEMO_REFILL_KEY, '1')
+      const { auctionId } = await shop.lot({ demo: 1, endsIn: 10 })
+      const w = await openWatcher(shop.t)
+      w.subscribe(auctionId)
+      await w.settle()
+      shop.t.clock.advance(11_000)
+      // The app's own sweep may do either first: each change is sent once all the same.
+      await closeDueLots(shop.t.ctx)
+      await refillDemoLots(shop.t.ctx)
+      await w.until(() => w.events().length === 2)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(w.events().map((e) => [e.auction_status, e.left_time > 0])).toEqual([[3, false], [1, true]])
+      w.close()
+    } finally {
+      await shop.t.close()
+    }
+  })
+})
+
+describe('seller edits', () => {
+  it('a change of terms and taking the lot off sale each send the lot', async () => {
+    const { auctionId, productId } = await s.lot({ endsIn: 3600 })
+    const w = await watcher(auctionId)
+    const info = (await s.t.post(`${MGR}/getAuctionInfo`, { id: productId }, { token: s.seller.token })).body.data
+    const saved = await s.t.post(`${MGR}/auctionsEdit`, {
+      id: productId, auction_id: auctionId, title: info.title, start_price: 200, add_price: 20, deposit: 0, price: 0, delay: 0,
+      start_time: info.auction.start_time, end_time: info.auction.end_time,
+    }, { token: s.seller.token })
+    expect(saved.body.code).toBe(1)
+    await w.until(() => w.events().length === 1)
+    expect(w.events()[0]).toMatchObject({ current_price_text: '200.00', bid_count: 0, leader: null })
+    await setOnSale(s.t.ctx, s.seller.id, productId, 0)
+    await w.until(() => w.events().length === 2)
+  })
+})
+
+describe('subscriptions', () => {
+  it('unsubscribing stops the events of that lot only; an unknown lot may be watched and sends nothing', async () => {
+    const a = await s.lot({ endsIn: 3600 })
+    const b = await s.lot({ endsIn: 3600 })
+    const w = await watcher(a.auctionId, b.auctionId, 999999)
+    w.unsubscribe(a.auctionId)
+    await w.settle()
+    expect((await bidOn(a.auctionId, 110)).code).toBe(1)
+    await barrier(w, b.auctionId)
+    expect(w.events().map((e) => e.auction_id)).toEqual([b.auctionId])
+    expect(w.messages.filter((m) => m.type === 'error')).toEqual([])
+  })
+
+  it('a closed connection is forgotten: events to the others go on', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const gone = await watcher(auctionId)
+    const stays = await watcher(auctionId)
+    gone.close()
+    await gone.closed
+    expect((await bidOn(auctionId, 110)).code).toBe(1)
+    await stays.until(() => stays.events().length === 1)
+  })
+})
+
+describe('origins', () => {
+  let shop: AuctionShop
+  beforeAll(async () => {
+    ;({ shop } = await makeListeningShop({ liveOrigins: ['capacitor://localhost'], publicUrl: 'https://img.shop.example' }))
+  })
+  afterAll(async () => { await shop.t.close() })
+
+  it.each([
+    ['another site', 'https://evil.example', false],
+    ['no Origin header', null, false],
+    ['an opaque origin', 'null', false],
+    ['the same host on another port', 'http://127.0.0.1:1', false],
+    ['a listed shell origin', 'capacitor://localhost', true],
+    ['the PUBLIC_URL host', 'https://img.shop.example', true],
+    ['the host the request reached', undefined, true],
+  ] as const)('%s', async (_name, origin, allowed) => {
+    const opening = openWatcher(shop.t, { origin })
+    if (!allowed) {
+      await expect(opening).rejects.toThrow('refused with 403')
+      return
+    }
+    const w = await opening
+    await w.settle()
+    w.close()
+    await w.closed
+  })
+})
+
+describe('limits', () => {
+  /** After each refusal the server still serves a fresh connection. */
+  async function stillServes(): Promise<void> {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const w = await watcher(auctionId)
+    expect((await bidOn(auctionId, 110)).code).toBe(1)
+    await w.until(() => w.events().length === 1)
+  }
+
+  const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i)
+  it.each([
+    ['bad JSON', ['{"op":'], '参数错误'],
+    ['an unknown operation', [{ op: 'watch', ids: [1] }], '参数错误'],
+    ['ids that are no ids', [{ op: 'subscribe', ids: ['1'] }], '参数错误'],
+    ['a zero id', [{ op: 'subscribe', ids: [0] }], '参数错误'],
+    ['a binary message', [Buffer.from('{"op":"subscribe","ids":[1]}')], '参数错误'],
+    ['more ids than one may watch, in one message', [{ op: 'subscribe', ids: ids(LIVE_MAX_SUBSCRIPTIONS + 1) }], '参数错误'],
+    ['more lots than one may watch, over two messages',
+      [{ op: 'subscribe', ids: ids(LIVE_MAX_SUBSCRIPTIONS) }, { op: 'subscribe', ids: [LIVE_MAX_SUBSCRIPTIONS + 1] }], '订阅数量过多'],
+  ] as const)('%s is refused', async (_name, sent, msg) => {
+    const w = await watcher()
+    for (const m of sent) w.socket.send(typeof m === 'string' || Buffer.isBuffer(m) ? m : JSON.stringify(m), { binary: Buffer.isBuffer(m) })
+    await w.until(() => w.messages.length === 1)
+    expect(w.messages).toEqual([{ type: 'error', msg }])
+    expect(w.socket.readyState).toBe(w.socket.OPEN)
+    await stillServes()
+  })
+
+  it('watching the most lots is allowed, and subscribing again to one already watched counts once', async () => {
+    const w = await watcher()
+    w.subscribe(...ids(LIVE_MAX_SUBSCRIPTIONS))
+    w.subscribe(1, 2)
+    await w.settle()
+    expect(w.messages).toEqual([])
+  })
+
+  it('a message over the size limit closes the connection with 1009', async () => {
+    const w = await watcher()
+    w.send(JSON.stringify({ op: 'subscribe', ids: [1], pad: 'x'.repeat(LIVE_MAX_MESSAGE_BYTES) }))
+    expect(await w.closed).toBe(1009)
+    await stillServes()
+  })
+
+  it('messages past the rate are refused, and a connection that keeps on is closed', async () => {
+    const w = await watcher()
+    for (let i = 0; i < LIVE_MAX_MESSAGES_PER_SECOND; i++) w.subscribe(i + 1)
+    w.subscribe(500)
+    await w.until(() => w.messages.length === 1)
+    expect(w.messages).toEqual([{ type: 'error', msg: '消息过于频繁，请稍后再试' }])
+    // A second later the budget is whole again.
+    s.t.clock.advance(1000)
+    for (let i = 0; i < LIVE_MAX_MESSAGES_PER_SECOND; i++) w.subscribe(i + 1)
+    await w.settle()
+    for (let i = 0; i < 3 * LIVE_MAX_MESSAGES_PER_SECOND; i++) w.subscribe(1)
+    expect(await w.closed).toBe(1008)
+    await stillServes()
+  })
+})
+
+describe('events in acceptance order under load', () => {
+  it('50 bidders at once over HTTP: every watcher gets each accepted bid once, in the order the bids were taken', async () => {
+    const BIDDERS = 50
+    const ROUNDS = 6
+    const { auctionId } = await s.lot({ start_price_cents: 10000, add_price_cents: 100, endsIn: 3600 })
+    const bidders = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => s.t.newUser({ nickname: `竞拍者${i}` })))
+    const eyes = await Promise.all([watcher(auctionId), watcher(auctionId), watcher(auctionId)])
+    let accepted = 0
+    await Promise.all(bidders.map(async ({ token }, i) => {
+      for (let j = 0; j < ROUNDS; j++) {
+        // The bidders race for the same band of amounts each round: many bids are refused, many taken.
+        const cents = 10000 + (j * BIDDERS + ((i * 7) % BIDDERS) + 1) * 100
+        const r = await post(`${LOT}/addParticipant`, { auction_id: auctionId, amount: (cents / 100).toFixed(2) }, token)
+        if (r.code === 1) accepted++
+      }
+    }))
+    expect(accepted).toBeGreaterThan(ROUNDS)
+    expect(accepted).toBeLessThan(BIDDERS * ROUNDS)
+    const stored = await s.t.ctx.db.selectFrom('auction_bid').select(['id', 'amount_cents']).where('auction_id', '=', auctionId).orderBy('id').execute()
+    expect(stored).toHaveLength(accepted)
+    for (const w of eyes) await w.until(() => w.events().length >= accepted, `${accepted} events`)
+    const expected = stored.map((b, k): Partial<LotEvent> => ({ bid_count: k + 1, current_price: b.amount_cents / 100 }))
+    for (const w of eyes) {
+      expect(w.events().map((e) => ({ bid_count: e.bid_count, current_price: e.current_price }))).toEqual(expected)
+      expect(w.events().map((e) => e.leader!.id)).toEqual(stored.map((b) => b.id))
+    }
+  })
+})
+
+describe('idle connections', () => {
+  it('are pinged: one that answers stays, one that does not is dropped', async () => {
+    const { shop } = await makeListeningShop({ livePingMs: 50 })
+    try {
+      const answering = await openWatcher(shop.t)
+      const silent = await openWatcher(shop.t, { autoPong: false })
+      expect(await silent.closed).toBe(1006)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(answering.socket.readyState).toBe(answering.socket.OPEN)
+      answering.close()
+    } finally {
+      await shop.t.close()
+    }
+  })
+})
+
+describe('connections at once', () => {
+  it('past the most, a new one is refused until one closes', async () => {
+    const { shop } = await makeListeningShop({ liveMaxConnections: 1 })
+    try {
+      const first = await openWatcher(shop.t)
+      await expect(openWatcher(shop.t)).rejects.toThrow('refused with 503')
+      first.close()
+      await first.closed
+      const next = await openWatcher(shop.t)
+      next.close()
+    } finally {
+      await shop.t.close()
+    }
+  })
+})
