@@ -142,7 +142,12 @@ function lotEventOf(text: string): LotEvent | null {
   const valid = whole(lot.auction_id) && whole(lot.auction_status) && whole(lot.bid_count) && whole(lot.participant_number) &&
     whole(lot.left_time) && Number.isFinite(lot.current_price) && typeof lot.current_price_text === 'string' &&
     (lot.leader === null || (typeof lot.leader === 'object' && whole(lot.leader?.id)))
-  return valid ? (lot as LotEvent) : null
+  if (!valid) return null
+  // The channel names pictures by path (one event goes to every watcher, whatever host each reached); the page
+  // shows them from the shop server like every other picture.
+  const leader = lot.leader
+  if (leader && typeof leader.avatar === 'string' && leader.avatar.startsWith('/')) leader.avatar = config.webUrl + leader.avatar
+  return lot as LotEvent
 }
 
 function received(text: string): void {

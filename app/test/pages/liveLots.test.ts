@@ -68,6 +68,15 @@ describe('live lot page', () => {
     expect(vm(app).currentBidPrice.value).toBe(160)
   })
 
+  it("the leader's picture, named by path on the channel, is shown from the shop server", async () => {
+    const app = await openLive()
+    app.server.hold(PARTICIPANTS)
+    app.live.push(lotEvent(bid(3, '丙', 150, { avatar: '/uploads/c.png' }), 3))
+    await app.settle()
+    const { config } = await import('@/common/config.ts')
+    expect(app.find('.pd-card .pd-bid__avatar').getAttribute('src')).toBe(`${config.webUrl}/uploads/c.png`)
+  })
+
   it('an extension with the same seconds as the page was given still starts the countdown again', async () => {
     const app = await openLive()
     await app.wait(30_000)
