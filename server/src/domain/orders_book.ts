@@ -170,8 +170,10 @@ export async function listOrders(ctx: AppContext, userId: number, q: { state: nu
   if (!tab) throw new DomainError('参数错误')
   let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId).where('user_deleted', '=', 0).where(sql<boolean>`${sql.raw(tab)}`)
   if (q.order_type !== undefined) base = base.where('order_type', '=', q.order_type)
+  // The page size is written into the statement: SQLite runs the read markedly faster than with the size bound.
   const [rows, [count]] = await Promise.all([
-    preparedRows(ctx, base.select(RECORD_ORDER_COLUMNS).orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE)),
+    preparedRows(ctx, base.select(RECORD_ORDER_COLUMNS).orderBy('id', 'desc')
+      .limit(sql.lit(PAGE_SIZE)).offset((q.page - 1) * PAGE_SIZE)),
     preparedRows(ctx, base.select((eb) => eb.fn.countAll<number>().as('n'))),
   ])
   return { data: await records(ctx, rows), total: Number(count?.n ?? 0) }

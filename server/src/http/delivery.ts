@@ -101,10 +101,10 @@ export async function compressWholeAnswer(req: FastifyRequest, reply: FastifyRep
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (reply.hasHeader('content-encoding') || req.headers['x-no-compression'] !== undefined) return payload
   if (!/^(application\/json|text\/)/i.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload
-  const size = Buffer.byteLength(payload)
-  if (size < COMPRESS_THRESHOLD || size > WHOLE_ANSWER_LIMIT) return payload
   const encoding = acceptedEncoding(req)
   if (!encoding) return payload
+  const size = Buffer.byteLength(payload)
+  if (size < COMPRESS_THRESHOLD || size > WHOLE_ANSWER_LIMIT) return payload
   varyOnEncoding(reply)
   reply.header('content-encoding', encoding)
   return compressed(payload, encoding)
