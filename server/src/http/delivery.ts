@@ -94,8 +94,8 @@ const WHOLE_ANSWER_LIMIT = 256 * 1024
 
 /**
  * An endpoint's serialised answer, compressed in one piece when the client accepts it. The compression plugin
- * pipes every answer through a stream, which for an answer of a few kilobytes costs about twice the compression
- * itself; an answer that carries its encoding is passed on by the plugin as it is.
+ * pipes every answer through a stream, which for an answer of a few kilobytes costs more than compressing it in
+ * one call and sends it in chunks; an answer that carries its encoding is passed on by the plugin as it is.
  */
 export async function compressWholeAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
