@@ -5,6 +5,8 @@
 // real query cost. The signed-in reads are the demo buyer's user centre (with its counters) and first page of
 // orders; he holds BENCH_ORDERS orders among as many of other buyers, most of them long completed. The vote
 // route counts every request against its per-address limit, which soon refuses: its figure is the limit check's.
+// The order list is also measured as phones ask it (`accept-encoding: br, gzip`, BENCH_ENCODING), and beside it the ceiling of the
+// signed-in stack: the same first page served from a constant behind the same login check, schema and compression.
 // The servers run in a child process so that the load generator does not share their event loop.
 //   npm run bench:server -- --compression   measures instead each of those routes with and without
 //                                           `accept-encoding: br, gzip` (BENCH_ENCODING), and the bytes sent.
@@ -45,6 +47,10 @@ async function serve(): Promise<void> {
   const { seedModules } = await import('../server/src/seed/index.ts')
   const { issueToken, createUser } = await import('../server/src/domain/accounts.ts')
   const { createOrder, markOrderPaid, orderBySn } = await import('../server/src/domain/orders.ts')
+  const { listOrders } = await import('../server/src/domain/orders_book.ts')
+  const { endpoint } = await import('../server/src/http/route.ts')
+  const { ok } = await import('../server/src/http/envelope.ts')
+  const { requireUser } = await import('../server/src/http/auth.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-'))
   const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
   const db = openDatabase(config.database)
@@ -92,6 +98,11 @@ async function serve(): Promise<void> {
   for (const u of others) await history(u.id, Math.ceil(orders / others.length))
   const token = await issueToken(ctx, BUYER)
   const article = (await ctx.db.selectFrom('cms_archive').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+  const firstPage = await listOrders(ctx, BUYER, { state: 0, page: 1 })
+  endpoint(app, { ...endpoints.addons.quarvel.order.index, path: CONSTANT_ORDERS_PATH }, async (_p, req) => {
+    await requireUser(req)
+    return ok(firstPage)
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Same database, answers never cached: every request runs its queries.
   const uncached = await buildApp({ config: { ...config, listCacheMs: 0 }, db, clientDir: join(dir, 'none') })
@@ -127,6 +138,7 @@ function run(
 const LIST_PATH = endpoints.addons.quarvel.product.getList.path
 const USER_CENTRE_PATH = `${endpoints.addons.quarvel.user.index.path}?apikey=korvantak&userCenter=1`
 const ORDERS_PATH = `${endpoints.addons.quarvel.order.index.path}?apikey=korvantak&state=0&page=1`
+const CONSTANT_ORDERS_PATH = '/bench/orders-constant'
 
 /** Varied list requests: every top category, pages 1–10, each sort (and both price orders). */
 function variedListPaths(): { method: 'GET'; path: string }[] {
@@ -179,16 +191,22 @@ async function main(): Promise<void> {
   await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token, duration: 2 })
   await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2 })
   await run(autocannon, voteUrl, { duration: 2 })
+  await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2, encoding })
+  await run(autocannon, `${appBase}${CONSTANT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`, { token: ports.token, duration: 2 })
   const bare = await run(autocannon, `http://127.0.0.1:${ports.bare}/bare`)
   const list = await run(autocannon, listUrl)
   const listUncached = await run(autocannon, uncachedBase, { requests: varied })
   const userCentre = await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token })
   const orderList = await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token })
   const limited = await run(autocannon, voteUrl)
+  const orderListPacked = await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, encoding })
+  const constantPath = `${appBase}${CONSTANT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`
+  const constant = await run(autocannon, constantPath, { token: ports.token })
+  const constantPacked = await run(autocannon, constantPath, { token: ports.token, encoding })
   child.send('stop')
 
   const row = (name: string, r: Result) =>
-    `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`
+    `${name.padEnd(36)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`
     + `   ${(r.requests.average / bare.requests.average * 100).toFixed(1).padStart(5)} % of bare   errors ${r.errors + r.non2xx + r.timeouts}`
   console.log(row('bare Fastify JSON route', bare))
   console.log(row('product/getList (cached)', list))
@@ -196,13 +214,18 @@ async function main(): Promise<void> {
   console.log(row('user centre (signed in)', userCentre))
   console.log(row('order list (signed in)', orderList))
   console.log(row('vote (address limit)', limited))
+  console.log(row('order list, compressed', orderListPacked))
+  console.log(row('order list from a constant', constant))
+  console.log(row('order list from a constant, compressed', constantPacked))
   const ratio = list.requests.average / bare.requests.average
   console.log(`list / bare throughput: ${(ratio * 100).toFixed(1)} % (goal ≥ 50 %), list p99 ${list.latency.p99} ms (goal ≤ 20 ms)`)
   const rawRatio = listUncached.requests.average / bare.requests.average
   console.log(`uncached list / bare throughput: ${(rawRatio * 100).toFixed(1)} %, uncached list p99 ${listUncached.latency.p99} ms`)
-  for (const [name, r] of [['user centre', userCentre], ['order list', orderList]] as const) {
+  for (const [name, r] of [['user centre', userCentre], ['order list', orderList], ['order list, compressed', orderListPacked]] as const) {
     console.log(`${name} / bare throughput: ${(r.requests.average / bare.requests.average * 100).toFixed(1)} % (goal ≥ 25 %), p99 ${r.latency.p99} ms (goal ≤ 20 ms)`)
   }
+  console.log(`order list from a constant / bare throughput: ${(constant.requests.average / bare.requests.average * 100).toFixed(1)} % plain, `
+    + `${(constantPacked.requests.average / bare.requests.average * 100).toFixed(1)} % compressed: what the login check, schema and sending leave`)
 }
 
 /** Each route without and with compression, one after the other: throughput, latency and bytes per answer. */

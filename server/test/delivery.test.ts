@@ -139,6 +139,7 @@ describe('API answers', () => {
       expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD)
       const packed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
       expect(packed.headers['content-encoding']).toBe(expected)
+      expect(String(packed.headers.vary)).toMatch(/accept-encoding/i)
       expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
       expect(decode(packed.rawPayload, expected).equals(plain.rawPayload)).toBe(true)
       expect(JSON.parse(plain.body).code).toBe(1)
@@ -162,6 +163,16 @@ describe('API answers', () => {
     } finally {
       await cached.close()
     }
+  })
+
+  it.each([
+    ['a client that asks for none', { 'accept-encoding': 'br, gzip', 'x-no-compression': '1' }],
+    ['a client that accepts no encoding it knows', { 'accept-encoding': 'deflate, identity' }],
+  ])('sends a larger answer as it is to %s', async (_n, headers) => {
+    const plain = await t.app.inject({ method: 'GET', url: AREA })
+    const res = await t.app.inject({ method: 'GET', url: AREA, headers })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.rawPayload.equals(plain.rawPayload)).toBe(true)
   })
 
   it('sends small answers as they are', async () => {

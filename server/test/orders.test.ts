@@ -113,6 +113,26 @@ describe('list tabs', () => {
     expect(all.total).toBeGreaterThanOrEqual(tab.total)
   })
 
+  it('pages of ten, newest first, each order with its own lines in order', async () => {
+    const { user, token } = await s.t.newUser()
+    const made: number[] = []
+    for (let i = 0; i < 23; i++) {
+      const skus = i % 3 ? [s.sku2] : [s.sku1, s.sku2]
+      made.push((await s.t.ctx.db.transaction().execute((trx) => createOrder(s.t.ctx, trx, {
+        user_id: user.id, order_type: 0, reserve_stock: false,
+        lines: skus.map((sku) => ({ product_id: s.p1, sku_id: sku, quantity: 1 + i, price_cents: 10 })),
+      }))).id)
+    }
+    const pages = await Promise.all([1, 2, 3, 4].map(async (page) => (await s.t.get('/addons/quarvel/order', { state: 0, page }, { token })).body.data))
+    expect(pages.map((p) => [p.data.length, p.total])).toEqual([[10, 23], [10, 23], [3, 23], [0, 23]])
+    const listed = pages.flatMap((p) => p.data) as { id: number; products: { id: number; sku_id: number; quantity: number }[] }[]
+    expect(listed.map((o) => o.id)).toEqual([...made].reverse())
+    const lines = await s.t.ctx.db.selectFrom('order_line').select(['id', 'order_id', 'sku_id', 'quantity']).where('order_id', 'in', made).orderBy('id').execute()
+    for (const o of listed) {
+      expect(o.products.map((l) => [l.id, l.sku_id, l.quantity])).toEqual(lines.filter((l) => l.order_id === o.id).map((l) => [l.id, l.sku_id, l.quantity]))
+    }
+  })
+
   it('the order_type filter keeps other kinds out', async () => {
     const r = (await s.t.get('/addons/quarvel/order', { state: 0, order_type: 1 }, { token: s.buyer.token })).body.data
     expect(r.total).toBe(0)

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SqliteDatabase from 'better-sqlite3'
+import type { Compilable } from 'kysely'
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../src/clock.ts'
 import { issueToken, tokenHash, userByToken } from '../src/domain/accounts.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
+import { prepared, preparedRows } from '../src/db/prepared.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 
@@ -184,5 +186,26 @@ describe('signed-in reads', () => {
     })
     expect(texts.length).toBeGreaterThan(5)
     expect(scans).toEqual([])
+  })
+})
+
+describe('rows read on a kept statement', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeApp({ seed: true }) })
+  afterAll(async () => { await t.close() })
+
+  // The same objects as Kysely's own run: every column under its name, in order, also where a join repeats a
+  // name (the later one wins) and where nothing matches.
+  it.each<[string, () => Compilable<unknown> & { execute(): Promise<unknown[]> }]>([
+    ['a whole wide row', () => t.ctx.db.selectFrom('shop_order').selectAll().where('user_id', '=', 1).orderBy('id')],
+    ['chosen columns and a count', () => t.ctx.db.selectFrom('order_line').select(['order_id', 'title']).select((eb) => eb.fn.countAll<number>().as('n')).groupBy(['order_id', 'title'])],
+    ['a join repeating a column name', () => t.ctx.db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id').selectAll().where('shop_order.user_id', '=', 1)],
+    ['nothing found', () => t.ctx.db.selectFrom('shop_order').selectAll().where('user_id', '=', -1)],
+  ])('%s', async (_n, query) => {
+    const expected = await query().execute()
+    expect(await preparedRows(t.ctx, query())).toEqual(expected)
+    expect((await preparedRows(t.ctx, query())).map((r) => Object.keys(r as object))).toEqual(expected.map((r) => Object.keys(r as object)))
+    const { sql, parameters } = query().compile()
+    expect(prepared(t.ctx.sqlite, sql).all(...parameters)).toEqual(expected)
   })
 })

@@ -8,26 +8,51 @@ const statements = new WeakMap<Sqlite, Map<string, SqliteDatabase.Statement<unkn
 /** Statements kept per handle; past it they are prepared afresh (a list's length is part of its SQL). */
 const STATEMENT_LIMIT = 500
 
+function kept<T>(store: WeakMap<Sqlite, Map<string, T>>, sqlite: Sqlite, text: string, make: () => T): T {
+  let byText = store.get(sqlite)
+  if (!byText) { byText = new Map(); store.set(sqlite, byText) }
+  let entry = byText.get(text)
+  if (!entry) {
+    entry = make()
+    if (byText.size >= STATEMENT_LIMIT) byText.clear()
+    byText.set(text, entry)
+  }
+  return entry
+}
+
 /**
  * A statement prepared once per database handle, for reads that every signed-in page asks: Kysely prepares
  * each query again, which costs more than running a small indexed one.
  */
 export function prepared<P extends unknown[], R>(sqlite: Sqlite, text: string): SqliteDatabase.Statement<P, R> {
-  let byText = statements.get(sqlite)
-  if (!byText) { byText = new Map(); statements.set(sqlite, byText) }
-  let st = byText.get(text)
-  if (!st) {
-    st = sqlite.prepare(text)
-    if (byText.size >= STATEMENT_LIMIT) byText.clear()
-    byText.set(text, st)
-  }
-  return st as unknown as SqliteDatabase.Statement<P, R>
+  return kept(statements, sqlite, text, () => sqlite.prepare(text)) as unknown as SqliteDatabase.Statement<P, R>
 }
 
-/** The rows of a read built with Kysely, run on its prepared statement against committed data. */
+/** Statements of `preparedRows`, kept apart because they answer lists of values, with their column names. */
+const tupleReads = new WeakMap<Sqlite, Map<string, { st: SqliteDatabase.Statement<unknown[], unknown[]>; names: string[] }>>()
+
+/**
+ * The rows of a read built with Kysely, run on its prepared statement against committed data. The driver builds
+ * a row object one column at a time, which for a wide row costs more than the read itself; the rows are read as
+ * lists of values and made into objects here, the same keys in the same order.
+ */
 export function preparedRows<R>(h: { db: Kysely<Database>; sqlite: Sqlite }, query: Compilable<R>): Promise<R[]> {
   const { sql, parameters } = query.compile()
-  return committedRead(h, () => prepared<unknown[], R>(h.sqlite, sql).all(...parameters))
+  return committedRead(h, () => {
+    const { st, names } = kept(tupleReads, h.sqlite, sql, () => {
+      const st = h.sqlite.prepare<unknown[], unknown[]>(sql).raw(true)
+      return { st, names: st.columns().map((c) => c.name) }
+    })
+    const tuples = st.all(...parameters)
+    const rows = new Array<R>(tuples.length)
+    for (let r = 0; r < tuples.length; r++) {
+      const values = tuples[r]!
+      const row: Record<string, unknown> = {}
+      for (let c = 0; c < names.length; c++) row[names[c]!] = values[c]
+      rows[r] = row as R
+    }
+    return rows
+  })
 }
 
 /**

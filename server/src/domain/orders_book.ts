@@ -35,7 +35,7 @@ export const ORDER_MSG = {
 } as const
 
 /** The server's wording of an order's state. */
-export function stateTip(o: OrderRow): string {
+export function stateTip(o: Pick<OrderRow, 'status' | 'after_sale_status' | 'is_delivery' | 'is_received' | 'buyer_review'>): string {
   switch (o.status) {
     case 0: return '待付款'
     case 1:
@@ -101,10 +101,30 @@ const TAB = new Map<number, string>([
   [4, '(after_sale_status != 0 OR status IN (3, 4))'],
 ])
 
-async function records(ctx: AppContext, orders: OrderRow[]): Promise<OrderRecord[]> {
+/** The columns of `shop_order` and `order_line` that an order record shows: a list page reads no more. */
+const RECORD_ORDER_COLUMNS = [
+  'id', 'order_sn', 'order_type', 'status', 'groupon_id', 'is_pay', 'is_delivery', 'is_received', 'after_sale_status', 'buyer_review',
+  'order_cents', 'products_cents', 'discount_cents', 'delivery_cents', 'payed_cents', 'refunded_cents', 'expires_at',
+  'express_name', 'express_no', 'contactor', 'contactor_phone', 'address', 'remark', 'created_at', 'pay_time', 'delivery_time',
+] as const satisfies readonly (keyof OrderRow)[]
+const RECORD_LINE_COLUMNS = [
+  'id', 'order_id', 'product_id', 'sku_id', 'title', 'image', 'attributes', 'price_cents', 'quantity', 'buyer_review',
+] as const
+
+type RecordOrder = Pick<OrderRow, (typeof RECORD_ORDER_COLUMNS)[number]>
+
+async function records(ctx: AppContext, orders: RecordOrder[]): Promise<OrderRecord[]> {
   if (!orders.length) return []
   const ids = orders.map((o) => o.id)
-  const lines = await preparedRows(ctx, ctx.db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id'))
+  const lines = await preparedRows(ctx, ctx.db.selectFrom('order_line').select(RECORD_LINE_COLUMNS).where('order_id', 'in', ids).orderBy('id'))
+  const linesOf = new Map<number, OrderLine[]>(ids.map((id) => [id, []]))
+  for (const l of lines) {
+    const imgs = mediaList(ctx, l.image)
+    linesOf.get(l.order_id)!.push({
+      id: l.id, product_id: l.product_id, goods_id: l.product_id, sku_id: l.sku_id, title: l.title, images: imgs, image: imgs[0] ?? '',
+      attributes: l.attributes, price: centsToText(l.price_cents), quantity: l.quantity, buyer_review: l.buyer_review,
+    })
+  }
   const gids = [...new Set(orders.map((o) => o.groupon_id).filter(Boolean))]
   const groups = new Map(gids.length
     ? (await preparedRows(ctx, ctx.db.selectFrom('groupon').select(['id', 'status']).where('id', 'in', gids))).map((g) => [g.id, g.status])
@@ -112,13 +132,7 @@ async function records(ctx: AppContext, orders: OrderRow[]): Promise<OrderRecord
   const now = nowSec(ctx.clock)
   const tz = ctx.config.tzOffsetMinutes
   return orders.map((o) => {
-    const products: OrderLine[] = lines.filter((l) => l.order_id === o.id).map((l) => {
-      const imgs = mediaList(ctx, l.image)
-      return {
-        id: l.id, product_id: l.product_id, goods_id: l.product_id, sku_id: l.sku_id, title: l.title, images: imgs, image: imgs[0] ?? '',
-        attributes: l.attributes, price: centsToText(l.price_cents), quantity: l.quantity, buyer_review: l.buyer_review,
-      }
-    })
+    const products = linesOf.get(o.id)!
     return {
       id: o.id,
       order_sn: o.order_sn,
@@ -162,8 +176,10 @@ export async function listOrders(ctx: AppContext, userId: number, q: { state: nu
   if (!tab) throw new DomainError('参数错误')
   let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId).where('user_deleted', '=', 0).where(sql<boolean>`${sql.raw(tab)}`)
   if (q.order_type !== undefined) base = base.where('order_type', '=', q.order_type)
+  // The page size is written into the statement: SQLite runs the read markedly faster than with the size bound.
   const [rows, [count]] = await Promise.all([
-    preparedRows(ctx, base.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE)),
+    preparedRows(ctx, base.select(RECORD_ORDER_COLUMNS).orderBy('id', 'desc')
+      .limit(sql.lit(PAGE_SIZE)).offset((q.page - 1) * PAGE_SIZE)),
     preparedRows(ctx, base.select((eb) => eb.fn.countAll<number>().as('n'))),
   ])
   return { data: await records(ctx, rows), total: Number(count?.n ?? 0) }

@@ -62,6 +62,18 @@ export function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined
 
 const encodedCopies = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>()
 
+function compressed(body: Buffer | string, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } })
+    : gzipSync(body)
+}
+
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary')
+  if (!vary) reply.header('vary', 'accept-encoding')
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`)
+}
+
 /**
  * Sends a JSON answer that is kept and sent again (a cached list): its compressed copy is made once per kept
  * buffer instead of on every request, so compression costs a cache hit almost nothing. Small answers and
@@ -73,10 +85,29 @@ export function sendKeptJson(req: FastifyRequest, reply: FastifyReply, body: Buf
   if (!encoding) return reply.send(body)
   const copies = encodedCopies.get(body) ?? {}
   encodedCopies.set(body, copies)
-  copies[encoding] ??= encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipSync(body)
+  copies[encoding] ??= compressed(body, encoding)
   return reply.header('content-encoding', encoding).send(copies[encoding])
+}
+
+/** Larger answers than this are left to the compression plugin's stream, off the event loop. */
+const WHOLE_ANSWER_LIMIT = 256 * 1024
+
+/**
+ * An endpoint's serialised answer, compressed in one piece when the client accepts it. The compression plugin
+ * pipes every answer through a stream, which for an answer of a few kilobytes costs more than compressing it in
+ * one call and sends it in chunks; an answer that carries its encoding is passed on by the plugin as it is.
+ */
+export async function compressWholeAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  if (reply.hasHeader('content-encoding') || req.headers['x-no-compression'] !== undefined) return payload
+  if (!/^(application\/json|text\/)/i.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload
+  const encoding = acceptedEncoding(req)
+  if (!encoding) return payload
+  const size = Buffer.byteLength(payload)
+  if (size < COMPRESS_THRESHOLD || size > WHOLE_ANSWER_LIMIT) return payload
+  varyOnEncoding(reply)
+  reply.header('content-encoding', encoding)
+  return compressed(payload, encoding)
 }
 
 /** Vite's output names: `<name>-<8 base64url characters>.<ext>`. */

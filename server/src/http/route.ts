@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EnvelopeSchema, type AnswerOf, type EndpointDef, type Envelope, type ParamsOf } from '@korvanta/protocol'
 import { rawParams, readParams } from './params.ts'
+import { compressWholeAnswer } from './delivery.ts'
 
 export type EndpointHandler<P, A> = (params: P, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<A>> | Envelope<A>
 
@@ -83,12 +84,15 @@ export function endpoint<E extends EndpointDef>(
         answered.set(reply, JSON.stringify(payload))
         return payload
       },
-      onSend: async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    }),
+    onSend: [
+      ...(losses ? [async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         const before = answered.get(reply)
         if (before === undefined || typeof payload !== 'string') return payload
         recordLoss(losses, req.url, before, payload)
         return payload
-      },
-    }),
+      }] : []),
+      compressWholeAnswer,
+    ],
   })
 }
