@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    name: 'server',
+    name: 'server (SQLite)',
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -20,8 +20,10 @@ export interface Secrets {
 export interface Config {
   port: number
   host: string
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when `databaseUrl` is empty. */
   database: string
+  /** A postgres:// address: the shop runs on that PostgreSQL database instead of the SQLite file. */
+  databaseUrl: string
   /** Directory for uploads, releases and the secrets file. */
   dataDir: string
   uploadsDir: string
@@ -124,6 +126,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     port: Number(env.PORT ?? 8360),
     host: env.HOST ?? '0.0.0.0',
     database,
+    databaseUrl: env.DATABASE_URL ?? '',
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     releasesDir: join(dataDir, 'releases'),
@@ -153,6 +156,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (merged.production) merged.smsTestHook = false
   if (!/^\d+(\.\d+)?[kmg]?$/i.test(merged.logFileSize)) throw new Error(`LOG_FILE_SIZE "${merged.logFileSize}" is not a size such as 100m`)
   if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
+  if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
   return { ...merged, secrets }
 }

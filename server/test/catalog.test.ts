@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRecord, ProductCard, ProductListItem, ProductRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
+import { queriesDuring } from './engine.ts'
 import { registerProductExtension } from '../src/domain/catalog.ts'
 import { createCategory } from '../src/domain/catalog_categories.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
@@ -258,15 +259,9 @@ describe('list answers kept in memory', () => {
       const { token } = await c.newUser()
       const get = (o = {}) => c.get('/addons/quarvel/product/getList', { cat_id: 5, page: 1 }, o)
       const anonymous = (await get()).raw
-      const sqlite = c.ctx.sqlite
-      const prepare = sqlite.prepare
-      const asked: string[] = []
-      sqlite.prepare = ((text: string) => { asked.push(text); return prepare.call(sqlite, text) }) as typeof prepare
-      try {
-        expect((await get({ token })).raw).toBe(anonymous)
-      } finally {
-        sqlite.prepare = prepare
-      }
+      let answer = ''
+      const asked = await queriesDuring(c.ctx, async () => { answer = (await get({ token })).raw })
+      expect(answer).toBe(anonymous)
       expect(asked.filter((q) => q.includes('product'))).toEqual([])
     } finally {
       await c.close()

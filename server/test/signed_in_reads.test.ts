@@ -1,27 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import SqliteDatabase from 'better-sqlite3'
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../src/clock.ts'
 import { issueToken, tokenHash, userByToken } from '../src/domain/accounts.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
 import { makeApp, type TestApp } from './helpers.ts'
+import { queriesDuring, sqliteOf, testEngine } from './engine.ts'
+import { databaseTarget, openDatabase, type Db } from '../src/db/index.ts'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 
 const { user, order, product } = endpoints.addons.quarvel
 
-/** The SQL texts prepared on the app's connection while `fn` runs. */
-async function preparedDuring(t: TestApp, fn: () => Promise<unknown>): Promise<string[]> {
-  const sqlite = t.ctx.sqlite
-  const prepare = sqlite.prepare
-  const texts: string[] = []
-  sqlite.prepare = ((text: string) => { texts.push(text); return prepare.call(sqlite, text) }) as typeof prepare
-  try {
-    await fn()
-  } finally {
-    sqlite.prepare = prepare
-  }
-  return texts
-}
+const preparedDuring = (t: TestApp, fn: () => Promise<unknown>) => queriesDuring(t.ctx, fn)
 
 describe('user-centre counters', () => {
   let t: TestApp
@@ -102,15 +91,15 @@ describe('time-driven order states before an order read', () => {
 
   const list = async () => (await s.t.get(order.index.path, { state: 0, page: 1 }, { token: s.buyer.token })).body.data.data as { order_sn: string; status: number }[]
   const statusOf = async (sn: string) => (await list()).find((o) => o.order_sn === sn)!.status
-  const lapseBy = (sql: string) => (sn: string) => { s.t.ctx.sqlite.prepare(sql).run(nowSec(s.t.clock), sn) }
+  const lapseOn = (db: Db, sn: string) => db.updateTable('shop_order').set({ expires_at: nowSec(s.t.clock) }).where('order_sn', '=', sn).execute()
 
   // Whatever makes an unpaid order due, the next read closes it, also within the second of the previous read.
   it.each<[string, (sn: string) => void | Promise<void>]>([
     ['the clock passes its payment window', () => { s.t.clock.advance(31 * 60_000) }],
-    ['a write of this process in the same second', lapseBy('UPDATE shop_order SET expires_at = ? WHERE order_sn = ?')],
-    ['a write of another connection in the same second', (sn) => {
-      const other = new SqliteDatabase(s.t.ctx.config.database)
-      try { other.prepare('UPDATE shop_order SET expires_at = ? WHERE order_sn = ?').run(nowSec(s.t.clock), sn) } finally { other.close() }
+    ['a write of this process in the same second', async (sn) => { await lapseOn(s.t.ctx.db, sn) }],
+    ['a write of another connection in the same second', async (sn) => {
+      const other = openDatabase(databaseTarget(s.t.ctx.config))
+      try { await lapseOn(other.db, sn) } finally { await other.db.destroy() }
     }],
   ])('an unpaid order is closed when %s', async (_n, makeDue) => {
     const sn = await buyNow(s, s.sku2)
@@ -119,7 +108,8 @@ describe('time-driven order states before an order read', () => {
     expect(await statusOf(sn)).toBe(-1)
   })
 
-  it('reads within a second with nothing written run the sweeps once', async () => {
+  // On PostgreSQL other processes write unseen, so every read sweeps: the skip is SQLite's alone.
+  it.runIf(testEngine === 'sqlite')('reads within a second with nothing written run the sweeps once', async () => {
     await buyNow(s, s.sku2)
     const sweeps = (texts: string[]) => texts.filter((q) => /expires_at/.test(q)).length
     expect(sweeps(await preparedDuring(s.t, list))).toBeGreaterThan(0)
@@ -159,7 +149,8 @@ describe('token lookups while a transaction is open', () => {
   })
 })
 
-describe('signed-in reads', () => {
+// SQLite's query plans: PostgreSQL's planner rightly scans tables this small.
+describe.runIf(testEngine === 'sqlite')('signed-in reads', () => {
   let t: TestApp
   beforeAll(async () => { t = await makeApp({ seed: true }) })
   afterAll(async () => { await t.close() })
@@ -178,7 +169,7 @@ describe('signed-in reads', () => {
     })
     const scans = [...new Set(texts)].flatMap((q) => {
       const named = q.includes('@user')
-      const plan = t.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${q}`)
+      const plan = sqliteOf(t.ctx).prepare(`EXPLAIN QUERY PLAN ${q}`)
       const rows = (named ? plan.all({ user: 1 }) : plan.all(...Array((q.match(/\?/g) ?? []).length).fill(1))) as { detail: string }[]
       return rows.map((r) => r.detail).filter((d) => /^SCAN (?!CONSTANT ROW|c\d+$|\(subquery)/.test(d)).map((d) => `${d}: ${q}`)
     })

@@ -17,6 +17,7 @@ import { sendTradeMessage } from './messages.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
 import type { UserRow } from './accounts.ts'
 import { parseTextList } from '../util/json.ts'
+import { lockRows } from '../db/locks.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
 type ProductRow = Selectable<ProductTable>
@@ -235,6 +236,8 @@ function uncopiedWonDemoLots(db: DbLike) {
 /** A fresh running lot from a won demo lot, in one transaction; false when it was copied meanwhile. */
 async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: number): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
+    // Sweeps of several processes may reach the same lot: the first copies it, the others find it copied.
+    await lockRows(trx, 'auction', 'id', auctionId)
     const src = await uncopiedWonDemoLots(trx).where('auction.id', '=', auctionId)
       .select(['auction.start_price_cents', 'auction.add_price_cents', 'auction.buy_price_cents', 'auction.deposit_cents',
         'auction.delay_minutes', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',

@@ -5,6 +5,7 @@ import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { closeUnpaidOrder, ORDER_TYPE, refundOrder, type OrderRow } from './orders.ts'
 import { registerOrderClosedHandler, registerOrderPaidHandler } from './orders_hooks.ts'
+import { lockRows } from '../db/locks.ts'
 
 type Trx = Transaction<Database>
 
@@ -37,6 +38,8 @@ export async function startGroup(ctx: AppContext, trx: Trx, productId: number, u
 
 /** Checks that the buyer may join the group; the order that follows takes the place. */
 export async function checkJoin(ctx: AppContext, trx: Kysely<Database>, grouponId: number, productId: number, userId: number): Promise<void> {
+  // The group's places are counted with the group locked: two buyers cannot take the last one both.
+  await lockRows(trx, 'groupon', 'id', grouponId)
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', grouponId).executeTakeFirst()
   const now = nowSec(ctx.clock)
   if (!g || g.product_id !== productId) throw new DomainError('拼团不存在')
@@ -48,6 +51,7 @@ export async function checkJoin(ctx: AppContext, trx: Kysely<Database>, grouponI
 
 async function onGroupMemberPaid(ctx: AppContext, trx: Trx, order: OrderRow): Promise<void> {
   if (!order.groupon_id) return
+  await lockRows(trx, 'groupon', 'id', order.groupon_id)
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', order.groupon_id).executeTakeFirst()
   if (!g) return
   const now = nowSec(ctx.clock)

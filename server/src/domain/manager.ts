@@ -13,6 +13,7 @@ import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, parseTimeText } from './auctions.ts'
 import { closeUnpaidDeposits, DEPOSIT_STATUS } from './deposits.ts'
 import { ownsUpload } from './uploads.ts'
+import { lockRows } from '../db/locks.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -239,6 +240,8 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
   const now = nowSec(ctx.clock)
 
   await ctx.db.transaction().execute(async (trx) => {
+    // The terms are checked against the bids with the lot locked, as bids lock it.
+    await lockRows(trx, 'auction', 'product_id', input.id)
     const p = await ownProduct(trx, sellerId, input.id, 'lot')
     const a = await trx.selectFrom('auction').selectAll().where('product_id', '=', input.id).executeTakeFirst()
     if (!a || (input.auction_id && input.auction_id !== a.id)) throw new DomainError(MANAGER_MSG.lotNotFound)

@@ -11,6 +11,7 @@ import { m0320 } from './0320_uploads.ts'
 import { m0310 } from './0310_limits.ts'
 import { m0330 } from './0330_read_indexes.ts'
 import { m0400 } from './0400_max_bids.ts'
+import { m0500 } from './0500_row_order.ts'
 
 export type { Migration } from './types.ts'
 
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   m0310,
   m0330,
   m0400,
+  m0500,
 ]
