@@ -7,6 +7,8 @@ export default defineConfig({
     name: 'server (PostgreSQL)',
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
+    // What only SQLite has (its query plans, its write marks).
+    exclude: ['test/**/*.sqlite.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -4,13 +4,10 @@ import { nowSec } from '../src/clock.ts'
 import { issueToken, tokenHash, userByToken } from '../src/domain/accounts.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
 import { makeApp, type TestApp } from './helpers.ts'
-import { queriesDuring, sqliteOf, testEngine } from './engine.ts'
 import { databaseTarget, openDatabase, type Db } from '../src/db/index.ts'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 
 const { user, order, product } = endpoints.addons.quarvel
-
-const preparedDuring = (t: TestApp, fn: () => Promise<unknown>) => queriesDuring(t.ctx, fn)
 
 describe('user-centre counters', () => {
   let t: TestApp
@@ -107,18 +104,6 @@ describe('time-driven order states before an order read', () => {
     await makeDue(sn)
     expect(await statusOf(sn)).toBe(-1)
   })
-
-  // On PostgreSQL other processes write unseen, so every read sweeps: the skip is SQLite's alone.
-  it.runIf(testEngine === 'sqlite')('reads within a second with nothing written run the sweeps once', async () => {
-    await buyNow(s, s.sku2)
-    const sweeps = (texts: string[]) => texts.filter((q) => /expires_at/.test(q)).length
-    expect(sweeps(await preparedDuring(s.t, list))).toBeGreaterThan(0)
-    expect(sweeps(await preparedDuring(s.t, () => Promise.all([list(), list(), list()])))).toBe(0)
-    s.t.clock.advance(1000)
-    const together = await preparedDuring(s.t, () => Promise.all([list(), list()]))
-    expect(sweeps(together)).toBeGreaterThan(0)
-    expect(sweeps(together)).toBe(sweeps(await preparedDuring(s.t, async () => { s.t.clock.advance(1000); await list() })))
-  })
 })
 
 describe('token lookups while a transaction is open', () => {
@@ -146,34 +131,5 @@ describe('token lookups while a transaction is open', () => {
       throw new Error('rolled back')
     })).rejects.toThrow('rolled back')
     expect(((await lookup) as { id: number } | undefined)?.id).toBe(stored ? u.id : undefined)
-  })
-})
-
-// SQLite's query plans: PostgreSQL's planner rightly scans tables this small.
-describe.runIf(testEngine === 'sqlite')('signed-in reads', () => {
-  let t: TestApp
-  beforeAll(async () => { t = await makeApp({ seed: true }) })
-  afterAll(async () => { await t.close() })
-
-  // Every statement of these reads and of the sweeps before them finds its rows through an index.
-  it('scan no whole table', async () => {
-    const token = await t.tokenFor(1)
-    const texts = await preparedDuring(t, async () => {
-      await t.get(user.index.path, { userCenter: 1 }, { token })
-      for (const state of [0, 1, 9, 2, 3, 4]) {
-        t.clock.advance(1000)
-        await t.get(order.index.path, { state, page: 1 }, { token })
-      }
-      await t.get('/user/getcounts/1', {}, { token })
-      await t.get(endpoints.user.getuserbind.path, {}, { token })
-    })
-    const scans = [...new Set(texts)].flatMap((q) => {
-      const named = q.includes('@user')
-      const plan = sqliteOf(t.ctx).prepare(`EXPLAIN QUERY PLAN ${q}`)
-      const rows = (named ? plan.all({ user: 1 }) : plan.all(...Array((q.match(/\?/g) ?? []).length).fill(1))) as { detail: string }[]
-      return rows.map((r) => r.detail).filter((d) => /^SCAN (?!CONSTANT ROW|c\d+$|\(subquery)/.test(d)).map((d) => `${d}: ${q}`)
-    })
-    expect(texts.length).toBeGreaterThan(5)
-    expect(scans).toEqual([])
   })
 })
