@@ -255,25 +255,68 @@ function pgNamed(text: string): { text: string; values: (q: MaxQuery) => unknown
 }
 
 const PG = {
-  lot: `SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = $1 FOR UPDATE OF a`,
-  bidder: pgText(BIDDER), deposit: pgText(DEPOSIT), hasBid: pgText(HAS_BID), dropMax: pgText(DROP_MAX), addMax: pgText(ADD_MAX),
-  insert: `${pgText(INSERT_BID)} RETURNING id`, move: pgText(MOVE_LOT),
+  // Every lot of the batch, locked in id order: batches of two processes that share lots wait for each other,
+  // never the one for the other.
+  lots: `SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ANY($1) ORDER BY a.id FOR UPDATE OF a`,
+  bidders: `SELECT t.token_hash AS hash, u.id FROM user_token t JOIN "user" u ON u.id = t.user_id
+    WHERE t.token_hash = ANY($1) AND t.expires_at > $2 AND u.status = 1`,
+  bidOn: 'SELECT DISTINCT auction_id, user_id FROM auction_bid WHERE auction_id = ANY($1) AND user_id = ANY($2)',
+  withMax: 'SELECT DISTINCT auction_id FROM auction_max_bid WHERE auction_id = ANY($1)',
+  deposit: pgText(DEPOSIT), dropMax: pgText(DROP_MAX), addMax: pgText(ADD_MAX),
+  insert: `${pgText(INSERT_BID)} RETURNING id`,
+  move: `UPDATE auction SET current_price_cents = $1, leader_bid_id = $2, leader_user_id = $3, bid_count = bid_count + $4,
+      bidder_count = bidder_count + $5, end_time = $6, updated_at = $7 WHERE id = $8`,
   challengers: pgNamed(CHALLENGERS), ownMax: pgNamed(OWN_MAX),
 }
 
-function postgresStore(client: pg.PoolClient): AsyncBidStore {
+/**
+ * The store of one PostgreSQL transaction over a batch. It locks the batch's lots first and then reads, in one
+ * query each, what the rules would otherwise ask bid by bid: the bidders' logins, who has bid on the lots, which
+ * lots have maximums. Locked lots change only here, so a lot is read once and written once, at the end.
+ */
+async function postgresStore(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; finish(): Promise<void> }> {
   const rows = async <R>(text: string, values: unknown[]) => (await client.query<R & pg.QueryResultRow>(text, values)).rows as R[]
-  return {
-    lot: async (id) => (await rows<LotRow>(PG.lot, [id]))[0],
-    bidder: async (hash, now) => (await rows<{ id: number }>(PG.bidder, [hash, now]))[0]?.id ?? 0,
+  const lotIds = [...new Set(batch.map((b) => b.auctionId))]
+  const lots = new Map((await rows<LotRow>(PG.lots, [lotIds])).map((a) => [a.id, a]))
+  const hashes = [...new Set(batch.filter((b) => !b.userId && /^[0-9a-f]{64}$/.test(b.token)).map((b) => tokenHash(b.token)))]
+  const bidders = new Map(hashes.length ? (await rows<{ hash: string; id: number }>(PG.bidders, [hashes, now])).map((r) => [r.hash, r.id]) : [])
+  const users = [...new Set([...batch.map((b) => b.userId).filter(Boolean), ...bidders.values()])]
+  const key = (lot: number, user: number) => `${lot}:${user}`
+  const bidOn = new Set((await rows<{ auction_id: number; user_id: number }>(PG.bidOn, [lotIds, users])).map((r) => key(r.auction_id, r.user_id)))
+  const withMax = new Set((await rows<{ auction_id: number }>(PG.withMax, [lotIds])).map((r) => r.auction_id))
+  const moved = new Map<number, { a: LotRow; bidId: number; bids: number; newBidders: number; now: number }>()
+  const store: AsyncBidStore = {
+    lot: async (id) => lots.get(id),
+    bidder: async (hash) => bidders.get(hash) ?? 0,
     hasDeposit: async (lotId, userId, cents) => (await rows(PG.deposit, [lotId, userId, cents])).length > 0,
-    hasBid: async (lotId, userId) => (await rows(PG.hasBid, [lotId, userId])).length > 0,
-    insertBid: async (lotId, userId, amount, now, auto) => (await rows<{ id: number }>(PG.insert, [lotId, userId, amount, now, auto]))[0].id,
-    challengers: (q) => rows<MaxRow>(PG.challengers.text, PG.challengers.values(q)),
-    ownMax: async (q) => (await rows<MaxRow>(PG.ownMax.text, PG.ownMax.values(q)))[0],
-    setMax: async (lotId, userId, amount, now) => { await rows(PG.dropMax, [lotId, userId]); await rows(PG.addMax, [lotId, userId, amount, now]) },
-    moveLot: async (a, bidId, firstOfUser, now) => { await rows(PG.move, [a.current_price_cents, bidId, a.leader_user_id, firstOfUser, a.end_time, now, a.id]) },
+    hasBid: async (lotId, userId) => bidOn.has(key(lotId, userId)),
+    insertBid: async (lotId, userId, amount, at, auto) => {
+      const id = (await rows<{ id: number }>(PG.insert, [lotId, userId, amount, at, auto]))[0].id
+      bidOn.add(key(lotId, userId))
+      return id
+    },
+    challengers: async (q) => (withMax.has(q.lot) ? rows<MaxRow>(PG.challengers.text, PG.challengers.values(q)) : []),
+    ownMax: async (q) => (withMax.has(q.lot) ? (await rows<MaxRow>(PG.ownMax.text, PG.ownMax.values(q)))[0] : undefined),
+    setMax: async (lotId, userId, amount, at) => {
+      await rows(PG.dropMax, [lotId, userId])
+      await rows(PG.addMax, [lotId, userId, amount, at])
+      withMax.add(lotId)
+    },
+    moveLot: async (a, bidId, firstOfUser, at) => {
+      const m = moved.get(a.id) ?? { a, bidId, bids: 0, newBidders: 0, now: at }
+      m.bidId = bidId
+      m.bids += 1
+      m.newBidders += firstOfUser
+      m.now = at
+      moved.set(a.id, m)
+    },
   }
+  const finish = async () => {
+    for (const m of moved.values()) {
+      await rows(PG.move, [m.a.current_price_cents, m.bidId, m.a.leader_user_id, m.bids, m.newBidders, m.a.end_time, m.now, m.a.id])
+    }
+  }
+  return { store, finish }
 }
 
 /** The bids waiting for the next commit of one database. */
@@ -334,7 +377,7 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
       let broken = false
       try {
         await client.query('BEGIN')
-        const store = postgresStore(client)
+        const { store, finish } = await postgresStore(client, bids, now)
         const out: Outcome[] = []
         for (const b of bids) {
           try {
@@ -344,6 +387,7 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
             out.push({ err })
           }
         }
+        await finish()
         await client.query('COMMIT')
         return out
       } catch (err) {
