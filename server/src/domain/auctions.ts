@@ -320,7 +320,7 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   }
   if (q.lowCents > 0) base = base.where('auction.current_price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('auction.current_price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`product.title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   if (q.exclude_id > 0) base = base.where('product.id', '!=', q.exclude_id)
 
   let rowsQ = base.selectAll('product')

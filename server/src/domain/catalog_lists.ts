@@ -38,7 +38,7 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
   if (cats) base = cats.length === 1 ? base.where('category_id', '=', cats[0]) : base.where('category_id', 'in', cats)
   if (q.lowCents > 0) base = base.where('price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   if (q.home_recommend) base = base.where('home_recommend', '=', 1)
   if (q.special === 1) base = base.where('is_special', '=', 1)
   if (q.special === 0) base = base.where('is_special', '=', 0).where('is_guwang', '=', 1)

@@ -74,7 +74,7 @@ export async function managedProducts(
 ): Promise<Paged<ProductCard>> {
   let base = ctx.db.selectFrom('product').where('owner_id', '=', sellerId).where('status', '=', 1).where('on_sale', '=', q.on_sale)
   base = q.product_type === 2 ? base.where('product_type', '=', 2) : base.where('product_type', '!=', 2)
-  if (q.kw) base = base.where(sql<boolean>`title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   const [rows, count] = await Promise.all([
     base.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
