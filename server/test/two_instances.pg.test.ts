@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts'
 import { nowSec } from '../src/clock.ts'
 import { databaseTarget, openDatabase } from '../src/db/index.ts'
 import { closeLot, createLot } from '../src/domain/auctions.ts'
+import { addToCart, selectCartLines } from '../src/domain/cart.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
 import { NOTIFY_PATH, notifySignature } from '../src/domain/payments.ts'
 import { auctionOf, LOT } from './auction_fixtures.ts'
@@ -112,6 +113,21 @@ describe('two instances on one database', () => {
     expect(await stockOf(s, s.sku3)).toBe(0)
     const lines = await s.t.ctx.db.selectFrom('order_line').select('quantity').where('sku_id', '=', s.sku3).execute()
     expect(lines.reduce((n, l) => n + l.quantity, 0)).toBe(5)
+  })
+
+  it('orders of the same two SKUs listed in opposite orders, 20 at once through both: every one placed', async () => {
+    await s.t.ctx.db.updateTable('sku').set({ stock: 1000 }).where('id', 'in', [s.sku1, s.sku2]).execute()
+    const buyers = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+      const u = await s.t.newUser()
+      for (const sku of i % 2 ? [s.sku1, s.sku2] : [s.sku2, s.sku1]) await addToCart(s.t.ctx, u.user.id, sku, 1)
+      const lines = await s.t.ctx.db.selectFrom('cart_item').select('id').where('user_id', '=', u.user.id).execute()
+      await selectCartLines(s.t.ctx, u.user.id, lines.map((l) => l.id))
+      return { token: u.token, address: await addAddress(s.t, u.token) }
+    }))
+    const before = [await stockOf(s, s.sku1), await stockOf(s, s.sku2)]
+    const answers = await Promise.all(buyers.map((x, i) => both()[i % 2].post('/addons/quarvel/order/add', { address_id: x.address }, x.token)))
+    expect(answers.map((x) => x.msg)).toEqual(answers.map(() => '下单成功'))
+    expect([await stockOf(s, s.sku1), await stockOf(s, s.sku2)]).toEqual(before.map((n) => n - 20))
   })
 
   it('one payment notice delivered 10 times to each at once credits the order once', async () => {

@@ -86,7 +86,7 @@ async function failMemberOrder(ctx: AppContext, trx: Trx, orderId: number): Prom
   if (o.is_pay) {
     if (o.payed_cents > o.refunded_cents) await refundOrder(ctx, trx, o.id, o.payed_cents - o.refunded_cents, '拼团未成功，自动退款')
     await trx.updateTable('shop_order').set({ status: -1, close_time: now, updated_at: now }).where('id', '=', o.id).execute()
-    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', o.id).execute()
+    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', o.id).orderBy('sku_id').execute()
     for (const l of lines) {
       await trx.updateTable('sku').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.sku_id).execute()
     }

@@ -282,7 +282,7 @@ export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: s
     const o = await trx.selectFrom('shop_order').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
     if (!o) throw new DomainError('订单不存在')
     const owners = await trx.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
-      .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).execute()
+      .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).orderBy('order_line.sku_id').execute()
     if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError('订单不存在')
     if (o.after_sale_status !== 1) throw new DomainError('该订单没有待处理的退款')
     if (o.status === ORDER_STATUS.afterSale) {
