@@ -58,7 +58,7 @@ async function serve(target: string, join_?: Ready): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-bids-'))
   const postgres = target.startsWith('postgres')
   const config = loadConfig({ database: postgres ? join(dir, 'unused.sqlite') : target, databaseUrl: postgres ? target : '', dataDir: dir, seedOnStart: false, logger: false }, {})
-  const db = openDatabase(databaseTarget(config))
+  const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
   const stopOn = () => process.on('message', async (m) => {
     if (m !== 'stop') return

@@ -58,7 +58,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
     routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
   })
-  const opened = options.db ?? openDatabase(databaseTarget(config))
+  const opened = options.db ?? openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   if (!options.db) app.addHook('onClose', async () => { await opened.db.destroy() })
   await migrate(opened.db)
 

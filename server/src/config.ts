@@ -24,6 +24,8 @@ export interface Config {
   database: string
   /** A postgres:// address: the shop runs on that PostgreSQL database instead of the SQLite file. */
   databaseUrl: string
+  /** Connections of one process to PostgreSQL; requests beyond them wait for a free one. */
+  databasePoolSize: number
   /** Directory for uploads, releases and the secrets file. */
   dataDir: string
   uploadsDir: string
@@ -127,6 +129,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     host: env.HOST ?? '0.0.0.0',
     database,
     databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     releasesDir: join(dataDir, 'releases'),
@@ -157,6 +160,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (!/^\d+(\.\d+)?[kmg]?$/i.test(merged.logFileSize)) throw new Error(`LOG_FILE_SIZE "${merged.logFileSize}" is not a size such as 100m`)
   if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
   if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  if (!Number.isInteger(merged.databasePoolSize) || merged.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number of at least 1')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
   return { ...merged, secrets }
 }

@@ -25,9 +25,12 @@ export function databaseTarget(config: { database: string; databaseUrl: string }
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//
 
-/** Opens a postgres:// address on PostgreSQL, anything else as a SQLite file (or ":memory:"). */
-export function openDatabase(target: string): OpenedDb {
-  return POSTGRES_URL.test(target) ? openPostgres(target) : openSqlite(target)
+/**
+ * Opens a postgres:// address on PostgreSQL (a pool of `poolSize` connections, `DATABASE_POOL_SIZE`), anything
+ * else as a SQLite file (or ":memory:").
+ */
+export function openDatabase(target: string, o: { poolSize?: number } = {}): OpenedDb {
+  return POSTGRES_URL.test(target) ? openPostgres(target, o.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(target)
 }
 
 function openSqlite(file: string): OpenedDb {
@@ -50,11 +53,10 @@ const types = {
     NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-/** Connections of one process to the server; requests beyond them wait for a free one. */
-const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE || 10)
+const DEFAULT_POOL_SIZE = 10
 
-function openPostgres(url: string): OpenedDb {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types })
+function openPostgres(url: string, poolSize: number): OpenedDb {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // A connection that breaks while idle must not take the process down; the pool replaces it.
   pool.on('error', () => {})
   const engine: PostgresEngine = { kind: 'postgres', pool, catalogNotices: 0 }
