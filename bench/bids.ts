@@ -1,6 +1,10 @@
 // Bids on one hot lot over loopback: accepted bids per second and latency, first with manual bids only, then on a
 // second lot with half the bidders leaving maximums that the server answers for them.
 //   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200)
+// With DATABASE_URL set (a postgres:// address of a user that may create databases), or BENCH_POSTGRES=1 (a
+// throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (a
+// connection each) through one server process and through two on the same database (half the lots each),
+// beside the SQLite figures. The benched database is created for the run and dropped after it.
 // The server runs in a child process so that the load generator does not share its event loop. In the plain run
 // every request bids one step above the one sent before it, so every bid is a new leader and has to be accepted;
 // a refusal means it lost a race to a higher amount committed before it. In the run with maximums, requests
@@ -16,11 +20,13 @@ import { fileURLToPath } from 'node:url'
 interface Histogram { p50: number; p90: number; p99: number; average: number; max: number }
 interface Result { requests: Histogram & { total: number }; latency: Histogram; non2xx: number; errors: number; timeouts: number; duration: number }
 interface RequestSpec { method: string; path: string; headers: Record<string, string>; body?: string }
+/** What autocannon keeps for each connection between its requests. */
+type ConnectionContext = Record<string, unknown>
 interface Opts {
   url: string
   connections: number
   duration: number
-  requests: { method: string; path: string; setupRequest: (req: RequestSpec) => RequestSpec }[]
+  requests: { method: string; path: string; setupRequest: (req: RequestSpec, context: ConnectionContext) => RequestSpec }[]
 }
 type Autocannon = (opts: Opts, cb: (err: Error | null, res: Result) => void) => unknown
 
@@ -30,22 +36,43 @@ const bidders = Number(process.env.BENCH_BIDDERS ?? 200)
 const START_CENTS = 10_000
 const STEP_CENTS = 100
 
-interface Ready { port: number; plainLot: number; proxyLot: number; tokens: string[]; apikey: string }
+interface Ready { port: number; plainLot: number; proxyLot: number; spreadLots: number[]; tokens: string[]; apikey: string }
+
+/** Lots of the run across many lots. */
+const SPREAD_LOTS = 50
 
 /** How far above the manual amounts the maximums go, in steps. */
 const MAX_AHEAD_STEPS = 10
 
-async function serve(): Promise<void> {
+/**
+ * A server on `target` (a SQLite file, or a postgres:// address). The first one makes the lots and the bidders;
+ * `join` serves data made by another (a second process on the same PostgreSQL database).
+ */
+async function serve(target: string, join_?: Ready): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts')
   const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/index.ts')
+  const { databaseTarget, openDatabase } = await import('../server/src/db/index.ts')
   const { createUser, issueToken } = await import('../server/src/domain/accounts.ts')
   const { createLot } = await import('../server/src/domain/auctions.ts')
   const { nowSec } = await import('../server/src/clock.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-bids-'))
-  const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
-  const db = openDatabase(config.database)
+  const postgres = target.startsWith('postgres')
+  const config = loadConfig({ database: postgres ? join(dir, 'unused.sqlite') : target, databaseUrl: postgres ? target : '', dataDir: dir, seedOnStart: false, logger: false }, {})
+  const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
+  const stopOn = () => process.on('message', async (m) => {
+    if (m !== 'stop') return
+    await app.close()
+    await db.db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(0)
+  })
+  if (join_) {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    process.send!({ ...join_, port: (app.server.address() as { port: number }).port })
+    stopOn()
+    return
+  }
   const ctx = app.ctx
   const now = nowSec(ctx.clock)
   await ctx.db.insertInto('category').values({ id: 201, cat_type: 2, name: '瓷器', pid: 0 }).execute()
@@ -55,87 +82,200 @@ async function serve(): Promise<void> {
   })
   const plainLot = (await lot()).auctionId
   const proxyLot = (await lot()).auctionId
+  const spreadLots: number[] = []
+  if (postgres) for (let i = 0; i < SPREAD_LOTS; i++) spreadLots.push((await lot()).auctionId)
   const tokens: string[] = []
   for (let i = 0; i < bidders; i++) {
     const u = await createUser(ctx, { countrycode: '86', mobile: `137${String(i).padStart(8, '0')}`, nickname: `竞拍者${i}` })
     tokens.push(await issueToken(ctx, u.id))
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const ready: Ready = { port: (app.server.address() as { port: number }).port, plainLot, proxyLot, tokens, apikey: config.apikey }
+  const ready: Ready = { port: (app.server.address() as { port: number }).port, plainLot, proxyLot, spreadLots, tokens, apikey: config.apikey }
   process.send!(ready)
-  process.on('message', async (m) => {
-    if (m !== 'stop') return
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-    process.exit(0)
-  })
+  stopOn()
+}
+
+interface Server { ready: Ready; stop(): Promise<void> }
+
+async function startServer(target: string, join_?: Ready): Promise<Server> {
+  const args = ['serve', target, ...(join_ ? [JSON.stringify(join_)] : [])]
+  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+  const ready = await new Promise<Ready>((resolve) => child.once('message', (m) => resolve(m as Ready)))
+  return {
+    ready,
+    stop: () => new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.send('stop') }),
+  }
+}
+
+const bidPath = '/addons/auction/index/addParticipant'
+const maxPath = '/addons/auction/index/setMaxBid'
+const cannon = (o: Opts) => new Promise<Result>((resolve, reject) => autocannon(o, (e, r) => (e ? reject(e) : resolve(r))))
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+
+const form = (ready: Ready, token: string, auctionId: number, cents: number, path: string, req: RequestSpec): RequestSpec => ({
+  ...req,
+  method: 'POST',
+  path,
+  headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+  body: `apikey=${ready.apikey}&auction_id=${auctionId}&amount=${(cents / 100).toFixed(2)}`,
+})
+
+function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: boolean): Opts {
+  const half = Math.max(1, Math.floor(ready.tokens.length / 2))
+  let sent = 0
+  return {
+    url: `http://127.0.0.1:${ready.port}`,
+    connections,
+    duration,
+    requests: [{
+      method: 'POST',
+      path: bidPath,
+      setupRequest: (req) => {
+        sent++
+        // With maximums, odd requests leave a maximum (first half of the bidders), even ones bid by hand (the
+        // other half); the amounts rise by two steps so that a manual bid stays above the automatic answer before it.
+        const max = proxy && sent % 2 === 1
+        const cents = proxy ? START_CENTS + sent * 2 * STEP_CENTS + (max ? MAX_AHEAD_STEPS * STEP_CENTS : 0) : START_CENTS + sent * STEP_CENTS
+        const token = proxy ? ready.tokens[max ? sent % half : half + (sent % (ready.tokens.length - half || 1))] : ready.tokens[sent % ready.tokens.length]
+        return form(ready, token, auctionId, cents, max ? maxPath : bidPath, req)
+      },
+    }],
+  }
+}
+
+/**
+ * Manual bids over `lots`, one connection per lot: each connection bids on its own lot a step above its previous
+ * bid (rising from where the lot stands), so every bid is a new leader and no two race.
+ */
+function spreadOpts(ready: Ready, port: number, duration: number, lots: { id: number; next: number }[]): Opts {
+  let opened = 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections: lots.length,
+    duration,
+    requests: [{
+      method: 'POST',
+      path: bidPath,
+      setupRequest: (req, context) => {
+        context.lot ??= lots[opened++ % lots.length]
+        const lot = context.lot as { id: number; next: number }
+        lot.next += STEP_CENTS
+        return form(ready, ready.tokens[lot.next / STEP_CENTS % ready.tokens.length], lot.id, lot.next, bidPath, req)
+      },
+    }],
+  }
+}
+
+async function bidsOn(ready: Ready, auctionId: number): Promise<{ total: number; top: string }> {
+  const r = await fetch(`http://127.0.0.1:${ready.port}/addons/auction/index/getParticipant?apikey=${ready.apikey}&auction_id=${auctionId}`)
+  const body = (await r.json()) as { data: { total: number; data: { amount_text: string }[] } }
+  return { total: body.data.total, top: body.data.data[0]?.amount_text ?? '-' }
+}
+
+const latencyLine = (res: Result) =>
+  `  latency           p50 ${res.latency.p50} ms   p90 ${res.latency.p90} ms   p99 ${res.latency.p99} ms   max ${res.latency.max} ms`
+
+interface Figures { rate: number; p99: number }
+
+async function hotLot(ready: Ready, name: string, auctionId: number, proxy: boolean, goal: string): Promise<Figures> {
+  await cannon(hotLotOpts(ready, 2, auctionId, proxy))
+  const before = await bidsOn(ready, auctionId)
+  const res = await cannon(hotLotOpts(ready, seconds, auctionId, proxy))
+  const after = await bidsOn(ready, auctionId)
+  // A few warm-up requests still in flight at the switch land in the run: in the plain run, never count more
+  // than were sent (with maximums a request may place two bids).
+  const placed = after.total - before.total
+  const accepted = proxy ? placed : Math.min(placed, res.requests.total)
+  const rate = accepted / res.duration
+  console.log(`${name}`)
+  console.log(`  requests          ${res.requests.total} (${res.requests.average.toFixed(0)} req/s), errors ${res.errors + res.non2xx + res.timeouts}`)
+  console.log(`  accepted bids     ${accepted} for ${res.requests.total} requests; leader ￥${after.top}`)
+  console.log(`  accepted bids/s   ${rate.toFixed(0)} ${goal}`)
+  console.log(latencyLine(res))
+  return { rate, p99: res.latency.p99 }
+}
+
+/** Bids across the spread lots, one connection per lot, the lots shared out among `servers`. */
+async function spread(servers: Server[], name: string): Promise<Figures> {
+  const ready = servers[0].ready
+  const standing = await Promise.all(ready.spreadLots.map(async (id) => {
+    const top = (await bidsOn(ready, id)).top
+    return { id, next: top === '-' ? START_CENTS : Math.round(Number(top) * 100) }
+  }))
+  const share = (k: number) => standing.filter((_, i) => i % servers.length === k)
+  const total = async () => (await Promise.all(ready.spreadLots.map((l) => bidsOn(ready, l)))).reduce((n, b) => n + b.total, 0)
+  await Promise.all(servers.map((sv, k) => cannon(spreadOpts(ready, sv.ready.port, 2, share(k)))))
+  const before = await total()
+  const results = await Promise.all(servers.map((sv, k) => cannon(spreadOpts(ready, sv.ready.port, seconds, share(k)))))
+  const requests = results.reduce((n, r) => n + r.requests.total, 0)
+  // Warm-up requests still in flight at the switch land in the run: never count more than were sent.
+  const accepted = Math.min((await total()) - before, requests)
+  const errors = results.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0)
+  const duration = Math.max(...results.map((r) => r.duration))
+  const p99 = Math.max(...results.map((r) => r.latency.p99))
+  const rate = accepted / duration
+  console.log(name)
+  console.log(`  requests          ${requests} (${(requests / duration).toFixed(0)} req/s), errors ${errors}`)
+  console.log(`  accepted bids/s   ${rate.toFixed(0)} (${accepted} accepted)`)
+  for (const r of results) console.log(latencyLine(r))
+  return { rate, p99 }
+}
+
+/** The database the PostgreSQL runs use, made for the run: on DATABASE_URL's server, or on a throw-away one. */
+async function benchPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const given = process.env.DATABASE_URL
+  if (!given && process.env.BENCH_POSTGRES !== '1') return undefined
+  const { default: pg } = await import('pg')
+  const throwaway = given ? undefined : await (await import('../scripts/postgres.mjs')).startThrowawayPostgres({ fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' })
+  const server = given ?? throwaway!.url()
+  const name = `korvanta_bench_${process.pid}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+      await throwaway?.stop()
+    },
+  }
 }
 
 async function main(): Promise<void> {
-  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  const ready = await new Promise<Ready>((resolve) => child.once('message', (m) => resolve(m as Ready)))
-  const bidPath = '/addons/auction/index/addParticipant'
-  const maxPath = '/addons/auction/index/setMaxBid'
-  const half = Math.max(1, Math.floor(ready.tokens.length / 2))
-  const opts = (duration: number, auctionId: number, proxy: boolean): Opts => {
-    let sent = 0
-    return {
-      url: `http://127.0.0.1:${ready.port}`,
-      connections,
-      duration,
-      requests: [{
-        method: 'POST',
-        path: bidPath,
-        setupRequest: (req) => {
-          sent++
-          // With maximums, odd requests leave a maximum (first half of the bidders), even ones bid by hand (the
-          // other half); the amounts rise by two steps so that a manual bid stays above the automatic answer before it.
-          const max = proxy && sent % 2 === 1
-          const cents = proxy ? START_CENTS + sent * 2 * STEP_CENTS + (max ? MAX_AHEAD_STEPS * STEP_CENTS : 0) : START_CENTS + sent * STEP_CENTS
-          const token = proxy ? ready.tokens[max ? sent % half : half + (sent % (ready.tokens.length - half || 1))] : ready.tokens[sent % ready.tokens.length]
-          return {
-            ...req,
-            method: 'POST',
-            path: max ? maxPath : bidPath,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-            body: `apikey=${ready.apikey}&auction_id=${auctionId}&amount=${(cents / 100).toFixed(2)}`,
-          }
-        },
-      }],
-    }
-  }
-  const bids = async (auctionId: number) => {
-    const r = await fetch(`http://127.0.0.1:${ready.port}/addons/auction/index/getParticipant?apikey=${ready.apikey}&auction_id=${auctionId}`)
-    const body = (await r.json()) as { data: { total: number; data: { amount_text: string }[] } }
-    return { total: body.data.total, top: body.data.data[0]?.amount_text ?? '-' }
-  }
-  const cannon = (o: Opts) => new Promise<Result>((resolve, reject) => autocannon(o, (e, r) => (e ? reject(e) : resolve(r))))
-  async function run(name: string, auctionId: number, proxy: boolean): Promise<number> {
-    await cannon(opts(2, auctionId, proxy))
-    const before = await bids(auctionId)
-    const res = await cannon(opts(seconds, auctionId, proxy))
-    const after = await bids(auctionId)
-    // A few warm-up requests still in flight at the switch land in the run: in the plain run, never count more
-    // than were sent (with maximums a request may place two bids).
-    const placed = after.total - before.total
-    const accepted = proxy ? placed : Math.min(placed, res.requests.total)
-    const rate = accepted / res.duration
-    console.log(`${name}`)
-    console.log(`  requests          ${res.requests.total} (${res.requests.average.toFixed(0)} req/s), errors ${res.errors + res.non2xx + res.timeouts}`)
-    console.log(`  accepted bids     ${accepted} for ${res.requests.total} requests; leader ￥${after.top}`)
-    console.log(`  accepted bids/s   ${rate.toFixed(0)} (goal ≥ 5000)`)
-    console.log(`  latency           p50 ${res.latency.p50} ms   p90 ${res.latency.p90} ms   p99 ${res.latency.p99} ms (goal ≤ 20 ms)   max ${res.latency.max} ms`)
-    return rate
-  }
   console.log(`one lot, ${bidders} bidders, ${connections} connections, ${seconds} s, loopback`)
-  const plain = await run('manual bids only', ready.plainLot, false)
-  const proxy = await run(`half the bidders on maximums (${half} with maximums, ${ready.tokens.length - half} by hand)`, ready.proxyLot, true)
-  child.send('stop')
-  const ratio = plain > 0 ? proxy / plain : 0
-  console.log(`bids/s             manual ${plain.toFixed(0)}   with maximums ${proxy.toFixed(0)}   (${(ratio * 100).toFixed(0)} % of manual; goal ≥ 80 %)`)
-  if (plain <= 0 || proxy <= 0) process.exitCode = 1
+  const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-bids-'))
+  const sqlite = await startServer(join(dir, 'bench.sqlite'))
+  const half = Math.max(1, Math.floor(bidders / 2))
+  console.log('— SQLite')
+  const plain = await hotLot(sqlite.ready, 'manual bids only', sqlite.ready.plainLot, false, '(goal ≥ 5000; p99 goal ≤ 20 ms)')
+  const proxy = await hotLot(sqlite.ready, `half the bidders on maximums (${half} with maximums, ${bidders - half} by hand)`, sqlite.ready.proxyLot, true, '')
+  await sqlite.stop()
+  rmSync(dir, { recursive: true, force: true })
+  const ratio = plain.rate > 0 ? proxy.rate / plain.rate : 0
+  console.log(`bids/s             manual ${plain.rate.toFixed(0)}   with maximums ${proxy.rate.toFixed(0)}   (${(ratio * 100).toFixed(0)} % of manual; goal ≥ 80 %)`)
+  if (plain.rate <= 0 || proxy.rate <= 0) process.exitCode = 1
+
+  const pgDb = await benchPostgres()
+  if (!pgDb) return
+  try {
+    console.log('— PostgreSQL')
+    const one = await startServer(pgDb.url)
+    const pgPlain = await hotLot(one.ready, 'manual bids only, one process', one.ready.plainLot, false, '(goal ≥ 1000; p99 goal ≤ 50 ms)')
+    const oneSpread = await spread([one], `manual bids across ${SPREAD_LOTS} lots (a connection each), one process`)
+    const two = await startServer(pgDb.url, one.ready)
+    const twoSpread = await spread([one, two], `manual bids across ${SPREAD_LOTS} lots, two processes (half the lots each)`)
+    await Promise.all([one.stop(), two.stop()])
+    const scale = oneSpread.rate > 0 ? twoSpread.rate / oneSpread.rate : 0
+    console.log(`bids/s             SQLite hot lot ${plain.rate.toFixed(0)} (p99 ${plain.p99} ms)   PostgreSQL hot lot ${pgPlain.rate.toFixed(0)} (p99 ${pgPlain.p99} ms)`)
+    console.log(`                   PostgreSQL ${SPREAD_LOTS} lots: one process ${oneSpread.rate.toFixed(0)}, two ${twoSpread.rate.toFixed(0)} (${scale.toFixed(2)}×; goal ≥ 1.6×)`)
+    if (pgPlain.rate <= 0 || twoSpread.rate <= 0) process.exitCode = 1
+  } finally {
+    await pgDb.drop()
+  }
 }
 
-if (process.argv[2] === 'serve') await serve()
+if (process.argv[2] === 'serve') await serve(process.argv[3], process.argv[4] ? (JSON.parse(process.argv[4]) as Ready) : undefined)
 else await main()

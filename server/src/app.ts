@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import type { Envelope } from '@korvanta/protocol'
 import { loadConfig, type Config } from './config.ts'
-import { openDatabase, type OpenedDb } from './db/index.ts'
+import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { originOf, withRequestOrigin, type AppContext } from './context.ts'
@@ -60,7 +60,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
     routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
   })
-  const opened = options.db ?? openDatabase(config.database)
+  const opened = options.db ?? openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   if (!options.db) app.addHook('onClose', async () => { await opened.db.destroy() })
   await migrateShared(opened.db)
 
@@ -68,7 +68,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ctx: AppContext = {
     config,
     db: opened.db,
-    sqlite: opened.sqlite,
+    engine: opened.engine,
     clock,
     log: app.log,
     // With the log off, codes still reach the console outside production (there is no SMS gateway to send them).

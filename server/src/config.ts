@@ -20,8 +20,12 @@ export interface Secrets {
 export interface Config {
   port: number
   host: string
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when `databaseUrl` is empty. */
   database: string
+  /** A postgres:// address: the shop runs on that PostgreSQL database instead of the SQLite file. */
+  databaseUrl: string
+  /** Connections of one process to PostgreSQL; requests beyond them wait for a free one. */
+  databasePoolSize: number
   /** Directory for the secrets file, and by default for uploads, releases and the log. */
   dataDir: string
   /** Uploaded files (UPLOAD_DIR): one directory that every server process of the shop shares. */
@@ -188,6 +192,8 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     port: Number(env.PORT ?? 8360),
     host: env.HOST ?? '0.0.0.0',
     database,
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
     dataDir,
     uploadsDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : join(dataDir, 'uploads'),
     releasesDir: env.RELEASES_DIR ? resolve(env.RELEASES_DIR) : join(dataDir, 'releases'),
@@ -222,6 +228,8 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
   if (!(merged.livePingMs > 0)) throw new Error('LIVE_PING_SECONDS must be a number of seconds above 0')
   if (!Number.isInteger(merged.liveMaxConnections) || merged.liveMaxConnections < 1) throw new Error('LIVE_MAX_CONNECTIONS must be a whole number of at least 1')
+  if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  if (!Number.isInteger(merged.databasePoolSize) || merged.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number of at least 1')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
   return { ...merged, secrets }
 }

@@ -1,8 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { FastifyBaseLogger } from 'fastify'
-import type SqliteDatabase from 'better-sqlite3'
 import type { Config } from './config.ts'
-import type { Db } from './db/index.ts'
+import type { Db, Engine } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import type { SmsSink } from './domain/sms.ts'
 import type { LotFeed } from './domain/live.ts'
@@ -12,8 +11,8 @@ import { parseTextList } from './util/json.ts'
 export interface AppContext {
   config: Config
   db: Db
-  /** Raw better-sqlite3 handle, for synchronous `sqlite.transaction(fn).immediate()` sections. */
-  sqlite: SqliteDatabase.Database
+  /** What differs between SQLite and PostgreSQL (`src/db/engine.ts`); the rest goes through `db`. */
+  engine: Engine
   clock: Clock
   log: FastifyBaseLogger
   sms: SmsSink

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { loadConfig, productionRefusals } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { databaseTarget, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
 
 const config = loadConfig()
@@ -10,7 +10,7 @@ if (refusals.length) {
   for (const r of refusals) console.error(`Refusing to start in production: ${r}`)
   process.exit(1)
 }
-const db = openDatabase(config.database)
+const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
 const app = await buildApp({ config, db, logger: config.logger })
 app.addHook('onClose', async () => { await db.db.destroy() })
 if (config.seedOnStart && (await seedIfEmpty(app.ctx))) app.log.info('empty database: demo data seeded')

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRecord, ProductCard, ProductListItem, ProductRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
+import { queriesDuring } from './engine.ts'
 import { registerProductExtension } from '../src/domain/catalog.ts'
 import { createCategory } from '../src/domain/catalog_categories.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
@@ -48,7 +49,7 @@ beforeAll(async () => {
   })
   await mk('粉彩花鸟瓶', { price: 56000, category_id: 1002, created_at: T0 + 9, is_special: 1 })
   await mk('和田玉牌', { price: 3000, category_id: 102, created_at: T0 + 1, is_guwang: 1 })
-  await mk('100%纯_茶', { price: 5000, category_id: 43, created_at: T0 + 2 })
+  await mk('100%纯_Tea茶', { price: 5000, category_id: 43, created_at: T0 + 2 })
   await mk('下架的碗', { price: 1000, category_id: 1001, on_sale: 0 })
   await mk('明代拍品', { price: 88800, category_id: 211, product_type: 2 })
   for (let i = 0; i < 12; i++) await mk(`茶叶${i}`, { price: 100 * (i + 1), category_id: 43, created_at: T0 + 100 + i })
@@ -127,8 +128,9 @@ describe('product/getList', () => {
     ['both bounds', { cat_id: 44, lowPrice: '30', highPrice: '98', sort: 2, priceOrder: 1 }, ['和田玉牌', '青花缠枝莲纹盏']],
     ['bounds the wrong way round', { cat_id: 44, lowPrice: 100, highPrice: 50 }, []],
     ['a keyword', { kw: '瓶' }, ['粉彩花鸟瓶']],
-    ['a keyword with LIKE characters taken literally', { kw: '100%' }, ['100%纯_茶']],
-    ['an underscore taken literally', { kw: '纯_' }, ['100%纯_茶']],
+    ['a keyword with LIKE characters taken literally', { kw: '100%' }, ['100%纯_Tea茶']],
+    ['an underscore taken literally', { kw: '纯_' }, ['100%纯_Tea茶']],
+    ['a keyword whatever its case', { kw: 'tEA' }, ['100%纯_Tea茶']],
     ['home recommended', { home_recommend: 1, product_type: 0 }, ['青花缠枝莲纹盏']],
     ['an unknown category', { cat_id: 999 }, []],
   ])('filters by %s', async (_n, p, titles) => {
@@ -258,15 +260,9 @@ describe('list answers kept in memory', () => {
       const { token } = await c.newUser()
       const get = (o = {}) => c.get('/addons/quarvel/product/getList', { cat_id: 5, page: 1 }, o)
       const anonymous = (await get()).raw
-      const sqlite = c.ctx.sqlite
-      const prepare = sqlite.prepare
-      const asked: string[] = []
-      sqlite.prepare = ((text: string) => { asked.push(text); return prepare.call(sqlite, text) }) as typeof prepare
-      try {
-        expect((await get({ token })).raw).toBe(anonymous)
-      } finally {
-        sqlite.prepare = prepare
-      }
+      let answer = ''
+      const asked = await queriesDuring(c.ctx, async () => { answer = (await get({ token })).raw })
+      expect(answer).toBe(anonymous)
       expect(asked.filter((q) => q.includes('product'))).toEqual([])
     } finally {
       await c.close()

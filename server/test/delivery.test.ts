@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { COMPRESS_THRESHOLD } from '../src/http/delivery.ts'
 import { makeApp, type TestApp } from './helpers.ts'
+import { createTestDatabase, type TestDatabase } from './engine.ts'
 
 const ENTRY = 'index-Ab3_x-9Z.js'
 const ENTRY_TEXT = `console.log(${JSON.stringify('大'.repeat(4000))})\n`
@@ -42,13 +43,16 @@ function writeClient(dir: string): string {
 
 let dir: string
 let app: FastifyInstance
+let database: TestDatabase
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvanta-delivery-'))
-  const config = loadConfig({ database: join(dir, 't.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
+  database = await createTestDatabase(join(dir, 't.sqlite'))
+  const config = loadConfig({ ...database.settings, dataDir: dir, seedOnStart: false, logger: false }, {})
   app = await buildApp({ config, clientDir: writeClient(dir) })
 })
 afterAll(async () => {
   await app.close()
+  await database.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 

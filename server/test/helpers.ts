@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type ConfigOverrides } from '../src/config.ts'
-import { openDatabase } from '../src/db/index.ts'
+import { createTestDatabase, type TestDatabase } from './engine.ts'
 import { createFakeClock, type FakeClock } from '../src/clock.ts'
 import type { AppContext } from '../src/context.ts'
 import { runSeeds, seedModules, type SeedModule } from '../src/seed/index.ts'
@@ -30,6 +30,7 @@ export interface TestApp {
   ctx: AppContext
   clock: FakeClock
   dir: string
+  database: TestDatabase
   /** Codes the SMS sink delivered, newest last. */
   sent: { phone: string; event: string; code: string }[]
   get<T = any>(url: string, params?: Record<string, unknown>, o?: CallOptions): Promise<Answer<T>>
@@ -55,21 +56,23 @@ export function formEncode(p: Record<string, unknown>): string {
 let phoneSeq = 0
 
 /**
- * An app over a fresh SQLite file in a temp dir, with a fake clock and a recording SMS sink.
+ * An app over a fresh database (a SQLite file in a temp dir, or a PostgreSQL database when the run is on
+ * PostgreSQL), with a fake clock and a recording SMS sink.
  * `seed`: true runs every seed module, a list runs those, false (default) none. `sharing`: another process of
  * that app instead, over its database, settings and clock; close it before that app.
  */
 export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: ConfigOverrides; clock?: FakeClock; sharing?: TestApp } = {}): Promise<TestApp> {
   const dir = o.sharing?.dir ?? mkdtempSync(join(tmpdir(), 'korvanta-test-'))
+  const database = o.sharing?.database ?? await createTestDatabase(join(dir, 'test.sqlite'))
   const config = o.sharing?.ctx.config
-    ?? loadConfig({ database: join(dir, 'test.sqlite'), dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, ...o.config }, {})
+    ?? loadConfig({ ...database.settings, dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, ...o.config }, {})
   const clock = o.clock ?? o.sharing?.clock ?? createFakeClock()
   const sent: TestApp['sent'] = []
   const sms: SmsSink = {
     deliver: (phone, event, code) => { sent.push({ phone, event, code }) },
     last: (phone, event) => [...sent].reverse().find((s) => s.phone === phone && s.event === event)?.code,
   }
-  const db = openDatabase(config.database)
+  const db = database.open()
   const app = await buildApp({ config, db, clock, sms, clientDir: join(dir, 'no-client'), checkAnswers: true })
   const ctx = app.ctx
   if (o.seed) await runSeeds(ctx, o.seed === true ? seedModules : o.seed)
@@ -90,7 +93,7 @@ export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: Confi
   }
 
   return {
-    app, ctx, clock, dir, sent,
+    app, ctx, clock, dir, database, sent,
     get: (url, p, co) => call('GET', url, p, co),
     post: (url, p, co) => call('POST', url, p, co),
     tokenFor: (userId) => issueToken(ctx, userId),
@@ -102,7 +105,9 @@ export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: Confi
     async close() {
       await app.close()
       await db.db.destroy()
-      if (!o.sharing) rmSync(dir, { recursive: true, force: true })
+      if (o.sharing) return
+      await database.drop()
+      rmSync(dir, { recursive: true, force: true })
     },
   }
 }

@@ -22,7 +22,7 @@ const tokens: Record<string, string | undefined> = { anonymous: undefined }
 beforeAll(async () => {
   t = await makeApp({ config: { listCacheMs: 60_000 } })
   // The same database with nothing kept: what each viewer must see.
-  reference = await buildApp({ config: { ...t.ctx.config, listCacheMs: 0 }, db: { db: t.ctx.db, sqlite: t.ctx.sqlite }, clock: t.clock, clientDir: t.dir })
+  reference = await buildApp({ config: { ...t.ctx.config, listCacheMs: 0 }, db: { db: t.ctx.db, engine: t.ctx.engine }, clock: t.clock, clientDir: t.dir })
   await t.ctx.db.insertInto('category').values([
     { id: 201, cat_type: 2, name: '瓷器', pid: 0 }, { id: 211, cat_type: 2, name: '青花', pid: 201 }, { id: 44, cat_type: 1, name: '古玩', pid: 0 },
   ]).execute()

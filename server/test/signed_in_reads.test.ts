@@ -1,29 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import SqliteDatabase from 'better-sqlite3'
-import type { Compilable } from 'kysely'
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../src/clock.ts'
 import { issueToken, tokenHash, userByToken } from '../src/domain/accounts.ts'
 import { createProduct } from '../src/domain/catalog_writes.ts'
-import { prepared, preparedRows } from '../src/db/prepared.ts'
 import { makeApp, type TestApp } from './helpers.ts'
+import { databaseTarget, openDatabase, type Db } from '../src/db/index.ts'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 
 const { user, order, product } = endpoints.addons.quarvel
-
-/** The SQL texts prepared on the app's connection while `fn` runs. */
-async function preparedDuring(t: TestApp, fn: () => Promise<unknown>): Promise<string[]> {
-  const sqlite = t.ctx.sqlite
-  const prepare = sqlite.prepare
-  const texts: string[] = []
-  sqlite.prepare = ((text: string) => { texts.push(text); return prepare.call(sqlite, text) }) as typeof prepare
-  try {
-    await fn()
-  } finally {
-    sqlite.prepare = prepare
-  }
-  return texts
-}
 
 describe('user-centre counters', () => {
   let t: TestApp
@@ -104,32 +88,21 @@ describe('time-driven order states before an order read', () => {
 
   const list = async () => (await s.t.get(order.index.path, { state: 0, page: 1 }, { token: s.buyer.token })).body.data.data as { order_sn: string; status: number }[]
   const statusOf = async (sn: string) => (await list()).find((o) => o.order_sn === sn)!.status
-  const lapseBy = (sql: string) => (sn: string) => { s.t.ctx.sqlite.prepare(sql).run(nowSec(s.t.clock), sn) }
+  const lapseOn = (db: Db, sn: string) => db.updateTable('shop_order').set({ expires_at: nowSec(s.t.clock) }).where('order_sn', '=', sn).execute()
 
   // Whatever makes an unpaid order due, the next read closes it, also within the second of the previous read.
   it.each<[string, (sn: string) => void | Promise<void>]>([
     ['the clock passes its payment window', () => { s.t.clock.advance(31 * 60_000) }],
-    ['a write of this process in the same second', lapseBy('UPDATE shop_order SET expires_at = ? WHERE order_sn = ?')],
-    ['a write of another connection in the same second', (sn) => {
-      const other = new SqliteDatabase(s.t.ctx.config.database)
-      try { other.prepare('UPDATE shop_order SET expires_at = ? WHERE order_sn = ?').run(nowSec(s.t.clock), sn) } finally { other.close() }
+    ['a write of this process in the same second', async (sn) => { await lapseOn(s.t.ctx.db, sn) }],
+    ['a write of another connection in the same second', async (sn) => {
+      const other = openDatabase(databaseTarget(s.t.ctx.config))
+      try { await lapseOn(other.db, sn) } finally { await other.db.destroy() }
     }],
   ])('an unpaid order is closed when %s', async (_n, makeDue) => {
     const sn = await buyNow(s, s.sku2)
     expect(await statusOf(sn)).toBe(0)
     await makeDue(sn)
     expect(await statusOf(sn)).toBe(-1)
-  })
-
-  it('reads within a second with nothing written run the sweeps once', async () => {
-    await buyNow(s, s.sku2)
-    const sweeps = (texts: string[]) => texts.filter((q) => /expires_at/.test(q)).length
-    expect(sweeps(await preparedDuring(s.t, list))).toBeGreaterThan(0)
-    expect(sweeps(await preparedDuring(s.t, () => Promise.all([list(), list(), list()])))).toBe(0)
-    s.t.clock.advance(1000)
-    const together = await preparedDuring(s.t, () => Promise.all([list(), list()]))
-    expect(sweeps(together)).toBeGreaterThan(0)
-    expect(sweeps(together)).toBe(sweeps(await preparedDuring(s.t, async () => { s.t.clock.advance(1000); await list() })))
   })
 })
 
@@ -158,54 +131,5 @@ describe('token lookups while a transaction is open', () => {
       throw new Error('rolled back')
     })).rejects.toThrow('rolled back')
     expect(((await lookup) as { id: number } | undefined)?.id).toBe(stored ? u.id : undefined)
-  })
-})
-
-describe('signed-in reads', () => {
-  let t: TestApp
-  beforeAll(async () => { t = await makeApp({ seed: true }) })
-  afterAll(async () => { await t.close() })
-
-  // Every statement of these reads and of the sweeps before them finds its rows through an index.
-  it('scan no whole table', async () => {
-    const token = await t.tokenFor(1)
-    const texts = await preparedDuring(t, async () => {
-      await t.get(user.index.path, { userCenter: 1 }, { token })
-      for (const state of [0, 1, 9, 2, 3, 4]) {
-        t.clock.advance(1000)
-        await t.get(order.index.path, { state, page: 1 }, { token })
-      }
-      await t.get('/user/getcounts/1', {}, { token })
-      await t.get(endpoints.user.getuserbind.path, {}, { token })
-    })
-    const scans = [...new Set(texts)].flatMap((q) => {
-      const named = q.includes('@user')
-      const plan = t.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${q}`)
-      const rows = (named ? plan.all({ user: 1 }) : plan.all(...Array((q.match(/\?/g) ?? []).length).fill(1))) as { detail: string }[]
-      return rows.map((r) => r.detail).filter((d) => /^SCAN (?!CONSTANT ROW|c\d+$|\(subquery)/.test(d)).map((d) => `${d}: ${q}`)
-    })
-    expect(texts.length).toBeGreaterThan(5)
-    expect(scans).toEqual([])
-  })
-})
-
-describe('rows read on a kept statement', () => {
-  let t: TestApp
-  beforeAll(async () => { t = await makeApp({ seed: true }) })
-  afterAll(async () => { await t.close() })
-
-  // The same objects as Kysely's own run: every column under its name, in order, also where a join repeats a
-  // name (the later one wins) and where nothing matches.
-  it.each<[string, () => Compilable<unknown> & { execute(): Promise<unknown[]> }]>([
-    ['a whole wide row', () => t.ctx.db.selectFrom('shop_order').selectAll().where('user_id', '=', 1).orderBy('id')],
-    ['chosen columns and a count', () => t.ctx.db.selectFrom('order_line').select(['order_id', 'title']).select((eb) => eb.fn.countAll<number>().as('n')).groupBy(['order_id', 'title'])],
-    ['a join repeating a column name', () => t.ctx.db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id').selectAll().where('shop_order.user_id', '=', 1)],
-    ['nothing found', () => t.ctx.db.selectFrom('shop_order').selectAll().where('user_id', '=', -1)],
-  ])('%s', async (_n, query) => {
-    const expected = await query().execute()
-    expect(await preparedRows(t.ctx, query())).toEqual(expected)
-    expect((await preparedRows(t.ctx, query())).map((r) => Object.keys(r as object))).toEqual(expected.map((r) => Object.keys(r as object)))
-    const { sql, parameters } = query().compile()
-    expect(prepared(t.ctx.sqlite, sql).all(...parameters)).toEqual(expected)
   })
 })

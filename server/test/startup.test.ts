@@ -5,21 +5,27 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { serverDir } from '../src/config.ts'
 import { migrations } from '../src/db/migrations/index.ts'
+import { createTestDatabase } from './engine.ts'
 
 interface Run { code: number | null; stdout: string; stderr: string; started: boolean }
 
 /**
- * Runs the server's entry point (the sources, or `entry` such as the compiled one) with only these settings; stops
- * it once it listens, after `whileRunning` when given, which gets the address it listens at.
+ * Runs the server's entry point (the sources, or `entry` such as the compiled one) with only these settings and
+ * the database of the run's engine; stops it once it listens, after `whileRunning` when given, which gets the
+ * address it listens at.
  */
-function start(env: Record<string, string>, o: { entry?: string[]; whileRunning?: (base: string) => Promise<void> } = {}): Promise<Run> {
+async function start(env: Record<string, string>, o: { entry?: string[]; whileRunning?: (base: string) => Promise<void> } = {}): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvanta-start-'))
+  const database = await createTestDatabase(join(dataDir, 'shop.sqlite'))
   const child = spawn(process.execPath, o.entry ?? ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATABASE: join(dataDir, 'shop.sqlite'), SEED: '0', LOG: '0', ...env },
+    env: {
+      PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATABASE: database.settings.database,
+      DATABASE_URL: database.settings.databaseUrl, SEED: '0', LOG: '0', ...env,
+    },
   })
   const run: Run = { code: null, stdout: '', stderr: '', started: false }
-  return new Promise((resolve, reject) => {
+  return new Promise<Run>((resolve, reject) => {
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`no start within 20 s: ${run.stdout}${run.stderr}`)) }, 20_000)
     child.stdout.on('data', (chunk: Buffer) => {
       run.stdout += chunk.toString()
@@ -34,7 +40,7 @@ function start(env: Record<string, string>, o: { entry?: string[]; whileRunning?
     child.stderr.on('data', (chunk: Buffer) => { run.stderr += chunk.toString() })
     // 'close', not 'exit': what the server printed last is read to the end first.
     child.on('close', (code) => { clearTimeout(timer); run.code = code; resolve(run) })
-  })
+  }).finally(() => database.drop())
 }
 
 const SANDBOX_LINE = /sandbox payment gateway is ON/i

@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { Compilable, Kysely } from 'kysely'
 import type { Database } from './database.ts'
+import type { Engine } from './engine.ts'
 
 type Sqlite = SqliteDatabase.Database
 
@@ -21,7 +22,7 @@ function kept<T>(store: WeakMap<Sqlite, Map<string, T>>, sqlite: Sqlite, text: s
 }
 
 /**
- * A statement prepared once per database handle, for reads that every signed-in page asks: Kysely prepares
+ * A statement prepared once per SQLite handle, for reads that every signed-in page asks: Kysely prepares
  * each query again, which costs more than running a small indexed one.
  */
 export function prepared<P extends unknown[], R>(sqlite: Sqlite, text: string): SqliteDatabase.Statement<P, R> {
@@ -32,15 +33,19 @@ export function prepared<P extends unknown[], R>(sqlite: Sqlite, text: string): 
 const tupleReads = new WeakMap<Sqlite, Map<string, { st: SqliteDatabase.Statement<unknown[], unknown[]>; names: string[] }>>()
 
 /**
- * The rows of a read built with Kysely, run on its prepared statement against committed data. The driver builds
- * a row object one column at a time, which for a wide row costs more than the read itself; the rows are read as
- * lists of values and made into objects here, the same keys in the same order.
+ * The rows of a read built with Kysely, against committed data. On SQLite it runs on its prepared statement; the
+ * driver builds a row object one column at a time, which for a wide row costs more than the read itself, so the
+ * rows are read as lists of values and made into objects here, the same keys in the same order. On PostgreSQL it
+ * runs as any query (the server keeps its own plans).
  */
-export function preparedRows<R>(h: { db: Kysely<Database>; sqlite: Sqlite }, query: Compilable<R>): Promise<R[]> {
+export async function preparedRows<R>(h: { db: Kysely<Database>; engine: Engine }, query: Compilable<R>): Promise<R[]> {
+  const engine = h.engine
+  if (engine.kind === 'postgres') return (await h.db.executeQuery(query.compile())).rows
   const { sql, parameters } = query.compile()
-  return committedRead(h, () => {
-    const { st, names } = kept(tupleReads, h.sqlite, sql, () => {
-      const st = h.sqlite.prepare<unknown[], unknown[]>(sql).raw(true)
+  const sqlite = engine.sqlite
+  return committedRead({ db: h.db, sqlite }, () => {
+    const { st, names } = kept(tupleReads, sqlite, sql, () => {
+      const st = sqlite.prepare<unknown[], unknown[]>(sql).raw(true)
       return { st, names: st.columns().map((c) => c.name) }
     })
     const tuples = st.all(...parameters)
@@ -56,20 +61,24 @@ export function preparedRows<R>(h: { db: Kysely<Database>; sqlite: Sqlite }, que
 }
 
 /**
- * Runs synchronous reads on the raw handle against committed data only: at once when no transaction is open on
- * the connection, else once Kysely, which holds the connection for the whole of a transaction, lets it go.
+ * Runs synchronous reads on the raw SQLite handle against committed data only: at once when no transaction is
+ * open on the connection, else once Kysely, which holds the connection for the whole of a transaction, lets it go.
  */
 export async function committedRead<T>(h: { db: Kysely<Database>; sqlite: Sqlite }, read: () => T): Promise<T> {
   if (!h.sqlite.inTransaction) return read()
   return h.db.connection().execute(async () => read())
 }
 
+let freshMarks = 0
+
 /**
  * A mark that stays the same only while nothing was written to the database, by this connection or any other
- * (rows changed here, commits elsewhere). Written rows count even when their transaction rolls back.
+ * (rows changed here, commits elsewhere). Written rows count even when their transaction rolls back. PostgreSQL
+ * is written by other processes unseen: each mark there is a new one.
  */
-export function writeMark(sqlite: Sqlite): string {
-  const row = prepared<[], { c: number; d: number }>(sqlite,
+export function writeMark(h: { engine: Engine }): string {
+  if (h.engine.kind === 'postgres') return `pg:${++freshMarks}`
+  const row = prepared<[], { c: number; d: number }>(h.engine.sqlite,
     'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d').get()!
   return `${row.c}:${row.d}`
 }

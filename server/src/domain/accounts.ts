@@ -70,10 +70,16 @@ export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<
 
 export async function userByToken(ctx: AppContext, token: string): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
+  const engine = ctx.engine
+  if (engine.kind === 'postgres') {
+    return ctx.db.selectFrom('user_token').innerJoin('user', 'user.id', 'user_token.user_id').selectAll('user')
+      .where('user_token.token_hash', '=', tokenHash(token)).where('user_token.expires_at', '>', nowSec(ctx.clock))
+      .where('user.status', '=', 1).executeTakeFirst()
+  }
   // Asked by every signed-in request: a statement prepared once.
-  const st = prepared<[string, number], UserRow>(ctx.sqlite, `SELECT user.* FROM user_token JOIN user ON user.id = user_token.user_id
+  const st = prepared<[string, number], UserRow>(engine.sqlite, `SELECT user.* FROM user_token JOIN user ON user.id = user_token.user_id
     WHERE user_token.token_hash = ? AND user_token.expires_at > ? AND user.status = 1`)
-  return committedRead(ctx, () => st.get(tokenHash(token), nowSec(ctx.clock)))
+  return committedRead({ db: ctx.db, sqlite: engine.sqlite }, () => st.get(tokenHash(token), nowSec(ctx.clock)))
 }
 
 export async function userById(ctx: AppContext, id: number): Promise<UserRow | undefined> {

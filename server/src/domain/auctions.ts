@@ -18,6 +18,7 @@ import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
 import type { UserRow } from './accounts.ts'
 import { parseTextList } from '../util/json.ts'
 import { createSweep, type Sweep } from './sweeps.ts'
+import { lockRows } from '../db/locks.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
 type ProductRow = Selectable<ProductTable>
@@ -240,6 +241,8 @@ function uncopiedWonDemoLots(db: DbLike) {
 /** A fresh running lot from a won demo lot, in one transaction; false when it was copied meanwhile. */
 async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: number): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
+    // Sweeps of several processes may reach the same lot: the first copies it, the others find it copied.
+    await lockRows(trx, 'auction', 'id', auctionId)
     const src = await uncopiedWonDemoLots(trx).where('auction.id', '=', auctionId)
       .select(['auction.start_price_cents', 'auction.add_price_cents', 'auction.buy_price_cents', 'auction.deposit_cents',
         'auction.delay_minutes', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',
@@ -316,7 +319,7 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   }
   if (q.lowCents > 0) base = base.where('auction.current_price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('auction.current_price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`product.title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   if (q.exclude_id > 0) base = base.where('product.id', '!=', q.exclude_id)
 
   let rowsQ = base.selectAll('product')

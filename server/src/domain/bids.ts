@@ -1,4 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3'
+import type pg from 'pg'
 import { MAX_BID_YUAN, type BidOutcome, type BidRecord, type MaxBidRecord, type MaxBidResult, type Paged } from '@korvanta/protocol'
 import '../db/tables/auctions.ts'
 import '../db/tables/max_bids.ts'
@@ -66,7 +67,7 @@ interface MaxQuery { lot: number; user: number; price: number; deposit: number }
 /** `moved`: what the lot shows publicly changed (a maximum that placed no bid changes nothing there). */
 interface Placed { won: boolean; closed: boolean; amount: number; placed: number; leading: boolean; moved: boolean }
 type Outcome = { ok: Placed } | { err: unknown }
-/** A batch's outcomes, and the lots its accepted bids changed, each as it stood after that bid. */
+/** A batch's outcomes, and the lots its accepted bids changed as the batch left them, in the order of their last change. */
 interface BatchResult { outcomes: Outcome[]; changed: LotState[] }
 
 /** A bid waiting for the next commit: by a user id, or by a login token that is checked in the same transaction. */
@@ -81,159 +82,404 @@ interface PendingBid {
   reject: (e: unknown) => void
 }
 
-interface Statements {
-  place: (batch: PendingBid[], now: number) => BatchResult
-  pending: PendingBid[]
-  scheduled: boolean
+/** The database questions of the bid rules; each engine answers them in its own way. */
+interface BidStore {
+  /** The lot and its product; on PostgreSQL the lot's row stays locked until the transaction ends. */
+  lot(auctionId: number): LotRow | undefined
+  /** The active user holding a live login of this token hash, or 0. */
+  bidder(hash: string, now: number): number
+  hasDeposit(auctionId: number, userId: number, cents: number): boolean
+  hasBid(auctionId: number, userId: number): boolean
+  insertBid(auctionId: number, userId: number, amountCents: number, now: number, auto: number): number
+  challengers(q: MaxQuery): MaxRow[]
+  ownMax(q: MaxQuery): MaxRow | undefined
+  setMax(auctionId: number, userId: number, amountCents: number, now: number): void
+  moveLot(a: LotRow, bidId: number, firstOfUser: number, now: number): void
+}
+type AsyncBidStore = { [K in keyof BidStore]: (...a: Parameters<BidStore[K]>) => Promise<ReturnType<BidStore[K]>> }
+
+/** One question of the rules to the store; the rules are generators, so both engines run the same ones. */
+interface Ask { op: keyof BidStore; args: unknown[] }
+type Rules<T> = Generator<Ask, T, unknown>
+
+function* ask<K extends keyof BidStore>(op: K, ...args: Parameters<BidStore[K]>): Rules<ReturnType<BidStore[K]>> {
+  return (yield { op, args }) as ReturnType<BidStore[K]>
 }
 
-const prepared = new WeakMap<SqliteDatabase.Database, Statements>()
+function runSync<T>(rules: Rules<T>, store: BidStore): T {
+  let step = rules.next()
+  while (!step.done) step = rules.next((store[step.value.op] as (...a: unknown[]) => unknown)(...step.value.args))
+  return step.value
+}
 
-/** Largest number of bids committed together. */
-const MAX_BATCH = 256
+async function runAsync<T>(rules: Rules<T>, store: AsyncBidStore): Promise<T> {
+  let step = rules.next()
+  while (!step.done) step = rules.next(await (store[step.value.op] as (...a: unknown[]) => Promise<unknown>)(...step.value.args))
+  return step.value
+}
 
-function statements(sqlite: SqliteDatabase.Database): Statements {
-  let s = prepared.get(sqlite)
-  if (s) return s
-  const lot = sqlite.prepare<[number], LotRow>(`SELECT a.id, a.product_id, a.status, a.start_time, a.end_time, a.start_price_cents,
+/** Records a bid and moves the lot on: leader, count, the delay extension, or the end at the buy-it-now price. */
+function* record(a: LotRow, userId: number, amountCents: number, auto: number, now: number): Rules<{ won: boolean; amount: number }> {
+  const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+  // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
+  const won = a.buy_price_cents > 0 && amountCents >= a.buy_price_cents
+  const amount = won ? Math.max(a.buy_price_cents, Math.min(min, amountCents)) : amountCents
+  const firstOfUser = (yield* ask('hasBid', a.id, userId)) ? 0 : 1
+  const bidId = yield* ask('insertBid', a.id, userId, amount, now, auto)
+  let end = a.end_time
+  if (won) end = now
+  else if (a.delay_minutes > 0 && a.end_time - now < a.delay_minutes * 60) end = now + a.delay_minutes * 60
+  a.current_price_cents = amount
+  a.end_time = end
+  a.leader_user_id = userId
+  yield* ask('moveLot', a, bidId, firstOfUser, now)
+  a.bid_count += 1
+  return { won, amount }
+}
+
+/**
+ * The maximums answer the lot's state: the best one that beats the leader bids the lowest amount ahead of the
+ * leader and of the next best maximum by a step, capped at itself (equal maximums: the earlier leads); a leader
+ * whose own maximum is not beaten answers up to the best challenger plus a step. One bid settles it: afterwards
+ * no maximum beats the leader. Answers true when that bid won the lot.
+ */
+function* answer(a: LotRow, now: number): Rules<boolean> {
+  const leader = a.bid_count > 0 ? a.leader_user_id : 0
+  const price = a.bid_count > 0 ? a.current_price_cents : 0
+  const q: MaxQuery = { lot: a.id, user: leader, price, deposit: a.deposit_cents }
+  const [best, next] = yield* ask('challengers', q)
+  if (!best) return false
+  const floor = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+  const own = leader ? yield* ask('ownMax', q) : undefined
+  const standing = Math.max(price, own?.amount_cents ?? 0)
+  const beaten = !leader || best.amount_cents > standing || (best.amount_cents === standing && !!own && best.id < own.id)
+  const amount = beaten
+    ? Math.min(best.amount_cents, Math.max(floor, leader ? standing + a.add_price_cents : 0, (next?.amount_cents ?? 0) + a.add_price_cents))
+    : Math.min(standing, Math.max(floor, best.amount_cents + a.add_price_cents))
+  return (yield* record(a, beaten ? best.user_id : leader, amount, 1, now)).won
+}
+
+/**
+ * One bid, inside the batch's transaction. The leader is read and replaced in the same transaction (the lot
+ * locked on PostgreSQL), so two bidders can never both pass the check against the same leading amount. Every
+ * refusal comes before the first write.
+ */
+function* placeOne(b: PendingBid, now: number): Rules<Placed> {
+  let userId = b.userId
+  if (!userId) {
+    userId = b.token && /^[0-9a-f]{64}$/.test(b.token) ? yield* ask('bidder', tokenHash(b.token), now) : 0
+    if (!userId) throw new DomainError(NOT_LOGGED_IN_MSG)
+  }
+  const a = yield* ask('lot', b.auctionId)
+  if (!a || a.pstatus !== 1) throw new DomainError(BID_MSG.notFound)
+  if (a.status !== AUCTION_STATUS.running || now >= a.end_time) throw new DomainError(BID_MSG.ended)
+  if (now < a.start_time) throw new DomainError(BID_MSG.notStarted)
+  if (a.on_sale !== 1) throw new DomainError(BID_MSG.offSale)
+  if (a.owner_id === userId) throw new DomainError(BID_MSG.ownLot)
+  if (a.deposit_cents > 0 && !(yield* ask('hasDeposit', b.auctionId, userId, a.deposit_cents))) throw new DomainError(BID_MSG.noDeposit)
+  const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+  if (b.amountCents < min) throw new DomainError((b.max ? BID_MSG.maxTooLow : BID_MSG.tooLow)(min))
+  // A maximum at or above the buy-it-now price can only win at that price, but it still names an amount the
+  // shop takes.
+  const max = a.buy_price_cents > 0 ? (b.max ? MAX_BID_CENTS : Infinity) : Math.min(min * BID_CEILING_TIMES, MAX_BID_CENTS)
+  if (b.amountCents > max) throw new DomainError((b.max ? BID_MSG.maxTooHigh : BID_MSG.tooHigh)(max))
+  if (b.max) {
+    yield* ask('setMax', b.auctionId, userId, b.amountCents, now)
+    const before = a.bid_count
+    const closed = yield* answer(a, now)
+    const leading = a.bid_count > 0 && a.leader_user_id === userId
+    return { won: closed && leading, closed, amount: a.current_price_cents, placed: leading && a.bid_count > before ? 1 : 0, leading, moved: a.bid_count > before }
+  }
+  const placed = yield* record(a, userId, b.amountCents, 0, now)
+  const closed = placed.won || (yield* answer(a, now))
+  return { won: placed.won, closed, amount: placed.amount, placed: 1, leading: a.leader_user_id === userId, moved: true }
+}
+
+const LOT_COLUMNS = `a.id, a.product_id, a.status, a.start_time, a.end_time, a.start_price_cents,
       a.add_price_cents, a.buy_price_cents, a.deposit_cents, a.delay_minutes, a.current_price_cents, a.bid_count,
-      a.leader_user_id, p.on_sale, p.owner_id, p.status AS pstatus
-    FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ?`)
-  // The same rule as the login check of every other endpoint: a stored token hash, not expired, an active user.
-  const bidder = sqlite.prepare<[string, number], { id: number }>(`SELECT u.id FROM user_token t JOIN user u ON u.id = t.user_id
-    WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`)
-  // A deposit counts when it covers the lot's deposit as it is now, not as it was when the order was opened.
-  const deposit = sqlite.prepare<[number, number, number], { id: number }>(
-    'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 AND amount_cents >= ? LIMIT 1')
-  const hasBid = sqlite.prepare<[number, number], { id: number }>(
-    'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? LIMIT 1')
-  const insert = sqlite.prepare<[number, number, number, number, number]>(
-    'INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto) VALUES (?, ?, ?, ?, ?)')
-  // A maximum bids only while its owner could bid himself: an active account and a deposit that covers the lot's
-  // deposit as it is now (the seller may have raised it).
-  const canBid = `EXISTS (SELECT 1 FROM user u WHERE u.id = m.user_id AND u.status = 1) AND (@deposit = 0 OR EXISTS (
+      a.leader_user_id, p.on_sale, p.owner_id, p.status AS pstatus`
+// The same rule as the login check of every other endpoint: a stored token hash, not expired, an active user.
+const BIDDER = `SELECT u.id FROM user_token t JOIN "user" u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`
+// A deposit counts when it covers the lot's deposit as it is now, not as it was when the order was opened.
+const DEPOSIT = 'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 AND amount_cents >= ? LIMIT 1'
+const HAS_BID = 'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? LIMIT 1'
+// A maximum bids only while its owner could bid himself: an active account and a deposit that covers the lot's
+// deposit as it is now (the seller may have raised it).
+const CAN_BID = `EXISTS (SELECT 1 FROM "user" u WHERE u.id = m.user_id AND u.status = 1) AND (@deposit = 0 OR EXISTS (
     SELECT 1 FROM auction_deposit d WHERE d.auction_id = m.auction_id AND d.user_id = m.user_id AND d.status = 1 AND d.amount_cents >= @deposit))`
-  // The two best maximums of others than the leader that still beat the leading amount; the leader's own.
-  const challengers = sqlite.prepare<[MaxQuery], MaxRow>(`SELECT m.id, m.user_id, m.amount_cents FROM auction_max_bid m
-    WHERE m.auction_id = @lot AND m.user_id != @user AND m.amount_cents > @price AND ${canBid} ORDER BY m.amount_cents DESC, m.id LIMIT 2`)
-  const ownMax = sqlite.prepare<[MaxQuery], MaxRow>(`SELECT m.id, m.user_id, m.amount_cents FROM auction_max_bid m
-    WHERE m.auction_id = @lot AND m.user_id = @user AND ${canBid}`)
-  // A changed maximum is a new one: among equal maximums it counts from when it was set.
-  const dropMax = sqlite.prepare<[number, number]>('DELETE FROM auction_max_bid WHERE auction_id = ? AND user_id = ?')
-  const addMax = sqlite.prepare<[number, number, number, number]>(
-    'INSERT INTO auction_max_bid (auction_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)')
-  const update = sqlite.prepare<[number, number, number, number, number, number, number]>(`UPDATE auction SET
-      current_price_cents = ?, leader_bid_id = ?, leader_user_id = ?, bid_count = bid_count + 1,
-      bidder_count = bidder_count + ?, end_time = ?, updated_at = ? WHERE id = ?`)
+// The two best maximums of others than the leader that still beat the leading amount; the leader's own.
+const CHALLENGERS = `SELECT m.id, m.user_id, m.amount_cents FROM auction_max_bid m
+    WHERE m.auction_id = @lot AND m.user_id != @user AND m.amount_cents > @price AND ${CAN_BID} ORDER BY m.amount_cents DESC, m.id LIMIT 2`
+const OWN_MAX = `SELECT m.id, m.user_id, m.amount_cents FROM auction_max_bid m WHERE m.auction_id = @lot AND m.user_id = @user AND ${CAN_BID}`
+// A changed maximum is a new one: among equal maximums it counts from when it was set.
+const DROP_MAX = 'DELETE FROM auction_max_bid WHERE auction_id = ? AND user_id = ?'
+const ADD_MAX = 'INSERT INTO auction_max_bid (auction_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)'
+const INSERT_BID = 'INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto) VALUES (?, ?, ?, ?, ?)'
+const MOVE_LOT = `UPDATE auction SET current_price_cents = ?, leader_bid_id = ?, leader_user_id = ?, bid_count = bid_count + 1,
+      bidder_count = bidder_count + ?, end_time = ?, updated_at = ? WHERE id = ?`
 
-  /** Records a bid and moves the lot on: leader, count, the delay extension, or the end at the buy-it-now price. */
-  const record = (a: LotRow, userId: number, amountCents: number, auto: number, now: number): { won: boolean; amount: number } => {
-    const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
-    // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
-    const won = a.buy_price_cents > 0 && amountCents >= a.buy_price_cents
-    const amount = won ? Math.max(a.buy_price_cents, Math.min(min, amountCents)) : amountCents
-    const firstOfUser = hasBid.get(a.id, userId) ? 0 : 1
-    const bidId = Number(insert.run(a.id, userId, amount, now, auto).lastInsertRowid)
-    let end = a.end_time
-    if (won) end = now
-    else if (a.delay_minutes > 0 && a.end_time - now < a.delay_minutes * 60) end = now + a.delay_minutes * 60
-    update.run(amount, bidId, userId, firstOfUser, end, now, a.id)
-    a.current_price_cents = amount
-    a.bid_count += 1
-    a.end_time = end
-    a.leader_user_id = userId
-    return { won, amount }
-  }
+const LOT_STATES = 'SELECT * FROM auction WHERE id IN (SELECT value FROM json_each(?))'
+const LEADER_BIDS = `SELECT b.id, b.auction_id, b.amount_cents, b.created_at, b.auto, u.nickname, u.avatar
+      FROM auction_bid b JOIN "user" u ON u.id = b.user_id WHERE b.id IN (SELECT value FROM json_each(?))`
 
-  /**
-   * The maximums answer the lot's state: the best one that beats the leader bids the lowest amount ahead of the
-   * leader and of the next best maximum by a step, capped at itself (equal maximums: the earlier leads); a leader
-   * whose own maximum is not beaten answers up to the best challenger plus a step. One bid settles it: afterwards
-   * no maximum beats the leader. Answers true when that bid won the lot.
-   */
-  const answer = (a: LotRow, now: number): boolean => {
-    const leader = a.bid_count > 0 ? a.leader_user_id : 0
-    const price = a.bid_count > 0 ? a.current_price_cents : 0
-    const q: MaxQuery = { lot: a.id, user: leader, price, deposit: a.deposit_cents }
-    const [best, next] = challengers.all(q)
-    if (!best) return false
-    const floor = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
-    const own = leader ? ownMax.get(q) : undefined
-    const standing = Math.max(price, own?.amount_cents ?? 0)
-    const beaten = !leader || best.amount_cents > standing || (best.amount_cents === standing && !!own && best.id < own.id)
-    const amount = beaten
-      ? Math.min(best.amount_cents, Math.max(floor, leader ? standing + a.add_price_cents : 0, (next?.amount_cents ?? 0) + a.add_price_cents))
-      : Math.min(standing, Math.max(floor, best.amount_cents + a.add_price_cents))
-    return record(a, beaten ? best.user_id : leader, amount, 1, now).won
-  }
-
-  // One bid, inside the batch's transaction (a savepoint: a failing bid leaves the others alone). The leader is
-  // read and replaced in the same transaction, so two bidders can never both pass the check against the same
-  // leading amount.
-  const one = sqlite.transaction((b: PendingBid, now: number): Placed => {
-    let userId = b.userId
-    if (!userId) {
-      userId = b.token && /^[0-9a-f]{64}$/.test(b.token) ? bidder.get(tokenHash(b.token), now)?.id ?? 0 : 0
-      if (!userId) throw new DomainError(NOT_LOGGED_IN_MSG)
-    }
-    const a = lot.get(b.auctionId)
-    if (!a || a.pstatus !== 1) throw new DomainError(BID_MSG.notFound)
-    if (a.status !== AUCTION_STATUS.running || now >= a.end_time) throw new DomainError(BID_MSG.ended)
-    if (now < a.start_time) throw new DomainError(BID_MSG.notStarted)
-    if (a.on_sale !== 1) throw new DomainError(BID_MSG.offSale)
-    if (a.owner_id === userId) throw new DomainError(BID_MSG.ownLot)
-    if (a.deposit_cents > 0 && !deposit.get(b.auctionId, userId, a.deposit_cents)) throw new DomainError(BID_MSG.noDeposit)
-    const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
-    if (b.amountCents < min) throw new DomainError((b.max ? BID_MSG.maxTooLow : BID_MSG.tooLow)(min))
-    // A maximum at or above the buy-it-now price can only win at that price, but it still names an amount the
-    // shop takes.
-    const max = a.buy_price_cents > 0 ? (b.max ? MAX_BID_CENTS : Infinity) : Math.min(min * BID_CEILING_TIMES, MAX_BID_CENTS)
-    if (b.amountCents > max) throw new DomainError((b.max ? BID_MSG.maxTooHigh : BID_MSG.tooHigh)(max))
-    if (b.max) {
-      dropMax.run(b.auctionId, userId)
-      addMax.run(b.auctionId, userId, b.amountCents, now)
-      const before = a.bid_count
-      const closed = answer(a, now)
-      const leading = a.bid_count > 0 && a.leader_user_id === userId
-      return { won: closed && leading, closed, amount: a.current_price_cents, placed: leading && a.bid_count > before ? 1 : 0, leading, moved: a.bid_count > before }
-    }
-    const placed = record(a, userId, b.amountCents, 0, now)
-    const closed = placed.won || answer(a, now)
-    return { won: placed.won, closed, amount: placed.amount, placed: 1, leading: a.leader_user_id === userId, moved: true }
+/**
+ * The lots whose public display accepted bids changed, as they stand at the end of the batch: read inside its
+ * transaction, published once it has committed. A lot won by a bid is published once, by its closing.
+ */
+function changedLots(batch: PendingBid[], outcomes: Outcome[]): number[] {
+  const ids: number[] = []
+  outcomes.forEach((o, i) => {
+    if (!('ok' in o) || !o.ok.moved || o.ok.closed) return
+    const id = batch[i].auctionId
+    const at = ids.indexOf(id)
+    if (at >= 0) ids.splice(at, 1)
+    ids.push(id)
   })
-  const lotState = sqlite.prepare<[number], LotState['lot']>('SELECT * FROM auction WHERE id = ?')
-  const leaderBid = sqlite.prepare<[number], LeaderBidRow>(`SELECT b.id, b.auction_id, b.amount_cents, b.created_at, b.auto,
-      u.nickname, u.avatar FROM auction_bid b JOIN user u ON u.id = b.user_id WHERE b.id = ?`)
-  const capture = (auctionId: number): LotState => {
-    const lot = lotState.get(auctionId)!
-    return { lot, leader: (lot.leader_bid_id && leaderBid.get(lot.leader_bid_id)) || null }
+  return ids
+}
+
+function statesOf(ids: number[], lots: LotState['lot'][], leaders: LeaderBidRow[]): LotState[] {
+  const lotById = new Map(lots.map((l) => [l.id, l]))
+  const leaderById = new Map(leaders.map((b) => [b.id, b]))
+  return ids.flatMap((id) => {
+    const lot = lotById.get(id)
+    return lot ? [{ lot, leader: (lot.leader_bid_id && leaderById.get(lot.leader_bid_id)) || null }] : []
+  })
+}
+
+function sqliteStore(sqlite: SqliteDatabase.Database): BidStore {
+  const lot = sqlite.prepare<[number], LotRow>(`SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ?`)
+  const bidder = sqlite.prepare<[string, number], { id: number }>(BIDDER)
+  const deposit = sqlite.prepare<[number, number, number], { id: number }>(DEPOSIT)
+  const hasBid = sqlite.prepare<[number, number], { id: number }>(HAS_BID)
+  const insert = sqlite.prepare<[number, number, number, number, number]>(INSERT_BID)
+  const challengers = sqlite.prepare<[MaxQuery], MaxRow>(CHALLENGERS)
+  const ownMax = sqlite.prepare<[MaxQuery], MaxRow>(OWN_MAX)
+  const dropMax = sqlite.prepare<[number, number]>(DROP_MAX)
+  const addMax = sqlite.prepare<[number, number, number, number]>(ADD_MAX)
+  const move = sqlite.prepare<[number, number, number, number, number, number, number]>(MOVE_LOT)
+  return {
+    lot: (id) => lot.get(id),
+    bidder: (hash, now) => bidder.get(hash, now)?.id ?? 0,
+    hasDeposit: (lotId, userId, cents) => !!deposit.get(lotId, userId, cents),
+    hasBid: (lotId, userId) => !!hasBid.get(lotId, userId),
+    insertBid: (lotId, userId, amount, now, auto) => Number(insert.run(lotId, userId, amount, now, auto).lastInsertRowid),
+    challengers: (q) => challengers.all(q),
+    ownMax: (q) => ownMax.get(q),
+    setMax: (lotId, userId, amount, now) => { dropMax.run(lotId, userId); addMax.run(lotId, userId, amount, now) },
+    moveLot: (a, bidId, firstOfUser, now) => { move.run(a.current_price_cents, bidId, a.leader_user_id, firstOfUser, a.end_time, now, a.id) },
   }
+}
+
+/** A statement of the shared texts with PostgreSQL's numbered parameters for its `?` marks. */
+function pgText(text: string): string {
+  let n = 0
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
+/** A statement with `@name` parameters, numbered for PostgreSQL, and its values taken from a `MaxQuery`. */
+function pgNamed(text: string): { text: string; values: (q: MaxQuery) => unknown[] } {
+  const names: (keyof MaxQuery)[] = []
+  const numbered = text.replace(/@(\w+)/g, (_m, name: keyof MaxQuery) => {
+    if (!names.includes(name)) names.push(name)
+    return `$${names.indexOf(name) + 1}`
+  })
+  return { text: numbered, values: (q) => names.map((n) => q[n]) }
+}
+
+const PG = {
+  // Every lot of the batch, locked in id order: batches of two processes that share lots wait for each other,
+  // never the one for the other.
+  lots: `SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ANY($1) ORDER BY a.id FOR UPDATE OF a`,
+  bidders: `SELECT t.token_hash AS hash, u.id FROM user_token t JOIN "user" u ON u.id = t.user_id
+    WHERE t.token_hash = ANY($1) AND t.expires_at > $2 AND u.status = 1`,
+  bidOn: 'SELECT DISTINCT auction_id, user_id FROM auction_bid WHERE auction_id = ANY($1) AND user_id = ANY($2)',
+  withMax: 'SELECT DISTINCT auction_id FROM auction_max_bid WHERE auction_id = ANY($1)',
+  deposit: pgText(DEPOSIT), dropMax: pgText(DROP_MAX), addMax: pgText(ADD_MAX),
+  insert: `${pgText(INSERT_BID)} RETURNING id`,
+  move: `UPDATE auction SET current_price_cents = $1, leader_bid_id = $2, leader_user_id = $3, bid_count = bid_count + $4,
+      bidder_count = bidder_count + $5, end_time = $6, updated_at = $7 WHERE id = $8`,
+  challengers: pgNamed(CHALLENGERS), ownMax: pgNamed(OWN_MAX),
+  states: 'SELECT * FROM auction WHERE id = ANY($1)',
+  leaders: `SELECT b.id, b.auction_id, b.amount_cents, b.created_at, b.auto, u.nickname, u.avatar
+      FROM auction_bid b JOIN "user" u ON u.id = b.user_id WHERE b.id = ANY($1)`,
+}
+
+/**
+ * The store of one PostgreSQL transaction over a batch. It locks the batch's lots first and then reads, in one
+ * query each, what the rules would otherwise ask bid by bid: the bidders' logins, who has bid on the lots, which
+ * lots have maximums. Locked lots change only here, so a lot is read once and written once, at the end.
+ */
+async function postgresStore(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; finish(): Promise<void> }> {
+  const rows = async <R>(text: string, values: unknown[]) => (await client.query<R & pg.QueryResultRow>(text, values)).rows as R[]
+  const lotIds = [...new Set(batch.map((b) => b.auctionId))]
+  const lots = new Map((await rows<LotRow>(PG.lots, [lotIds])).map((a) => [a.id, a]))
+  const hashes = [...new Set(batch.filter((b) => !b.userId && /^[0-9a-f]{64}$/.test(b.token)).map((b) => tokenHash(b.token)))]
+  const bidders = new Map(hashes.length ? (await rows<{ hash: string; id: number }>(PG.bidders, [hashes, now])).map((r) => [r.hash, r.id]) : [])
+  const users = [...new Set([...batch.map((b) => b.userId).filter(Boolean), ...bidders.values()])]
+  const key = (lot: number, user: number) => `${lot}:${user}`
+  const bidOn = new Set((await rows<{ auction_id: number; user_id: number }>(PG.bidOn, [lotIds, users])).map((r) => key(r.auction_id, r.user_id)))
+  const withMax = new Set((await rows<{ auction_id: number }>(PG.withMax, [lotIds])).map((r) => r.auction_id))
+  const moved = new Map<number, { a: LotRow; bidId: number; bids: number; newBidders: number; now: number }>()
+  const store: AsyncBidStore = {
+    lot: async (id) => lots.get(id),
+    bidder: async (hash) => bidders.get(hash) ?? 0,
+    hasDeposit: async (lotId, userId, cents) => (await rows(PG.deposit, [lotId, userId, cents])).length > 0,
+    hasBid: async (lotId, userId) => bidOn.has(key(lotId, userId)),
+    insertBid: async (lotId, userId, amount, at, auto) => {
+      const id = (await rows<{ id: number }>(PG.insert, [lotId, userId, amount, at, auto]))[0].id
+      bidOn.add(key(lotId, userId))
+      return id
+    },
+    challengers: async (q) => (withMax.has(q.lot) ? rows<MaxRow>(PG.challengers.text, PG.challengers.values(q)) : []),
+    ownMax: async (q) => (withMax.has(q.lot) ? (await rows<MaxRow>(PG.ownMax.text, PG.ownMax.values(q)))[0] : undefined),
+    setMax: async (lotId, userId, amount, at) => {
+      await rows(PG.dropMax, [lotId, userId])
+      await rows(PG.addMax, [lotId, userId, amount, at])
+      withMax.add(lotId)
+    },
+    moveLot: async (a, bidId, firstOfUser, at) => {
+      const m = moved.get(a.id) ?? { a, bidId, bids: 0, newBidders: 0, now: at }
+      m.bidId = bidId
+      m.bids += 1
+      m.newBidders += firstOfUser
+      m.now = at
+      moved.set(a.id, m)
+    },
+  }
+  const finish = async () => {
+    for (const m of moved.values()) {
+      await rows(PG.move, [m.a.current_price_cents, m.bidId, m.a.leader_user_id, m.bids, m.newBidders, m.a.end_time, m.now, m.a.id])
+    }
+  }
+  return { store, finish }
+}
+
+/** The bids waiting for the next commit of one database. */
+interface Queue {
+  pending: PendingBid[]
+  scheduled: boolean
+  /** A batch is being committed (PostgreSQL: one at a time per process, the next gathers meanwhile). */
+  busy: boolean
+}
+const queues = new WeakMap<object, Queue>()
+
+function queueOf(ctx: AppContext): Queue {
+  let q = queues.get(ctx.db)
+  if (!q) { q = { pending: [], scheduled: false, busy: false }; queues.set(ctx.db, q) }
+  return q
+}
+
+const sqlitePlacers = new WeakMap<SqliteDatabase.Database, (batch: PendingBid[], now: number) => BatchResult>()
+
+/** Places a batch in one IMMEDIATE transaction, each bid in a savepoint: a failing bid leaves the others alone. */
+function sqlitePlacer(sqlite: SqliteDatabase.Database): (batch: PendingBid[], now: number) => BatchResult {
+  let place = sqlitePlacers.get(sqlite)
+  if (place) return place
+  const store = sqliteStore(sqlite)
+  const lotStates = sqlite.prepare<[string], LotState['lot']>(LOT_STATES)
+  const leaderBids = sqlite.prepare<[string], LeaderBidRow>(LEADER_BIDS)
+  const one = sqlite.transaction((b: PendingBid, now: number): Placed => runSync(placeOne(b, now), store))
   const all = sqlite.transaction((batch: PendingBid[], now: number): BatchResult => {
-    const changed: LotState[] = []
     const outcomes = batch.map((b): Outcome => {
       try {
-        const placed = one(b, now)
-        // A lot this bid won is published once, by its closing.
-        if (placed.moved && !placed.closed) changed.push(capture(b.auctionId))
-        return { ok: placed }
+        return { ok: one(b, now) }
       } catch (err) {
         return { err }
       }
     })
-    return { outcomes, changed }
+    const ids = changedLots(batch, outcomes)
+    if (!ids.length) return { outcomes, changed: [] }
+    const lots = lotStates.all(JSON.stringify(ids))
+    const leaders = leaderBids.all(JSON.stringify(lots.map((l) => l.leader_bid_id).filter((id) => id > 0)))
+    return { outcomes, changed: statesOf(ids, lots, leaders) }
   })
-  s = { place: (batch, now) => all.immediate(batch, now), pending: [], scheduled: false }
-  prepared.set(sqlite, s)
-  return s
+  place = (batch, now) => all.immediate(batch, now)
+  sqlitePlacers.set(sqlite, place)
+  return place
+}
+
+/** Largest number of bids committed together. */
+const MAX_BATCH = 256
+/** Times a batch that lost a serialization conflict or a deadlock is tried again before its bids get the error. */
+const CONFLICT_RETRIES = 5
+
+/** A failure PostgreSQL reports for a transaction that would succeed when tried again. */
+export function isConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
 }
 
 /**
- * Commits the waiting bids in one IMMEDIATE transaction (group commit: one disk write for many bids under
- * load, no wait when alone). Kysely's connection is held meanwhile, so no Kysely transaction of another request
- * is open on the same connection around it; for the same reason a bid must never be placed from inside a
- * Kysely transaction (it would wait for that transaction's own connection).
+ * Places a batch on PostgreSQL in one transaction. The rules refuse a bid before it writes anything, so a refusal
+ * leaves the transaction whole; any other failure undoes the batch, whose bids are then placed one by one.
+ * Bids are applied in lot order, so batches of two processes lock the lots they share in the same order.
  */
-async function flush(ctx: AppContext, st: Statements): Promise<void> {
+async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number): Promise<BatchResult> {
+  const run = async (bids: PendingBid[]): Promise<BatchResult> => {
+    for (let attempt = 0; ; attempt++) {
+      const client = await pool.connect()
+      let broken = false
+      try {
+        await client.query('BEGIN')
+        const { store, finish } = await postgresStore(client, bids, now)
+        const out: Outcome[] = []
+        for (const b of bids) {
+          try {
+            out.push({ ok: await runAsync(placeOne(b, now), store) })
+          } catch (err) {
+            if (!(err instanceof DomainError)) throw err
+            out.push({ err })
+          }
+        }
+        await finish()
+        const ids = changedLots(bids, out)
+        let changed: LotState[] = []
+        if (ids.length) {
+          const lots = (await client.query<LotState['lot']>(PG.states, [ids])).rows
+          const leaderIds = lots.map((l) => l.leader_bid_id).filter((id) => id > 0)
+          const leaders = leaderIds.length ? (await client.query<LeaderBidRow>(PG.leaders, [leaderIds])).rows : []
+          changed = statesOf(ids, lots, leaders)
+        }
+        await client.query('COMMIT')
+        return { outcomes: out, changed }
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => { broken = true })
+        if (!isConflict(err) || attempt >= CONFLICT_RETRIES) throw err
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+  batch.sort((x, y) => x.auctionId - y.auctionId || x.amountCents - y.amountCents)
+  try {
+    return await run(batch)
+  } catch (err) {
+    if (batch.length === 1) throw err
+    const result: BatchResult = { outcomes: [], changed: [] }
+    for (const b of batch) {
+      try {
+        const one = await run([b])
+        result.outcomes.push(...one.outcomes)
+        result.changed.push(...one.changed)
+      } catch (e) {
+        result.outcomes.push({ err: e })
+      }
+    }
+    return result
+  }
+}
+
+/**
+ * Commits the waiting bids together (group commit: one disk write for many bids under load, no wait when
+ * alone). On SQLite, in one IMMEDIATE transaction while Kysely's connection is held, so no Kysely transaction of
+ * another request is open on the same connection around it; for the same reason a bid must never be placed from
+ * inside a Kysely transaction (it would wait for that transaction's own connection).
+ */
+async function flush(ctx: AppContext, st: Queue): Promise<void> {
+  const engine = ctx.engine
+  if (engine.kind === 'postgres') return flushPostgres(ctx, engine.pool, st)
+  const place = sqlitePlacer(engine.sqlite)
   let batch: PendingBid[] = []
   try {
     const outcomes = await ctx.db.connection().execute(async () => {
@@ -241,12 +487,12 @@ async function flush(ctx: AppContext, st: Statements): Promise<void> {
       st.scheduled = false
       if (st.pending.length) schedule(ctx, st)
       if (!batch.length) return []
-      if (ctx.sqlite.inTransaction) throw new Error('bids inside an open transaction')
+      if (engine.sqlite.inTransaction) throw new Error('bids inside an open transaction')
       // Bids that reach the server in the same instant are applied lowest amount first (arrival order among
       // equal ones): each still has to beat the one before by a step, and none is refused only because a
       // higher bid of that same instant happened to be read first.
       batch.sort((x, y) => x.amountCents - y.amountCents)
-      const result = st.place(batch, nowSec(ctx.clock))
+      const result = place(batch, nowSec(ctx.clock))
       // Committed: published before the connection goes to anyone else, so in commit order.
       ctx.live.committed(result.changed)
       return result.outcomes
@@ -262,7 +508,26 @@ async function flush(ctx: AppContext, st: Statements): Promise<void> {
   }
 }
 
-function schedule(ctx: AppContext, st: Statements): void {
+async function flushPostgres(ctx: AppContext, pool: pg.Pool, st: Queue): Promise<void> {
+  st.scheduled = false
+  if (st.busy) return
+  const batch = st.pending.splice(0, MAX_BATCH)
+  if (!batch.length) return
+  st.busy = true
+  try {
+    const { outcomes, changed } = await placeOnPostgres(pool, batch, nowSec(ctx.clock))
+    // Committed; this process commits one batch at a time, so its events leave in commit order.
+    ctx.live.committed(changed)
+    outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
+  } catch (err) {
+    for (const b of batch) b.reject(err)
+  } finally {
+    st.busy = false
+    if (st.pending.length) schedule(ctx, st)
+  }
+}
+
+function schedule(ctx: AppContext, st: Queue): void {
   if (st.scheduled) return
   st.scheduled = true
   setImmediate(() => { void flush(ctx, st) })
@@ -272,7 +537,7 @@ async function enqueue(ctx: AppContext, userId: number, token: string, auctionId
   if (!Number.isInteger(amountCents) || amountCents <= 0) throw new DomainError(BID_MSG.badAmount)
   // Terms are whole yuan too, so the lowest whole-yuan bid the client offers is exactly the minimum.
   if (amountCents % 100 !== 0) throw new DomainError(BID_MSG.notWhole)
-  const st = statements(ctx.sqlite)
+  const st = queueOf(ctx)
   const placed = await new Promise<Placed>((resolve, reject) => {
     st.pending.push({ userId, token, auctionId, amountCents, max, resolve, reject })
     schedule(ctx, st)

@@ -7,6 +7,7 @@ import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { unitPrice } from './pricing.ts'
+import { lockRows } from '../db/locks.ts'
 
 type Db = Kysely<Database>
 
@@ -77,6 +78,7 @@ async function buyableSku(db: Db, skuId: number): Promise<SkuProduct> {
 export async function addToCart(ctx: AppContext, userId: number, skuId: number, quantity: number): Promise<void> {
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
+    await lockRows(trx, 'user', 'id', userId)
     const r = await buyableSku(trx, skuId)
     const line = await trx.selectFrom('cart_item').select(['id', 'quantity']).where('user_id', '=', userId).where('sku_id', '=', skuId).executeTakeFirst()
     const total = (line?.quantity ?? 0) + quantity

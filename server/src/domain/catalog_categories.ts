@@ -12,7 +12,7 @@ interface CategoryTree {
   children: Map<number, CategoryRow[]>
 }
 
-const treeCache = new WeakMap<object, CategoryTree & { v: number }>()
+const treeCache = new WeakMap<object, CategoryTree & { v: string }>()
 
 /** Forget cached categories after writing the category table. */
 export function invalidateCategories(ctx: AppContext): void {
@@ -20,7 +20,7 @@ export function invalidateCategories(ctx: AppContext): void {
 }
 
 async function tree(ctx: AppContext): Promise<CategoryTree> {
-  const v = catalogVersion(ctx.sqlite)
+  const v = await catalogVersion(ctx)
   let t = treeCache.get(ctx.db)
   if (!t || t.v !== v) {
     const rows = await ctx.db.selectFrom('category').selectAll().where('status', '=', 1).orderBy('weigh', 'desc').orderBy('id', 'asc').execute()

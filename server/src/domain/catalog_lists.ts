@@ -38,7 +38,7 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
   if (cats) base = cats.length === 1 ? base.where('category_id', '=', cats[0]) : base.where('category_id', 'in', cats)
   if (q.lowCents > 0) base = base.where('price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   if (q.home_recommend) base = base.where('home_recommend', '=', 1)
   if (q.special === 1) base = base.where('is_special', '=', 1)
   if (q.special === 0) base = base.where('is_special', '=', 0).where('is_guwang', '=', 1)
@@ -64,7 +64,7 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
 }
 
 /** The answer for every viewer: its bytes, and its list when a card carries fields of the viewer's own. */
-interface CachedAnswer { v: number; at: number; body: Buffer; list?: Paged<ProductCard> }
+interface CachedAnswer { v: string; at: number; body: Buffer; list?: Paged<ProductCard> }
 const answerCache = new WeakMap<object, Map<string, CachedAnswer>>()
 const CACHE_LIMIT = 2000
 
@@ -77,16 +77,16 @@ function cacheOf(ctx: AppContext): Map<string, CachedAnswer> {
 // Answers name pictures from the asking origin: each origin has entries of its own.
 const entryKey = (ctx: AppContext, key: string) => `${mediaOrigin(ctx)} ${key}`
 
-function currentAnswer(ctx: AppContext, key: string): CachedAnswer | undefined {
+async function currentAnswer(ctx: AppContext, key: string): Promise<CachedAnswer | undefined> {
   if (ctx.config.listCacheMs <= 0) return undefined
   const hit = cacheOf(ctx).get(entryKey(ctx, key))
-  if (hit && performance.now() - hit.at < ctx.config.listCacheMs && hit.v === catalogVersion(ctx.sqlite)) return hit
+  if (hit && performance.now() - hit.at < ctx.config.listCacheMs && hit.v === await catalogVersion(ctx)) return hit
   return undefined
 }
 
 /** A kept list answer that is still current and right for the viewer as it is, if any. */
-export function cachedListAnswer(ctx: AppContext, key: string, viewer: UserRow | undefined): Buffer | undefined {
-  const hit = currentAnswer(ctx, key)
+export async function cachedListAnswer(ctx: AppContext, key: string, viewer: UserRow | undefined): Promise<Buffer | undefined> {
+  const hit = await currentAnswer(ctx, key)
   return hit && !(viewer && hit.list) ? hit.body : undefined
 }
 
@@ -100,14 +100,14 @@ export async function listAnswerJson(
   ctx: AppContext, key: string, viewer: UserRow | undefined,
   build: () => Promise<Paged<ProductCard>>, encode: (data: Paged<ProductCard>) => string,
 ): Promise<Buffer> {
-  const hit = currentAnswer(ctx, key)
+  const hit = await currentAnswer(ctx, key)
   if (hit && !(viewer && hit.list)) return hit.body
   if (hit?.list && viewer) {
     const mine = structuredClone(hit.list)
     await addViewerFields(ctx, mine.data, viewer, 'card')
     return Buffer.from(encode(mine))
   }
-  const v = catalogVersion(ctx.sqlite)
+  const v = await catalogVersion(ctx)
   const list = await build()
   // Kept encoded: sending a ready buffer is most of what a kept answer costs.
   const body = Buffer.from(encode(list))

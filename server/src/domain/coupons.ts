@@ -8,6 +8,7 @@ import { DomainError } from './errors.ts'
 import { centsToYuan } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
 import { PAGE_SIZE } from './paging.ts'
+import { lockRows } from '../db/locks.ts'
 
 type Db = Kysely<Database>
 type CouponRow = Selectable<CouponTable>
@@ -62,6 +63,7 @@ export async function productCoupons(ctx: AppContext, productId: number, userId:
 export async function receiveCoupon(ctx: AppContext, userId: number, couponId: number): Promise<void> {
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
+    await lockRows(trx, 'user', 'id', userId)
     const c = await trx.selectFrom('coupon').selectAll().where('id', '=', couponId).where('status', '=', 1).executeTakeFirst()
     if (!c) throw new DomainError(COUPON_MSG.notFound)
     if (c.use_end < now) throw new DomainError(COUPON_MSG.expired)

@@ -14,6 +14,7 @@ import { registerOrderLapsedHandler, registerOrderPaidHandler } from './orders_h
 import { registerPayableLookup, registerPaymentHandler } from './payments.ts'
 import type { UserRow } from './accounts.ts'
 import { parseTextList } from '../util/json.ts'
+import { lockRows } from '../db/locks.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -38,6 +39,8 @@ export const isDepositSn = (sn: string): boolean => sn.includes('RCE')
 export async function addDeposit(ctx: AppContext, user: UserRow, productId: number): Promise<string> {
   const now = nowSec(ctx.clock)
   return ctx.db.transaction().execute(async (trx) => {
+    // One deposit order of a buyer at a time, so two at once cannot both find none open.
+    await lockRows(trx, 'user', 'id', user.id)
     const lot = await trx.selectFrom('auction').innerJoin('product', 'product.id', 'auction.product_id')
       .select(['auction.id', 'auction.deposit_cents', 'auction.status', 'auction.end_time', 'product.owner_id', 'product.on_sale'])
       .where('auction.product_id', '=', productId).where('product.status', '=', 1).where('product.product_type', '=', 2)
@@ -139,6 +142,7 @@ registerPaymentHandler(isDepositSn, async (trx, sn, _amountCents, payment) => {
     .select(['auction_deposit.id', 'auction_deposit.user_id', 'auction_deposit.auction_id', 'auction.status as lot_status', 'auction.end_time'])
     .where('auction_deposit.order_sn', '=', sn).executeTakeFirst()
   if (!d) throw new DomainError('订单不存在')
+  await lockRows(trx, 'user', 'id', d.user_id)
   // Money that arrives for a lot already over (or on a second deposit order) is held for nothing: it goes back at once.
   const already = await trx.selectFrom('auction_deposit').select('id').where('user_id', '=', d.user_id)
     .where('auction_id', '=', d.auction_id).where('status', '=', DEPOSIT_STATUS.held).executeTakeFirst()

@@ -108,7 +108,7 @@ export async function grouponProducts(ctx: AppContext, q: GroupListQuery): Promi
   if (q.lowCents > 0 && q.highCents > 0 && q.lowCents > q.highCents) return { data: [], total: 0 }
   if (q.lowCents > 0) base = base.where('product.price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('product.price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`product.title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   let rq = base.selectAll('product')
   switch (q.sort) {
     case 1: rq = rq.orderBy('product.sold_count', 'desc'); break

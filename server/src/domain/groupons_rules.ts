@@ -5,6 +5,7 @@ import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { closeUnpaidOrder, ORDER_TYPE, refundOrder, type OrderRow } from './orders.ts'
 import { registerOrderClosedHandler, registerOrderPaidHandler } from './orders_hooks.ts'
+import { lockRows } from '../db/locks.ts'
 
 type Trx = Transaction<Database>
 
@@ -37,6 +38,8 @@ export async function startGroup(ctx: AppContext, trx: Trx, productId: number, u
 
 /** Checks that the buyer may join the group; the order that follows takes the place. */
 export async function checkJoin(ctx: AppContext, trx: Kysely<Database>, grouponId: number, productId: number, userId: number): Promise<void> {
+  // The group's places are counted with the group locked: two buyers cannot take the last one both.
+  await lockRows(trx, 'groupon', 'id', grouponId)
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', grouponId).executeTakeFirst()
   const now = nowSec(ctx.clock)
   if (!g || g.product_id !== productId) throw new DomainError('拼团不存在')
@@ -48,6 +51,7 @@ export async function checkJoin(ctx: AppContext, trx: Kysely<Database>, grouponI
 
 async function onGroupMemberPaid(ctx: AppContext, trx: Trx, order: OrderRow): Promise<void> {
   if (!order.groupon_id) return
+  await lockRows(trx, 'groupon', 'id', order.groupon_id)
   const g = await trx.selectFrom('groupon').selectAll().where('id', '=', order.groupon_id).executeTakeFirst()
   if (!g) return
   const now = nowSec(ctx.clock)
@@ -82,7 +86,7 @@ async function failMemberOrder(ctx: AppContext, trx: Trx, orderId: number): Prom
   if (o.is_pay) {
     if (o.payed_cents > o.refunded_cents) await refundOrder(ctx, trx, o.id, o.payed_cents - o.refunded_cents, '拼团未成功，自动退款')
     await trx.updateTable('shop_order').set({ status: -1, close_time: now, updated_at: now }).where('id', '=', o.id).execute()
-    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', o.id).execute()
+    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', o.id).orderBy('sku_id').execute()
     for (const l of lines) {
       await trx.updateTable('sku').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.sku_id).execute()
     }

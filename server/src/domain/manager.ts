@@ -13,6 +13,7 @@ import { PAGE_SIZE } from './paging.ts'
 import { AUCTION_STATUS, parseTimeText } from './auctions.ts'
 import { closeUnpaidDeposits, DEPOSIT_STATUS } from './deposits.ts'
 import { ownsUpload } from './uploads.ts'
+import { lockRows } from '../db/locks.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -73,7 +74,7 @@ export async function managedProducts(
 ): Promise<Paged<ProductCard>> {
   let base = ctx.db.selectFrom('product').where('owner_id', '=', sellerId).where('status', '=', 1).where('on_sale', '=', q.on_sale)
   base = q.product_type === 2 ? base.where('product_type', '=', 2) : base.where('product_type', '!=', 2)
-  if (q.kw) base = base.where(sql<boolean>`title LIKE ${`%${escapeLike(q.kw)}%`} ESCAPE '\\'`)
+  if (q.kw) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   const [rows, count] = await Promise.all([
     base.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -240,6 +241,8 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
   const now = nowSec(ctx.clock)
 
   await ctx.db.transaction().execute(async (trx) => {
+    // The terms are checked against the bids with the lot locked, as bids lock it.
+    await lockRows(trx, 'auction', 'product_id', input.id)
     const p = await ownProduct(trx, sellerId, input.id, 'lot')
     const a = await trx.selectFrom('auction').selectAll().where('product_id', '=', input.id).executeTakeFirst()
     if (!a || (input.auction_id && input.auction_id !== a.id)) throw new DomainError(MANAGER_MSG.lotNotFound)

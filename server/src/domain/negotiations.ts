@@ -14,6 +14,7 @@ import { registerOrderClosedHandler, registerOrderPlacedHandler } from './orders
 import { registerUserCenterCounter } from './usercenter.ts'
 import { sendTradeMessage } from './messages.ts'
 import { parseTextList } from '../util/json.ts'
+import { lockRows } from '../db/locks.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -106,6 +107,7 @@ export async function proposePrice(ctx: AppContext, userId: number, productId: n
   if (!Number.isInteger(priceCents) || priceCents <= 0) throw new DomainError(NEGOTIATION_MSG.badPrice)
   const now = nowSec(ctx.clock)
   return ctx.db.transaction().execute(async (trx) => {
+    await lockRows(trx, 'user', 'id', userId)
     const p = await trx.selectFrom('product').select(['id', 'owner_id', 'on_sale', 'is_guwang', 'product_type', 'title'])
       .where('id', '=', productId).where('status', '=', 1).executeTakeFirst()
     if (!p) throw new DomainError(NEGOTIATION_MSG.productNotFound)
@@ -129,6 +131,7 @@ export async function proposePrice(ctx: AppContext, userId: number, productId: n
 }
 
 async function ownRefused(trx: DbLike, userId: number, id: number) {
+  await lockRows(trx, 'negotiation', 'id', id)
   const n = await trx.selectFrom('negotiation').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!n) throw new DomainError(NEGOTIATION_MSG.notFound)
   if (n.status !== NEGOTIATION_STATUS.refused) throw new DomainError(NEGOTIATION_MSG.notRefused)
@@ -168,6 +171,7 @@ export async function sellerNegotiations(ctx: AppContext, sellerId: number, stat
 }
 
 async function sellersUnderReview(trx: DbLike, sellerId: number, id: number) {
+  await lockRows(trx, 'negotiation', 'id', id)
   const n = await trx.selectFrom('negotiation').innerJoin('product', 'product.id', 'negotiation.product_id')
     .select(['negotiation.id', 'negotiation.user_id', 'negotiation.product_id', 'negotiation.status', 'product.title'])
     .where('negotiation.id', '=', id).where('product.owner_id', '=', sellerId).where('product.status', '=', 1).executeTakeFirst()

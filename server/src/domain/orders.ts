@@ -108,8 +108,10 @@ export async function createOrder(ctx: AppContext, trx: Trx, input: CreateOrderI
       image: l.image ?? parseTextList(row.image),
       attributes: l.attributes ?? row.value,
     })
-    if (reserve) await takeStock(trx, l.sku_id, l.quantity)
   }
+  // SKUs are taken in id order: two orders of the same SKUs lock them in the same order, never each waiting for
+  // the other (PostgreSQL runs them side by side).
+  if (reserve) for (const l of [...input.lines].sort((x, y) => x.sku_id - y.sku_id)) await takeStock(trx, l.sku_id, l.quantity)
 
   const products = lines.reduce((s, l) => s + l.price_cents * l.quantity, 0)
   const discount = Math.min(Math.max(input.discount_cents ?? 0, 0), products)
@@ -180,7 +182,7 @@ export async function closeUnpaidOrder(ctx: AppContext, trx: Trx, order: OrderRo
 
 async function releaseHoldings(trx: Trx, order: OrderRow): Promise<void> {
   if (order.reserved_stock) {
-    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', order.id).execute()
+    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', order.id).orderBy('sku_id').execute()
     for (const l of lines) await giveBackStock(trx, l.sku_id, l.quantity)
     await trx.updateTable('shop_order').set({ reserved_stock: 0 }).where('id', '=', order.id).execute()
   }
@@ -214,7 +216,7 @@ export async function markOrderPaid(
     .set({ status: ORDER_STATUS.paid, is_pay: 1, pay_time: now, payed_cents: amountCents, pay_type: payType, updated_at: now })
     .where('id', '=', order.id).where('status', '=', ORDER_STATUS.unpaid).where('is_pay', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
-  const lines = await trx.selectFrom('order_line').select(['product_id', 'quantity']).where('order_id', '=', order.id).execute()
+  const lines = await trx.selectFrom('order_line').select(['product_id', 'quantity']).where('order_id', '=', order.id).orderBy('product_id').execute()
   for (const l of lines) {
     await trx.updateTable('product').set((eb) => ({ sold_count: eb('sold_count', '+', l.quantity) })).where('id', '=', l.product_id).execute()
   }

@@ -15,6 +15,7 @@ import {
 import { sweepExpiredGroups } from './groupons_rules.ts'
 import { registerUserCenterCounter } from './usercenter.ts'
 import { createSweep, type Sweep } from './sweeps.ts'
+import { lockRows } from '../db/locks.ts'
 
 export const ORDER_MSG = {
   cancel: '只有待付款的订单可以取消',
@@ -66,9 +67,9 @@ const sweeps = new WeakMap<object, SweepState>()
  * the same state runs wait for that one.
  */
 export async function refreshOrders(ctx: AppContext): Promise<void> {
-  let state = sweeps.get(ctx.sqlite)
-  if (!state) { state = {}; sweeps.set(ctx.sqlite, state) }
-  const mark = `${nowSec(ctx.clock)}:${writeMark(ctx.sqlite)}`
+  let state = sweeps.get(ctx.db)
+  if (!state) { state = {}; sweeps.set(ctx.db, state) }
+  const mark = `${nowSec(ctx.clock)}:${writeMark(ctx)}`
   if (state.quiet === mark) return
   if (state.running?.mark === mark) return state.running.done
   const s = state
@@ -76,7 +77,7 @@ export async function refreshOrders(ctx: AppContext): Promise<void> {
     await sweepLapsedOrders(ctx)
     await sweepExpiredGroups(ctx)
     await demoShipTick(ctx)
-    if (`${nowSec(ctx.clock)}:${writeMark(ctx.sqlite)}` === mark) s.quiet = mark
+    if (`${nowSec(ctx.clock)}:${writeMark(ctx)}` === mark) s.quiet = mark
   })()
   s.running = { mark, done }
   try {
@@ -93,7 +94,7 @@ export function ordersSweep(ctx: AppContext): Sweep {
 
 /** The orders of each list tab (`state`), as SQL over `shop_order`; the user-centre counters count the same. */
 const TAB = new Map<number, string>([
-  [0, '1'],
+  [0, 'TRUE'],
   [1, 'status = 0'],
   [9, 'status = 1 AND is_delivery = 0 AND after_sale_status IN (0, -2)'],
   [2, 'status = 1 AND is_delivery = 1 AND is_received = 0'],
@@ -232,8 +233,11 @@ export async function reviewLine(ctx: AppContext, userId: number, lineId: number
     if (!line) throw new DomainError(ORDER_MSG.lineNotFound)
     if (line.buyer_review) throw new DomainError(ORDER_MSG.reviewDone)
     if (line.status !== ORDER_STATUS.received) throw new DomainError(ORDER_MSG.reviewState)
-    await trx.updateTable('order_line').set({ buyer_review: 1, review_star: star, review_content: content, review_time: now })
-      .where('id', '=', line.id).execute()
+    // Reviews of two lines at once: the second to get the order sees the first's line reviewed.
+    await lockRows(trx, 'shop_order', 'id', line.order_id)
+    const res = await trx.updateTable('order_line').set({ buyer_review: 1, review_star: star, review_content: content, review_time: now })
+      .where('id', '=', line.id).where('buyer_review', '=', 0).executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw new DomainError(ORDER_MSG.reviewDone)
     const left = await trx.selectFrom('order_line').select('id').where('order_id', '=', line.order_id).where('buyer_review', '=', 0).executeTakeFirst()
     if (!left) {
       await trx.updateTable('shop_order').set({ buyer_review: 1, status: ORDER_STATUS.completed, updated_at: now }).where('id', '=', line.order_id).execute()
@@ -251,6 +255,7 @@ export async function applyRefund(ctx: AppContext, userId: number, orderSn: stri
   await refreshOrders(ctx)
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
+    await lockRows(trx, 'shop_order', 'order_sn', orderSn)
     const o = await ownOrder(trx, userId, orderSn)
     if (!o.is_pay) throw new DomainError(ORDER_MSG.refundUnpaid)
     if (o.after_sale_status !== 0) throw new DomainError(ORDER_MSG.refundAgain)
@@ -294,10 +299,12 @@ registerUserCenterCounter(`SELECT
 export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: string, agree: boolean): Promise<void> {
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
+    // One answer per request: a second one at the same time waits and finds it answered.
+    await lockRows(trx, 'shop_order', 'order_sn', orderSn)
     const o = await trx.selectFrom('shop_order').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
     if (!o) throw new DomainError('订单不存在')
     const owners = await trx.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
-      .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).execute()
+      .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).orderBy('order_line.sku_id').execute()
     if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError('订单不存在')
     if (o.after_sale_status !== 1) throw new DomainError('该订单没有待处理的退款')
     if (o.status === ORDER_STATUS.afterSale) {

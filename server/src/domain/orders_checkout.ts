@@ -10,6 +10,7 @@ import { createOrder, sweepLapsedOrders, MSG, ORDER_STATUS, ORDER_TYPE } from '.
 import { couponRecordsByIds } from './coupons.ts'
 import type { CouponRecord } from '@korvanta/protocol'
 import { nowSec } from '../clock.ts'
+import { lockRows } from '../db/locks.ts'
 
 type Db = Kysely<Database>
 
@@ -129,6 +130,8 @@ export async function placeOrder(ctx: AppContext, userId: number, f: CheckoutFor
   await sweepLapsedOrders(ctx)
   if (!f.address_id) throw new DomainError('请选择收货地址')
   return ctx.db.transaction().execute(async (trx) => {
+    // A buyer's orders are placed one at a time: his unpaid holdings and coupons are counted before each.
+    await lockRows(trx, 'user', 'id', userId)
     const p = await prepare(ctx, trx, userId, f, true)
     await checkUnpaidHoldings(ctx, trx, userId, p.lines)
     let grouponId = 0

@@ -6,6 +6,7 @@ import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { externalPayable, type Payable } from './payments_hooks.ts'
 import { markOrderPaid, orderBySn, sweepLapsedOrders } from './orders.ts'
+import { forUpdate } from '../db/locks.ts'
 
 export {
   registerPayableLookup, registerPaymentHandler, type Payable, type PayableLookupFn, type PaymentHandlerFn, type PaidInfo,
@@ -110,7 +111,8 @@ export async function handleNotify(ctx: AppContext, rawBody: string, signature: 
   if (typeof b.pay_no !== 'string' || typeof b.amount !== 'string' || b.status !== 'SUCCESS') throw new DomainError('参数错误')
   const now = nowSec(ctx.clock)
   return ctx.db.transaction().execute(async (trx) => {
-    const pay = await trx.selectFrom('payment').selectAll().where('pay_no', '=', b.pay_no).executeTakeFirst()
+    // Gateways deliver a notice again and again, to any process: one credits it, the others find it done.
+    const pay = await forUpdate(trx, trx.selectFrom('payment').selectAll().where('pay_no', '=', b.pay_no)).executeTakeFirst()
     if (!pay || pay.order_sn !== b.order_sn) throw new DomainError(PAY_MSG.badPayment)
     if (centsToText(pay.amount_cents) !== b.amount) throw new DomainError('金额不符')
     if (pay.status !== 0) return 'duplicate' as const

@@ -40,14 +40,27 @@ export async function userCenterCounters(ctx: AppContext, userId: number): Promi
   if (reading?.registered !== counters.length) {
     reading = { registered: counters.length, text: `SELECT * FROM ${counters.map((c, i) => `(${c}) AS c${i}`).join(', ')}` }
   }
-  const st = prepared<[{ user: number }], unknown[]>(ctx.sqlite, reading.text).raw()
-  const names = reading.names ??= st.columns().map(({ name }) => {
+  const { columns, row } = await readCounters(ctx, reading.text, userId)
+  const names = reading.names ??= columns.map((name) => {
     if (!Object.hasOwn(out, name)) throw new Error(`user-centre counter ${name} is not one of the record`)
     return name as keyof UserCenterCounters
   })
-  const row = await committedRead(ctx, () => st.get({ user: userId })!)
   names.forEach((name, i) => { out[name] += Number(row[i] ?? 0) })
   return out
+}
+
+/** The one row of the counters' statement, as a list beside its column names (several may share a name). */
+async function readCounters(ctx: AppContext, text: string, userId: number): Promise<{ columns: string[]; row: unknown[] }> {
+  const engine = ctx.engine
+  if (engine.kind === 'postgres') {
+    // Index hints are SQLite's; PostgreSQL's planner picks the index itself.
+    const pgText = text.replace(/INDEXED BY \w+ /g, '').replaceAll('@user', '$1')
+    const res = await engine.pool.query<unknown[]>({ text: pgText, values: [userId], rowMode: 'array' })
+    return { columns: res.fields.map((f) => f.name), row: res.rows[0] ?? [] }
+  }
+  const st = prepared<[{ user: number }], unknown[]>(engine.sqlite, text).raw()
+  const row = await committedRead({ db: ctx.db, sqlite: engine.sqlite }, () => st.get({ user: userId })!)
+  return { columns: st.columns().map((c) => c.name), row }
 }
 
 registerUserCenterCounter(`SELECT

@@ -3,7 +3,7 @@ import { runSql, type Migration } from './types.ts'
 export const m0001: Migration = {
   name: '0001_core',
   up: (db) => runSql(db, `
-CREATE TABLE user (
+CREATE TABLE "user" (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL UNIQUE,
   nickname TEXT NOT NULL DEFAULT '',
@@ -19,10 +19,10 @@ CREATE TABLE user (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
-CREATE UNIQUE INDEX user_phone ON user (countrycode, mobile) WHERE mobile <> '';
+CREATE UNIQUE INDEX user_phone ON "user" (countrycode, mobile) WHERE mobile <> '';
 CREATE TABLE user_token (
   token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );

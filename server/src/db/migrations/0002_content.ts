@@ -47,7 +47,7 @@ CREATE TABLE cms_comment (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   archive_id INTEGER NOT NULL REFERENCES cms_archive(id),
   pid INTEGER NOT NULL DEFAULT 0,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   content TEXT NOT NULL,
   fabulous INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
@@ -69,7 +69,7 @@ CREATE TABLE article_read (
 );
 CREATE TABLE message (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   title TEXT NOT NULL,
   description TEXT NOT NULL DEFAULT '',
   msg_type INTEGER NOT NULL DEFAULT 0,

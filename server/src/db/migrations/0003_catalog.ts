@@ -66,14 +66,14 @@ CREATE TABLE sku (
 CREATE INDEX sku_product ON sku (product_id);
 CREATE TABLE favorite (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   product_id INTEGER NOT NULL REFERENCES product(id),
   created_at INTEGER NOT NULL,
   UNIQUE (user_id, product_id)
 );
 CREATE TABLE view_history (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   product_id INTEGER NOT NULL REFERENCES product(id),
   viewed_at INTEGER NOT NULL,
   UNIQUE (user_id, product_id)

@@ -5,7 +5,7 @@ export const m0100: Migration = {
   up: (db) => runSql(db, `
 CREATE TABLE cart_item (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   product_id INTEGER NOT NULL REFERENCES product(id),
   sku_id INTEGER NOT NULL REFERENCES sku(id),
   quantity INTEGER NOT NULL CHECK (quantity >= 1),
@@ -16,7 +16,7 @@ CREATE TABLE cart_item (
 );
 CREATE TABLE user_address (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   contactor_name TEXT NOT NULL,
   phone TEXT NOT NULL,
   area_id INTEGER NOT NULL,
@@ -30,7 +30,7 @@ CREATE INDEX user_address_user ON user_address (user_id);
 CREATE TABLE shop_order (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   order_sn TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   order_type INTEGER NOT NULL DEFAULT 0,
   status INTEGER NOT NULL DEFAULT 0,
   is_pay INTEGER NOT NULL DEFAULT 0,
@@ -134,7 +134,7 @@ CREATE TABLE coupon_scope (
 CREATE TABLE user_coupon (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   coupon_id INTEGER NOT NULL REFERENCES coupon(id),
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   status INTEGER NOT NULL DEFAULT 0,
   order_id INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
@@ -156,7 +156,7 @@ CREATE TABLE groupon_price (
 CREATE TABLE groupon (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   product_id INTEGER NOT NULL REFERENCES product(id),
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   group_number INTEGER NOT NULL,
   status INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL DEFAULT 0,

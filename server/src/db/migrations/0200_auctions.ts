@@ -33,7 +33,7 @@ CREATE INDEX auction_order ON auction (order_id);
 CREATE TABLE auction_bid (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   auction_id INTEGER NOT NULL REFERENCES auction(id),
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   amount_cents INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
@@ -42,7 +42,7 @@ CREATE INDEX auction_bid_user ON auction_bid (user_id, auction_id);
 CREATE TABLE auction_deposit (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   order_sn TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   auction_id INTEGER NOT NULL REFERENCES auction(id),
   product_id INTEGER NOT NULL,
   amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
@@ -70,7 +70,7 @@ CREATE TABLE product_consignor (
 );
 CREATE TABLE negotiation (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   product_id INTEGER NOT NULL REFERENCES product(id),
   price_cents INTEGER NOT NULL CHECK (price_cents > 0),
   suggest_price_cents INTEGER NOT NULL DEFAULT 0,

@@ -10,7 +10,7 @@ export const m0400: Migration = {
 CREATE TABLE auction_max_bid (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   auction_id INTEGER NOT NULL REFERENCES auction(id),
-  user_id INTEGER NOT NULL REFERENCES user(id),
+  user_id INTEGER NOT NULL REFERENCES "user"(id),
   amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
   created_at INTEGER NOT NULL
 );

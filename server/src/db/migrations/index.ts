@@ -12,6 +12,7 @@ import { m0310 } from './0310_limits.ts'
 import { m0330 } from './0330_read_indexes.ts'
 import { m0400 } from './0400_max_bids.ts'
 import { m0500 } from './0500_shared_state.ts'
+import { m0510 } from './0510_row_order.ts'
 
 export type { Migration } from './types.ts'
 
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   m0330,
   m0400,
   m0500,
+  m0510,
 ]

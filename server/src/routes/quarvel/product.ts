@@ -31,7 +31,7 @@ const product: FastifyPluginAsync = async (app) => {
   await app.register(async (list) => {
     list.addHook('preHandler', async (req, reply) => {
       const key = urlKey(req)
-      const hit = key && cachedListAnswer(ctx, key, await listViewer(req))
+      const hit = key && await cachedListAnswer(ctx, key, await listViewer(req))
       if (hit) return sendJson(req, reply, hit)
     })
 
