@@ -1,12 +1,14 @@
 // Live lot events: how long after a bid is taken every watcher of the lot hears of it, and what the watchers cost
 // the bids.
-//   npm run bench:push        (BENCH_WATCHERS=500,2000, BENCH_BIDS=200, BENCH_IN_FLIGHT=4)
+//   npm run bench:push        (BENCH_WATCHERS=500,2000, BENCH_BIDS=200, BENCH_IN_FLIGHT=4, BENCH_ROUNDS=5)
 // Three processes: the server; the watchers (WebSocket clients, one process for all of them); this one, which
 // bids over HTTP with BENCH_IN_FLIGHT bids in flight, each one step above the one sent before. For each run of
-// watchers it opens them on a fresh lot, places the bids, and gathers when each watcher received each bid's event.
-// Latency is measured from the bid's acceptance, taken as the arrival of the bidder's HTTP answer (the event is
-// published before that answer is written, so a latency may be below zero), and also from the send of the bid's
-// request; times on both sides are `performance.timeOrigin + performance.now()` on the same machine. Bids/s of
+// watchers it opens them on a fresh lot, places the bids, and gathers the events each watcher received and when.
+// An event is the lot's whole state, and while the writes lag behind only the newest state of the lot is written,
+// so a watcher may get fewer events than there were bids: a bid has reached a watcher with the first event of
+// that watcher showing it or a later bid (a price at least its own). Latency is measured from the bid's
+// acceptance, taken as the arrival of the bidder's HTTP answer (the event is published before that answer is
+// written, so a latency may be below zero), and also from the send of the bid's request; times on both sides are `performance.timeOrigin + performance.now()` on the same machine. Bids/s of
 // each run is set beside that of runs without any watcher, before and after them in the same process.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,6 +21,8 @@ import { LIVE_PATH } from '@korvanta/protocol'
 const watcherRuns = (process.env.BENCH_WATCHERS ?? '500,2000').split(',').map(Number).filter((n) => n > 0)
 const bidCount = Number(process.env.BENCH_BIDS ?? 200)
 const inFlight = Number(process.env.BENCH_IN_FLIGHT ?? 4)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
+const WARM_UP_RUNS = 5
 const BIDDERS = 20
 const START_CENTS = 10_000
 const STEP_CENTS = 100
@@ -27,8 +31,8 @@ const GOALS: Record<number, string> = { 500: 'goal p95 ≤ 100 ms, p99 ≤ 200 m
 interface Ready { port: number; tokens: string[]; apikey: string }
 type ServerAsk = { newLot: true }
 type WatcherAsk = { open: number; lot: number } | { report: true } | { stop: true }
-/** Per watcher run: for each price text, the arrival times at every watcher. */
-type Arrivals = Record<string, number[]>
+/** Per watcher run: for each watcher, the prices (cents) of the events it received and when, in arrival order. */
+type Arrivals = { cents: number[]; at: number[] }[]
 
 const now = () => performance.timeOrigin + performance.now()
 
@@ -71,17 +75,21 @@ async function watch(): Promise<void> {
   const url = `ws://127.0.0.1:${port}${LIVE_PATH}`
   const origin = `http://127.0.0.1:${port}`
   let sockets: WebSocket[] = []
-  let arrivals: Arrivals = {}
+  let arrivals: Arrivals = []
   const price = /"current_price_text":"([^"]*)"/
   process.on('message', async (m: WatcherAsk) => {
     if ('open' in m) {
-      arrivals = {}
+      arrivals = []
       const opened = await Promise.all(Array.from({ length: m.open }, () => new Promise<WebSocket>((resolve, reject) => {
         const ws = new WebSocket(url, { headers: { origin }, perMessageDeflate: false })
+        const got: Arrivals[number] = { cents: [], at: [] }
+        arrivals.push(got)
         ws.on('message', (data) => {
           const at = now()
           const text = price.exec(String(data))?.[1]
-          if (text) (arrivals[text] ??= []).push(at)
+          if (!text) return
+          got.cents.push(Math.round(Number(text) * 100))
+          got.at.push(at)
         })
         ws.once('open', () => {
           ws.send(JSON.stringify({ op: 'subscribe', ids: [m.lot] }))
@@ -97,9 +105,13 @@ async function watch(): Promise<void> {
       })))
       process.send!({ opened: sockets.length })
     } else if ('report' in m) {
-      process.send!({ arrivals })
-      for (const ws of sockets) ws.close()
+      // Answered once every connection is closed, so that the server is done with them before the next run.
+      await Promise.all(sockets.map((ws) => new Promise((resolve) => {
+        ws.once('close', resolve)
+        ws.close()
+      })))
       sockets = []
+      process.send!({ arrivals })
     } else {
       process.exit(0)
     }
@@ -120,9 +132,9 @@ function ask<T>(child: ChildProcess, message: unknown, key: string): Promise<T> 
 
 interface BidTimes { sentAt: number; answeredAt: number }
 
-/** Places the bids on one lot; answers each accepted one's times by its price text, and the bids/s. */
-async function bidOn(ready: Ready, lot: number): Promise<{ accepted: Map<string, BidTimes>; rate: number }> {
-  const accepted = new Map<string, BidTimes>()
+/** Places the bids on one lot; answers each accepted one's times by its price in cents, and how long it took. */
+async function bidOn(ready: Ready, lot: number): Promise<{ accepted: Map<number, BidTimes>; seconds: number }> {
+  const accepted = new Map<number, BidTimes>()
   let next = 0
   const started = now()
   await Promise.all(Array.from({ length: inFlight }, async () => {
@@ -137,10 +149,10 @@ async function bidOn(ready: Ready, lot: number): Promise<{ accepted: Map<string,
       })
       const body = (await res.json()) as { code: number }
       const answeredAt = now()
-      if (body.code === 1) accepted.set((cents / 100).toFixed(2), { sentAt, answeredAt })
+      if (body.code === 1) accepted.set(cents, { sentAt, answeredAt })
     }
   }))
-  return { accepted, rate: accepted.size / ((now() - started) / 1000) }
+  return { accepted, seconds: (now() - started) / 1000 }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -159,45 +171,62 @@ async function main(): Promise<void> {
   const ready = await new Promise<Ready>((resolve) => server.once('message', (m) => resolve(m as Ready)))
   const watchers = fork(self, ['watch', String(ready.port)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const newLot = () => ask<number>(server, { newLot: true } satisfies ServerAsk, 'lot')
-  const plain = async () => (await bidOn(ready, await newLot())).rate
 
-  console.log(`one lot per run, ${bidCount} bids over HTTP (${inFlight} in flight, ${BIDDERS} bidders), watchers in their own process, loopback`)
-  await plain()
-  const before = await plain()
-  console.log(`no watchers            ${before.toFixed(0)} bids/s`)
-  const watched: { n: number; rate: number }[] = []
+  console.log(`one lot per run, ${bidCount} bids over HTTP (${inFlight} in flight, ${BIDDERS} bidders), watchers in their own process, loopback;`
+    + ` ${rounds} runs with each number of watchers, each after a run without`)
+  for (let i = 0; i < WARM_UP_RUNS; i++) await bidOn(ready, await newLot())
+  const rates: { n: number; without: number; with: number }[] = []
   let failed = false
   for (const n of watcherRuns) {
-    const lot = await newLot()
-    await ask<number>(watchers, { open: n, lot } satisfies WatcherAsk, 'opened')
-    const { accepted, rate } = await bidOn(ready, lot)
-    // The last event may still be on its way to the last watchers.
-    await new Promise((r) => setTimeout(r, 500))
-    const arrivals = await ask<Arrivals>(watchers, { report: true } satisfies WatcherAsk, 'arrivals')
+    const without = { bids: 0, seconds: 0 }
+    const withWatchers = { bids: 0, seconds: 0 }
     const fromAnswer: number[] = []
     const fromSend: number[] = []
-    let missing = 0
-    for (const [text, t] of accepted) {
-      const got = arrivals[text] ?? []
-      missing += n - got.length
-      for (const at of got) {
-        fromAnswer.push(at - t.answeredAt)
-        fromSend.push(at - t.sentAt)
+    const perWatcher: number[] = []
+    let behind = 0
+    let falling = 0
+    for (let round = 0; round < rounds; round++) {
+      const plain = await bidOn(ready, await newLot())
+      without.bids += plain.accepted.size
+      without.seconds += plain.seconds
+      const lot = await newLot()
+      await ask<number>(watchers, { open: n, lot } satisfies WatcherAsk, 'opened')
+      const { accepted, seconds } = await bidOn(ready, lot)
+      withWatchers.bids += accepted.size
+      withWatchers.seconds += seconds
+      // The last event may still be on its way to the last watchers.
+      await new Promise((r) => setTimeout(r, 500))
+      const arrivals = await ask<Arrivals>(watchers, { report: true } satisfies WatcherAsk, 'arrivals')
+      if (arrivals.length !== n) failed = true
+      // Accepted prices rise in acceptance order: each bid is at least a step above the one taken before it.
+      const bids = [...accepted].sort(([a], [b]) => a - b)
+      const final = bids.at(-1)?.[0]
+      for (const got of arrivals) {
+        perWatcher.push(got.cents.length)
+        if (got.cents.at(-1) !== final) behind++
+        if (got.cents.some((c, k) => k > 0 && c < got.cents[k - 1])) falling++
+        let e = 0
+        for (const [cents, t] of bids) {
+          while (e < got.cents.length && got.cents[e] < cents) e++
+          if (e === got.cents.length) break
+          fromAnswer.push(got.at[e] - t.answeredAt)
+          fromSend.push(got.at[e] - t.sentAt)
+        }
       }
     }
-    watched.push({ n, rate })
+    perWatcher.sort((a, b) => a - b)
+    const rate = (r: { bids: number; seconds: number }) => r.bids / r.seconds
+    rates.push({ n, without: rate(without), with: rate(withWatchers) })
     console.log(`${n} watchers`)
-    console.log(`  events              ${fromAnswer.length} received of ${accepted.size * n} (${accepted.size} bids × ${n}); missing ${missing}`)
+    console.log(`  events per watcher  min ${perWatcher[0]}   median ${percentile(perWatcher, 50)}   max ${perWatcher.at(-1)}`
+      + `   for ${(withWatchers.bids / rounds).toFixed(0)} bids a lot (without the final state ${behind}, with a price that fell ${falling})`)
     console.log(`  from the answer     ${figures(fromAnswer)}   (${GOALS[n] ?? 'no goal set'})`)
     console.log(`  from the send       ${figures(fromSend)}`)
-    console.log(`  bids/s              ${rate.toFixed(0)}`)
-    if (missing > 0 || !fromAnswer.length) failed = true
+    console.log(`  bids/s              ${rate(withWatchers).toFixed(0)}   without watchers ${rate(without).toFixed(0)}`)
+    if (behind > 0 || falling > 0 || !fromAnswer.length) failed = true
   }
-  const after = await plain()
-  console.log(`no watchers again      ${after.toFixed(0)} bids/s`)
-  const baseline = (before + after) / 2
-  for (const w of watched) {
-    console.log(`bids/s with ${w.n} watchers: ${w.rate.toFixed(0)}, ${((w.rate / baseline) * 100).toFixed(0)} % of the runs without (goal ≥ 90 %)`)
+  for (const r of rates) {
+    console.log(`bids/s with ${r.n} watchers: ${r.with.toFixed(0)}, ${((r.with / r.without) * 100).toFixed(0)} % of the runs without (goal ≥ 90 %)`)
   }
   watchers.send({ stop: true } satisfies WatcherAsk)
   server.send('stop')

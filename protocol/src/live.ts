@@ -5,6 +5,11 @@ import { BidRecord } from './auction.ts'
 // sent what their lot display shows publicly each time a lot changes (a bid, an extension, a closing, the seller's
 // edit of the terms). It carries nothing of any one buyer and needs no login; the HTTP calls stay the truth, so a
 // client that missed events re-reads the lots through them.
+// Each event is a snapshot of the lot's whole public display, not a delta: applying the newest one alone shows all
+// there is to show (the bid rows are re-read through `getParticipant`). So while the server's writes lag behind
+// the bids, only the newest state of a lot is sent and the ones it replaced are skipped; a watcher's events of one
+// lot still come in acceptance order (`bid_count` never falls from one to the next) and the last one is the lot's
+// final state. A change that nothing else is waiting with gets its own event.
 // A subscription sends nothing by itself: the client reads the lot's current state over HTTP and then applies the
 // events that follow. Ids of lots that do not exist may be subscribed; they never get an event. The server answers
 // only refusals (`error`), never a successful subscribe or unsubscribe. A message larger than the limit closes the

@@ -3,6 +3,7 @@ import { LIVE_MAX_MESSAGE_BYTES, LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIP
 import { closeDueLots, closeLot, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions.ts'
 import { setSetting } from '../src/domain/pricing_settings.ts'
 import { setOnSale } from '../src/domain/manager.ts'
+import { placeBid } from '../src/domain/bids.ts'
 import { auctionOf, LOT, makeListeningShop, MGR, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
 import { openWatcher, type Watcher } from './live_support.ts'
 
@@ -133,12 +134,12 @@ describe('demo upkeep', () => {
       w.subscribe(auctionId)
       await w.settle()
       shop.t.clock.advance(11_000)
-      // The app's own sweep may do either first: each change is sent once all the same.
+      // The app's own sweep may do either first. Both changes may wait together, and then only the newest is sent.
       await closeDueLots(shop.t.ctx)
       await refillDemoLots(shop.t.ctx)
-      await w.until(() => w.events().length === 2)
+      await w.until(() => w.events().at(-1)?.auction_status === 1)
       await new Promise((r) => setTimeout(r, 50))
-      expect(w.events().map((e) => [e.auction_status, e.left_time > 0])).toEqual([[3, false], [1, true]])
+      expect([[[1, true]], [[3, false], [1, true]]]).toContainEqual(w.events().map((e) => [e.auction_status, e.left_time > 0]))
       w.close()
     } finally {
       await shop.t.close()
@@ -275,12 +276,14 @@ describe('limits', () => {
 })
 
 describe('events in acceptance order under load', () => {
-  it('50 bidders at once over HTTP: every watcher gets each accepted bid once, in the order the bids were taken', async () => {
+  it('50 bidders at once over HTTP: each watcher gets committed states of the lot in the order the bids were taken, the last one final', async () => {
     const BIDDERS = 50
     const ROUNDS = 6
+    // Enough watchers that writing to them takes a while, so the writes are paced and states wait to be written.
+    const WATCHERS = 30
     const { auctionId } = await s.lot({ start_price_cents: 10000, add_price_cents: 100, endsIn: 3600 })
     const bidders = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => s.t.newUser({ nickname: `竞拍者${i}` })))
-    const eyes = await Promise.all([watcher(auctionId), watcher(auctionId), watcher(auctionId)])
+    const eyes = await Promise.all(Array.from({ length: WATCHERS }, () => watcher(auctionId)))
     let accepted = 0
     await Promise.all(bidders.map(async ({ token }, i) => {
       for (let j = 0; j < ROUNDS; j++) {
@@ -292,14 +295,57 @@ describe('events in acceptance order under load', () => {
     }))
     expect(accepted).toBeGreaterThan(ROUNDS)
     expect(accepted).toBeLessThan(BIDDERS * ROUNDS)
-    const stored = await s.t.ctx.db.selectFrom('auction_bid').select(['id', 'amount_cents']).where('auction_id', '=', auctionId).orderBy('id').execute()
+    const stored = await s.t.ctx.db.selectFrom('auction_bid').select(['id', 'user_id', 'amount_cents']).where('auction_id', '=', auctionId).orderBy('id').execute()
     expect(stored).toHaveLength(accepted)
-    for (const w of eyes) await w.until(() => w.events().length >= accepted, `${accepted} events`)
-    const expected = stored.map((b, k): Partial<LotEvent> => ({ bid_count: k + 1, current_price: b.amount_cents / 100 }))
+    /** The lot as the k-th stored bid left it. */
+    const committed = stored.map((b, k) => ({
+      bid_count: k + 1,
+      current_price: b.amount_cents / 100,
+      participant_number: new Set(stored.slice(0, k + 1).map((x) => x.user_id)).size,
+      leader_id: b.id,
+    }))
+    const shown = (e: LotEvent) => ({ bid_count: e.bid_count, current_price: e.current_price, participant_number: e.participant_number, leader_id: e.leader?.id })
+    for (const w of eyes) await w.until(() => w.events().at(-1)?.bid_count === accepted, `the final state (${accepted} bids)`)
+    await new Promise((r) => setTimeout(r, 50))
     for (const w of eyes) {
-      expect(w.events().map((e) => ({ bid_count: e.bid_count, current_price: e.current_price }))).toEqual(expected)
-      expect(w.events().map((e) => e.leader!.id)).toEqual(stored.map((b) => b.id))
+      const counts = w.events().map((e) => e.bid_count)
+      expect(counts).toEqual([...counts].sort((a, b) => a - b))
+      expect(new Set(counts).size).toBe(counts.length)
+      expect(w.events().map(shown)).toEqual(counts.map((k) => committed[k - 1]))
+      expect(shown(w.events().at(-1)!)).toEqual(committed.at(-1))
     }
+  })
+
+  it('bids one after another each get their own event', async () => {
+    const { auctionId } = await s.lot({ endsIn: 3600 })
+    const w = await watcher(auctionId)
+    const BIDS = 8
+    // Each bid comes once the one before is shown, as on a quiet lot: one that came sooner could still be waiting
+    // out the rest after a slow write, and be written together with it.
+    for (let k = 1; k <= BIDS; k++) {
+      expect((await bidOn(auctionId, 100 + 10 * k, k % 2 ? s.buyer.token : s.buyer2.token)).code).toBe(1)
+      await w.until(() => w.events().at(-1)?.bid_count === k, `the event of bid ${k}`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+    expect(w.events().map((e) => [e.bid_count, e.current_price_text])).toEqual(
+      Array.from({ length: BIDS }, (_, i) => [i + 1, (110 + 10 * i).toFixed(2)]))
+  })
+
+  it('bids committed together: only the newest state of each lot goes out', async () => {
+    const a = await s.lot({ endsIn: 3600 })
+    const b = await s.lot({ endsIn: 3600 })
+    const { auctionId: marker } = await s.lot({ endsIn: 3600 })
+    const w = await watcher(a.auctionId, b.auctionId, marker)
+    // Placed in one turn, they are committed in one transaction and published at once.
+    await Promise.all([
+      placeBid(s.t.ctx, s.buyer.id, a.auctionId, 11000),
+      placeBid(s.t.ctx, s.buyer2.id, a.auctionId, 12000),
+      placeBid(s.t.ctx, s.buyer.id, b.auctionId, 11000),
+      placeBid(s.t.ctx, s.buyer.id, a.auctionId, 13000),
+    ])
+    await barrier(w, marker)
+    expect(w.events().filter((e) => e.auction_id !== marker).map((e) => [e.auction_id, e.bid_count, e.current_price_text, e.participant_number, e.leader?.nickname]))
+      .toEqual([[a.auctionId, 3, '130.00', 2, '买家甲'], [b.auctionId, 1, '110.00', 1, '买家甲']])
   })
 })
 

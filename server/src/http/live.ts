@@ -21,6 +21,15 @@ const CLOSE_GOING_AWAY = 1001
 const FLOOD_REFUSALS = LIVE_MAX_MESSAGES_PER_SECOND
 /** Bytes waiting to be written to one connection past which it is dropped: a watcher that does not read. */
 const MAX_BUFFERED_BYTES = 1024 * 1024
+/**
+ * Pacing of the writes, which run on the thread that places the bids: after a flush that took T ms the next one
+ * waits REST_PER_FLUSH × T, so the fan-out takes about a tenth of the thread's time however many watch. A rest
+ * shorter than a timer's least is not taken (a flush to a dozen watchers or so); none is longer than the most, so
+ * watchers are never held further behind than that.
+ */
+const REST_PER_FLUSH = 9
+const MIN_REST_MS = 1
+const MAX_REST_MS = 200
 
 const checkRequest = new Ajv({ allErrors: false }).compile<LiveRequest>(LiveRequest)
 
@@ -48,7 +57,7 @@ export function liveOriginAllowed(ctx: Pick<AppContext, 'config'>, req: FastifyR
 
 interface Watcher {
   socket: WebSocket
-  /** The TCP connection under it: corked while a flush writes several events, so they leave in one write. */
+  /** The TCP connection under it: corked while a flush writes the events of its lots, so they leave in one write. */
   raw: Duplex
   lots: Set<number>
   /** Answered (a pong or any message) since the last ping. */
@@ -67,10 +76,13 @@ export interface LiveHub {
 const encode = (m: LiveMessage) => JSON.stringify(m)
 
 /**
- * The watchers of this process, by lot. Each event is serialised once and the same bytes are written to every
- * watcher of its lot. Events are written on the next turn of the event loop, after the answers of the bids that
- * caused them: the events of one lot that came meanwhile go to each watcher in one write of the TCP connection
- * (writing is what costs, a few microseconds a connection, however little it carries).
+ * The watchers of this process, by lot. Events are written after the answers of the bids that caused them, at
+ * most one flush per rest (see REST_PER_FLUSH). Each event is the whole public state of its lot, so of the
+ * events of one lot that came meanwhile only the newest is written: with nothing waiting every change goes out on
+ * its own, and under load the watchers get the newest state a little later while the bids keep their pace. Each
+ * event is serialised once and the same bytes go to every watcher of its lot; a watcher's events of one flush
+ * leave in one write of its TCP connection (writing is what costs, a few microseconds a connection, however
+ * little it carries).
  */
 export function createLiveHub(ctx: AppContext): LiveHub {
   const watchers = new Set<Watcher>()
@@ -88,28 +100,59 @@ export function createLiveHub(ctx: AppContext): LiveHub {
     if (writable(w)) w.socket.send(data, { binary: false })
   }
 
-  /** Encoded events waiting for the next flush, by lot, in the order they were published. */
-  const pending = new Map<number, Buffer[]>()
-  const flush = () => {
-    for (const [lot, messages] of pending) {
-      pending.delete(lot)
-      for (const w of byLot.get(lot) ?? []) {
-        if (!writable(w)) continue
-        w.raw.cork()
-        for (const data of messages) w.socket.send(data, { binary: false })
-        w.raw.uncork()
+  /** The newest event of each lot waiting for the next flush. */
+  const pending = new Map<number, LotEvent>()
+  /** `performance.now()` before which the next flush does not start. */
+  let restUntil = 0
+  let cancelFlush: (() => void) | null = null
+  const write = () => {
+    const corked = new Set<Watcher>()
+    try {
+      for (const [lot, event] of pending) {
+        const audience = byLot.get(lot)
+        if (!audience?.size) continue
+        const data = Buffer.from(encode({ type: 'lot', lot: event }))
+        for (const w of audience) {
+          if (!writable(w)) continue
+          if (!corked.has(w)) {
+            w.raw.cork()
+            corked.add(w)
+          }
+          w.socket.send(data, { binary: false })
+        }
       }
+    } finally {
+      pending.clear()
+      for (const w of corked) w.raw.uncork()
+    }
+  }
+  const flush = () => {
+    cancelFlush = null
+    const started = performance.now()
+    try {
+      write()
+    } catch (err) {
+      ctx.log.error({ err }, 'lot events not written')
+    }
+    const ended = performance.now()
+    const rest = Math.min(REST_PER_FLUSH * (ended - started), MAX_REST_MS)
+    restUntil = rest >= MIN_REST_MS ? ended + rest : 0
+  }
+  const scheduleFlush = () => {
+    if (cancelFlush) return
+    const wait = restUntil - performance.now()
+    if (wait > 0) {
+      const timer = setTimeout(flush, wait)
+      cancelFlush = () => clearTimeout(timer)
+    } else {
+      const immediate = setImmediate(flush)
+      cancelFlush = () => clearImmediate(immediate)
     }
   }
   const unlisten = ctx.live.listen((event: LotEvent) => {
     if (!byLot.get(event.auction_id)?.size) return
-    const data = Buffer.from(encode({ type: 'lot', lot: event }))
-    const messages = pending.get(event.auction_id)
-    if (messages) messages.push(data)
-    else {
-      if (!pending.size) setImmediate(flush)
-      pending.set(event.auction_id, [data])
-    }
+    pending.set(event.auction_id, event)
+    scheduleFlush()
   })
 
   const unwatch = (w: Watcher, ids: Iterable<number>) => {
@@ -199,6 +242,7 @@ export function createLiveHub(ctx: AppContext): LiveHub {
     close() {
       clearInterval(pinger)
       unlisten()
+      cancelFlush?.()
       for (const w of watchers) w.socket.close(CLOSE_GOING_AWAY)
     },
   }
