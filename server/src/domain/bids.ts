@@ -67,7 +67,7 @@ interface MaxQuery { lot: number; user: number; price: number; deposit: number }
 /** `moved`: what the lot shows publicly changed (a maximum that placed no bid changes nothing there). */
 interface Placed { won: boolean; closed: boolean; amount: number; placed: number; leading: boolean; moved: boolean }
 type Outcome = { ok: Placed } | { err: unknown }
-/** A batch's outcomes, and the lots its accepted bids changed as the batch left them, in the order of their last change. */
+/** A batch's outcomes, and the lots its accepted bids changed as the batch left them, in the order of their first change. */
 interface BatchResult { outcomes: Outcome[]; changed: LotState[] }
 
 /** A bid waiting for the next commit: by a user id, or by a login token that is checked in the same transaction. */
@@ -230,10 +230,7 @@ function changedLots(batch: PendingBid[], outcomes: Outcome[]): number[] {
   const ids: number[] = []
   outcomes.forEach((o, i) => {
     if (!('ok' in o) || !o.ok.moved || o.ok.closed) return
-    const id = batch[i].auctionId
-    const at = ids.indexOf(id)
-    if (at >= 0) ids.splice(at, 1)
-    ids.push(id)
+    if (!ids.includes(batch[i].auctionId)) ids.push(batch[i].auctionId)
   })
   return ids
 }
@@ -295,7 +292,7 @@ const PG = {
     WHERE t.token_hash = ANY($1) AND t.expires_at > $2 AND u.status = 1`,
   bidOn: 'SELECT DISTINCT auction_id, user_id FROM auction_bid WHERE auction_id = ANY($1) AND user_id = ANY($2)',
   withMax: 'SELECT DISTINCT auction_id FROM auction_max_bid WHERE auction_id = ANY($1)',
-  deposit: pgText(DEPOSIT), dropMax: pgText(DROP_MAX), addMax: pgText(ADD_MAX),
+  deposit: pgText(DEPOSIT), hasBid: pgText(HAS_BID), dropMax: pgText(DROP_MAX), addMax: pgText(ADD_MAX),
   insert: `${pgText(INSERT_BID)} RETURNING id`,
   move: `UPDATE auction SET current_price_cents = $1, leader_bid_id = $2, leader_user_id = $3, bid_count = bid_count + $4,
       bidder_count = bidder_count + $5, end_time = $6, updated_at = $7 WHERE id = $8`,
@@ -325,7 +322,8 @@ async function postgresStore(client: pg.PoolClient, batch: PendingBid[], now: nu
     lot: async (id) => lots.get(id),
     bidder: async (hash) => bidders.get(hash) ?? 0,
     hasDeposit: async (lotId, userId, cents) => (await rows(PG.deposit, [lotId, userId, cents])).length > 0,
-    hasBid: async (lotId, userId) => bidOn.has(key(lotId, userId)),
+    // Known for the batch's own bidders; a maximum may bid for someone else, who is asked about.
+    hasBid: async (lotId, userId) => bidOn.has(key(lotId, userId)) || (!users.includes(userId) && (await rows(PG.hasBid, [lotId, userId])).length > 0),
     insertBid: async (lotId, userId, amount, at, auto) => {
       const id = (await rows<{ id: number }>(PG.insert, [lotId, userId, amount, at, auto]))[0].id
       bidOn.add(key(lotId, userId))

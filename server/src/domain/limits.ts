@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { createQueryId } from 'kysely'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/index.ts'
@@ -33,6 +34,8 @@ declare module '../context.ts' {
 const SWEEP_MS = 60_000
 
 /** Stand-ins for a hit's values, compiled once into the hit's statement and swapped for the real ones each time. */
+/** Keys longer than this are stored by their digest. */
+const MAX_KEY_LENGTH = 200
 const KEY = '\u0000key'
 const ENDS_AT = -1
 const NOW = -2
@@ -56,6 +59,10 @@ export function createDatabaseLimitStore(db: Db, clock: Clock): LimitStore {
     .returning(['count', 'ends_at'])
     .compile()
 
+  // Keys carry what the client sent (a phone, an account name); a long one is stored by its digest, since an
+  // index entry has a size limit on some engines.
+  const stored = (key: string) => (key.length <= MAX_KEY_LENGTH ? key : `#${createHash('sha256').update(key).digest('hex')}`)
+
   async function sweep(now: number): Promise<void> {
     if (now < nextSweep) return
     nextSweep = now + SWEEP_MS
@@ -66,7 +73,7 @@ export function createDatabaseLimitStore(db: Db, clock: Clock): LimitStore {
     async hit(key, windowMs) {
       const now = clock.now()
       await sweep(now)
-      const values = new Map<unknown, unknown>([[KEY, key], [ENDS_AT, now + windowMs], [NOW, now]])
+      const values = new Map<unknown, unknown>([[KEY, stored(key)], [ENDS_AT, now + windowMs], [NOW, now]])
       const parameters = hitQuery.parameters.map((p) => (values.has(p) ? values.get(p) : p))
       const { rows } = await db.executeQuery<{ count: number; ends_at: number }>({ ...hitQuery, parameters, queryId: createQueryId() })
       const row = rows[0]!
@@ -75,15 +82,15 @@ export function createDatabaseLimitStore(db: Db, clock: Clock): LimitStore {
     async peek(key) {
       const now = clock.now()
       const row = await db.selectFrom('limit_counter').select(['count', 'ends_at'])
-        .where('key', '=', key).where('ends_at', '>', now).executeTakeFirst()
+        .where('key', '=', stored(key)).where('ends_at', '>', now).executeTakeFirst()
       return row ? { count: Number(row.count), resetMs: Number(row.ends_at) - now } : { count: 0, resetMs: 0 }
     },
     async refund(key) {
       await db.updateTable('limit_counter').set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('key', '=', key).where('ends_at', '>', clock.now()).where('count', '>', 0).execute()
+        .where('key', '=', stored(key)).where('ends_at', '>', clock.now()).where('count', '>', 0).execute()
     },
     async clear(key) {
-      await db.deleteFrom('limit_counter').where('key', '=', key).execute()
+      await db.deleteFrom('limit_counter').where('key', '=', stored(key)).execute()
     },
   }
 }
