@@ -2,7 +2,7 @@
 // the CSS it loads, and the largest page chunk: raw, gzip and brotli sizes, against the goals for the first load.
 // The CSS of the entry and of the home chunk holds back home's first paint: the entry's sheet is linked from
 // index.html, the chunk's is awaited before the chunk runs.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 
@@ -48,6 +48,8 @@ const first = sizes(js)
 row('entry + framework + home (JS)', first)
 const firstCss = sizes(css)
 row('CSS loaded before the home page', firstCss)
+const preload = readdirSync(`${dist}assets`).filter((f) => /^deep-link-[\w-]+\.js$/.test(f)).map((f) => `assets/${f}`)
+row('page-chunk map (async, beside entry)', sizes(preload))
 row(`largest page chunk (${largest.k.replace(/^.*src\/pages\//, '')})`, largest.s)
 console.log(`goal for the first load's JS: ≤ ${GOAL_GZIP_KB} KB gzip — ${first.gzip / 1024 <= GOAL_GZIP_KB ? 'met' : 'NOT met'} (${(first.gzip / 1024).toFixed(1)} KB)`)
 console.log(`goal for the CSS that blocks home's first paint: ≤ ${GOAL_CSS_GZIP_KB} KB gzip — ${firstCss.gzip / 1024 <= GOAL_CSS_GZIP_KB ? 'met' : 'NOT met'} (${(firstCss.gzip / 1024).toFixed(1)} KB)`)

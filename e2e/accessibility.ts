@@ -18,9 +18,9 @@ export interface Finding {
 }
 
 /**
- * Checks every app page a browser page shows with axe: each time its address changes (the app mirrors its top
- * page in the hash) and once more when `findings()` is asked, for what is on screen at the end. A page that moves
- * on while it is being checked is checked again at its next stop.
+ * Checks every app page a browser page shows with axe: each time its address (the app mirrors its top page in the
+ * hash) has stayed the same for a while, and once more when `findings()` is asked, for what is on screen at the
+ * end. A check cut short by a page load counts for nothing; the next stop is checked again.
  */
 export function watchAccessibility(page: Page): { findings(): Promise<Finding[]> } {
   const found = new Map<string, Finding>()

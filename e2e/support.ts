@@ -35,7 +35,7 @@ export async function startRoad(): Promise<Road> {
   const checkAtClose: (() => Promise<void>)[] = []
 
   async function assertAccessible(checks: (() => Promise<Finding[]>)[]): Promise<void> {
-    const findings = (await Promise.all(checks.map((findings) => findings()))).flat()
+    const findings = (await Promise.all(checks.map((check) => check()))).flat()
     if (findings.length) throw new Error(`accessibility: ${findings.length} serious or critical finding(s)\n${describeFindings(findings)}`)
   }
   return {
