@@ -1,12 +1,15 @@
 // Prints what the home page needs before it renders (entry, framework, the Vant parts used, the home page chunk),
-// the CSS it loads, and the largest page chunk: raw, gzip and brotli sizes, against the goal for the first load.
-import { readFileSync } from 'node:fs'
+// the CSS it loads, and the largest page chunk: raw, gzip and brotli sizes, against the goals for the first load.
+// The CSS of the entry and of the home chunk holds back home's first paint: the entry's sheet is linked from
+// index.html, the chunk's is awaited before the chunk runs.
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 
 const dist = fileURLToPath(new URL('../app/dist/', import.meta.url))
 const manifest = JSON.parse(readFileSync(`${dist}.vite/manifest.json`, 'utf8'))
 const GOAL_GZIP_KB = 80
+const GOAL_CSS_GZIP_KB = 25
 
 function closure(key, seen = new Set()) {
   const chunk = manifest[key]
@@ -43,6 +46,10 @@ const largest = pages
 
 const first = sizes(js)
 row('entry + framework + home (JS)', first)
-row('CSS loaded before the home page', sizes(css))
+const firstCss = sizes(css)
+row('CSS loaded before the home page', firstCss)
+const preload = readdirSync(`${dist}assets`).filter((f) => /^deep-link-[\w-]+\.js$/.test(f)).map((f) => `assets/${f}`)
+row('page-chunk map (async, beside entry)', sizes(preload))
 row(`largest page chunk (${largest.k.replace(/^.*src\/pages\//, '')})`, largest.s)
 console.log(`goal for the first load's JS: ≤ ${GOAL_GZIP_KB} KB gzip — ${first.gzip / 1024 <= GOAL_GZIP_KB ? 'met' : 'NOT met'} (${(first.gzip / 1024).toFixed(1)} KB)`)
+console.log(`goal for the CSS that blocks home's first paint: ≤ ${GOAL_CSS_GZIP_KB} KB gzip — ${firstCss.gzip / 1024 <= GOAL_CSS_GZIP_KB ? 'met' : 'NOT met'} (${(firstCss.gzip / 1024).toFixed(1)} KB)`)

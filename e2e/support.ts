@@ -1,5 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { onTestFinished } from 'vitest'
+import { describeFindings, watchAccessibility, type Finding } from './accessibility.ts'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startTestServer } from './server.ts'
 
@@ -11,7 +13,10 @@ export interface Road {
   server: FastifyInstance
   /** The last SMS code the server sent to a phone for an event (through the server's loopback test hook). */
   smsCode(mobile: string, event?: string): Promise<string>
-  /** A fresh phone (browser context) with its own storage. */
+  /**
+   * A fresh phone (browser context) with its own storage. Every page it shows is checked for accessibility; the
+   * test that took the phone fails on a serious or critical finding (a phone taken outside a test, at close).
+   */
   phone(): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
@@ -27,6 +32,12 @@ export async function startRoad(): Promise<Road> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const contexts: BrowserContext[] = []
+  const checkAtClose: (() => Promise<void>)[] = []
+
+  async function assertAccessible(checks: (() => Promise<Finding[]>)[]): Promise<void> {
+    const findings = (await Promise.all(checks.map((check) => check()))).flat()
+    if (findings.length) throw new Error(`accessibility: ${findings.length} serious or critical finding(s)\n${describeFindings(findings)}`)
+  }
   return {
     baseUrl,
     browser,
@@ -40,12 +51,25 @@ export async function startRoad(): Promise<Road> {
     async phone() {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN' })
       contexts.push(context)
+      const checks: (() => Promise<Finding[]>)[] = []
+      context.on('page', (page) => {
+        const watch = watchAccessibility(page)
+        checks.push(() => watch.findings())
+      })
+      try {
+        onTestFinished(() => assertAccessible(checks))
+      } catch {
+        checkAtClose.push(() => assertAccessible(checks))
+      }
       return { context, page: await context.newPage() }
     },
     async close() {
+      const checked = await Promise.allSettled(checkAtClose.map((check) => check()))
       for (const context of contexts) await context.close()
       await browser.close()
       await server.close()
+      const failed = checked.find((c) => c.status === 'rejected')
+      if (failed) throw failed.reason
     },
   }
 }

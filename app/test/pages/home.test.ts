@@ -86,6 +86,7 @@ const sectionCalls = (app: Harness) =>
     .map((r) => `${r.method} ${r.path}`)
     .filter((route) => SECTION_SET.has(route))
 const goodsCalls = (app: Harness) => app.server.sent('GET /addons/quarvel/product/getList')
+const attrs = (app: Harness, selector: string, name: string) => [...app.page().querySelectorAll(selector)].map((el) => el.getAttribute(name))
 const headings = (app: Harness) => [...app.page().querySelectorAll('.home-section__title')].map((el) => el.textContent)
 
 describe('home page sections', () => {
@@ -165,6 +166,43 @@ describe('home page sections', () => {
     expect(app.find('.home-navs__title').textContent).toBe('古玩收藏')
     expect(app.find('.home-section--yikou .home-card__title').textContent).toBe('新议价')
     expect(app.toasts().map((t) => t.title)).toEqual(['服务器繁忙', '服务器繁忙'])
+  })
+})
+
+describe('home page while its sections load', () => {
+  it('holds a place for the banner, the entries and every section until all answers are in; the empty ones then go', async () => {
+    let nav: ReturnType<FakeServer['hold']> | undefined
+    let lots: ReturnType<FakeServer['hold']> | undefined
+    const app = await openHome({}, {
+      server: (s) => {
+        nav = s.hold('POST /addons/quarvel/nav')
+        lots = s.hold('POST /addons/auction/index/getHomeProducts')
+      },
+    })
+    expect(app.exists('.home-banner--waiting')).toBe(true)
+    expect(app.exists('.home-navs')).toBe(true)
+    expect(headings(app)).toEqual(['最新资讯', '天天拍', '议价', '团购', 'Lumora者', '看Lumora', '热门推荐'])
+    nav?.release({ code: 1, msg: 'ok', data: { 0: [] } })
+    nav?.release({ code: 1, msg: 'ok', data: { 0: [], 1: [] } })
+    await app.settle()
+    // One answer still out: nothing moves yet.
+    expect(app.exists('.home-banner--waiting')).toBe(true)
+    expect(headings(app)).toContain('天天拍')
+    lots?.release({ code: 1, msg: 'ok', data: [] })
+    await app.settle()
+    expect(app.exists('.home-banner--waiting')).toBe(false)
+    expect(app.exists('.home-navs')).toBe(false)
+    expect(headings(app)).toEqual(['最新资讯', '议价', '团购', 'Lumora者', '看Lumora', '热门推荐'])
+  })
+
+  it('asks for the first banner picture ahead of the rest of the page; the later ones and the pictures further down wait their turn', async () => {
+    const app = await openHome({ banner: [{ id: 1, image: '/img/b1.png' }, { id: 2, image: '/img/b2.png' }] })
+    expect(attrs(app, '.home-banner__img', 'fetchpriority')).toEqual(['high', 'auto'])
+    expect(attrs(app, '.home-banner__img', 'loading')).toEqual([null, null])
+    expect(attrs(app, '.home-grid__img', 'loading')).toEqual(['lazy', 'lazy'])
+    // Every picture states its size, so its box is known before it arrives.
+    const unsized = [...app.page().querySelectorAll('.home img')].filter((img) => !img.getAttribute('width') || !img.getAttribute('height'))
+    expect(unsized.map((img) => img.className || img.getAttribute('src'))).toEqual([])
   })
 })
 

@@ -113,3 +113,23 @@ describe('tab headers', () => {
     w.unmount()
   })
 })
+
+describe('tab rows are announced as tabs', () => {
+  const rows = [
+    { name: 'TabBar', mountRow: () => mount(TabBar, { props: { list: createTabBar(), current: 2 } }), selected: 1, count: 4, select: (i: number) => ({ current: i + 1 }) },
+    { name: 'AppTabs', mountRow: () => mount(AppTabs, { props: { tabs: [{ name: '全部' }, { name: '待付款', nums: 3 }], modelValue: 1 } }), selected: 1, count: 2, select: (i: number) => ({ modelValue: i }) },
+    { name: 'zqScrollTabs', mountRow: () => mount(zqScrollTabs, { props: { tabbar: [{ name: 'A' }, { name: 'B' }, { name: 'C' }], value: 0 } }), selected: 0, count: 3, select: (i: number) => ({ value: i }) },
+  ]
+
+  it.each(rows)('$name: one tablist, a tab per entry, only the current one selected, following the current entry', async ({ mountRow, selected, count, select }) => {
+    const w = mountRow()
+    expect(w.findAll('[role=tablist]')).toHaveLength(1)
+    const selection = () => w.findAll('[role=tablist] > [role=tab]').map((t) => t.attributes('aria-selected'))
+    const only = (index: number) => Array.from({ length: count }, (_, i) => String(i === index))
+    expect(selection()).toEqual(only(selected))
+    const other = selected === 0 ? 1 : 0
+    await w.setProps(select(other))
+    expect(selection()).toEqual(only(other))
+    w.unmount()
+  })
+})

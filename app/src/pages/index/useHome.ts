@@ -73,6 +73,8 @@ export function useHome() {
   const videoList = ref<NewsItem[]>([])
   const goods = ref<ProductCard[]>([])
   const tabBar = ref<TabEntry[]>([])
+  /** Whether the sections' first answers are in: until then every section holds its place. */
+  const loaded = ref(false)
   const { wxH5Share } = useShare()
 
   function fillList<T>(target: Ref<T[]>) {
@@ -98,7 +100,7 @@ export function useHome() {
       section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 1 }), fillList(specialList)),
       section(call(endpoints.addons.quarvelgroupon.index.getListGroups), fillList(tuanList)),
       section(call(latestnews, { id: 42 }), fillList(videoList)),
-    ])
+    ]).finally(() => (loaded.value = true))
   }
 
   /** Loader of the recommended goods, the body of the page's paged list. */
@@ -147,6 +149,7 @@ export function useHome() {
     videoList,
     goods,
     tabBar,
+    loaded,
     init,
     upCallback,
     downCallback,

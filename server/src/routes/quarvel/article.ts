@@ -8,7 +8,7 @@ import { formatTime } from '../../util/time.ts'
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>body{margin:0;padding:16px;font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#fff}
-h1{font-size:20px;line-height:1.4;margin:0 0 8px}.meta{color:#999;font-size:12px;margin-bottom:16px}img{display:block;max-width:100%;height:auto}p{margin:0 0 10px}</style></head>
+h1{font-size:20px;line-height:1.4;margin:0 0 8px}.meta{color:#707070;font-size:12px;margin-bottom:16px}img{display:block;max-width:100%;height:auto}p{margin:0 0 10px}</style></head>
 <body>${body}</body></html>`
 }
 
