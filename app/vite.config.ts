@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress.ts'
 import { clientProtocol } from './build/client-protocol.ts'
+import { offlineShell } from './build/offline-shell.ts'
 
 /** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -43,6 +44,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
   plugins: [clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin,
+  ...offlineShell(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
   css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },

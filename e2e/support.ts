@@ -11,14 +11,17 @@ export interface Road {
   server: FastifyInstance
   /** The last SMS code the server sent to a phone for an event (through the server's loopback test hook). */
   smsCode(mobile: string, event?: string): Promise<string>
-  /** A fresh phone (browser context) with its own storage. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone (browser context) with its own storage. The client's service worker is kept out unless asked
+   * for, so that every request of a road reaches the server as the road expects.
+   */
+  phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
-/** Starts the reference server over a fresh database with the built client, and a headless chromium. */
-export async function startRoad(): Promise<Road> {
-  const { server, baseUrl } = await startTestServer()
+/** Starts the reference server over a fresh database with the built client (or a copy of it), and a headless chromium. */
+export async function startRoad(options: { clientDir?: string } = {}): Promise<Road> {
+  const { server, baseUrl } = await startTestServer(options)
   const executablePath = findChromium()
   if (!executablePath) throw new Error('chromium not found: set CHROMIUM_PATH')
   const browser = await chromium.launch({
@@ -37,8 +40,8 @@ export async function startRoad(): Promise<Road> {
       if (answer.code !== 1 || !answer.data) throw new Error(`no SMS code for ${mobile}: ${answer.msg}`)
       return answer.data.code
     },
-    async phone() {
-      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN' })
+    async phone({ serviceWorkers = 'block' } = {}) {
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN', serviceWorkers })
       contexts.push(context)
       return { context, page: await context.newPage() }
     },
