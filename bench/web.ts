@@ -8,8 +8,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
+import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startTestServer } from '../e2e/server.ts'
+import { PHONE } from '../e2e/support.ts'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
 const GOALS = { performance: 95, accessibility: 95, 'best-practices': 95, lcpMs: 2000, cls: 0.05 }
@@ -102,7 +104,51 @@ function blame(r: Report): string[] {
   return lines
 }
 
-const rows: { name: string; r: Report }[] = []
+interface Seen { lcp: string; shifts: { value: number; nodes: string[] }[] }
+
+// Given as text: the runner's transform would wrap named functions in a helper the page does not have.
+const WATCH_SCRIPT = `
+  const describe = (n) => {
+    const el = n instanceof Element ? n : n?.parentElement
+    if (!el) return '?'
+    const cls = [...el.classList].slice(0, 2).map((c) => '.' + c).join('')
+    const src = el instanceof HTMLImageElement ? ' ' + el.currentSrc.split('/').pop() : ''
+    return el.tagName.toLowerCase() + cls + src
+  }
+  const seen = { lcp: '', shifts: [] }
+  window.seen = seen
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.lcp = describe(e.element) + ' (' + e.size + ' px²)'
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) seen.shifts.push({ value: e.value, nodes: (e.sources || []).map((s) => describe(s.node)) })
+  }).observe({ type: 'layout-shift', buffered: true })
+`
+
+/**
+ * The largest paint's element and the layout shifts with the elements that moved, as the page loads in a phone
+ * window throttled like Lighthouse's: where Lighthouse's own element audits cannot read this chromium's traces.
+ */
+async function watchLoad(url: string): Promise<Seen> {
+  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'] })
+  try {
+    const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.addInitScript(WATCH_SCRIPT)
+    // Lighthouse's mobile figures: 4× slower CPU, 150 ms round trips at 1.6 Mbit/s down, 750 kbit/s up.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 })
+    await page.goto(url, { waitUntil: 'networkidle' })
+    await page.waitForTimeout(1500)
+    return await page.evaluate(() => (window as unknown as { seen: Seen }).seen)
+  } finally {
+    await browser.close()
+  }
+}
+
+const rows: { name: string; r: Report; seen: Seen }[] = []
 try {
   for (const [name, path] of pages) {
     const url = `${baseUrl}/h5/#${path}`
@@ -115,7 +161,7 @@ try {
     if (!runs.length) continue
     runs.sort((a, b) => score(a, 'performance') - score(b, 'performance'))
     const r = runs[Math.floor(runs.length / 2)]
-    rows.push({ name, r })
+    rows.push({ name, r, seen: await watchLoad(url) })
     if (process.env.BENCH_REPORT_DIR) {
       mkdirSync(process.env.BENCH_REPORT_DIR, { recursive: true })
       writeFileSync(join(process.env.BENCH_REPORT_DIR, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(r))
@@ -141,7 +187,7 @@ for (const { name, r } of rows) {
   ].join(' '))
 }
 console.log('')
-for (const { name, r } of rows) {
+for (const { name, r, seen } of rows) {
   const lcp = r.audits['largest-contentful-paint']?.numericValue ?? Infinity
   const cls = r.audits['cumulative-layout-shift']?.numericValue ?? Infinity
   const goals = [
@@ -150,4 +196,7 @@ for (const { name, r } of rows) {
   ]
   console.log(`${name}: ${goals.join(', ')}`)
   for (const line of blame(r)) console.log(`  ${line}`)
+  if (seen.lcp) console.log(`  largest paint (throttled phone window): ${seen.lcp}`)
+  const shifts = [...seen.shifts].sort((a, b) => b.value - a.value).slice(0, 4)
+  for (const shift of shifts) console.log(`  layout shift ${shift.value.toFixed(3)}: ${shift.nodes.join(', ') || '?'}`)
 }
