@@ -8,6 +8,7 @@ import { clientProtocol } from './build/client-protocol.ts'
 import { LIVE_PATH } from '../protocol/src/live.ts'
 import { fontFiles } from './build/font-files.ts'
 import { deepLinkPreload } from './build/deep-link-preload.ts'
+import { offlineShell } from './build/offline-shell.ts'
 
 /** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -59,6 +60,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
   plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), deepLinkPreload('/h5/', '/pages/index/index'),
+  ...offlineShell(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
   css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -70,7 +70,8 @@ const browser = await chromium.launch({ executablePath, headless: true })
 try {
   const results: Record<string, { nodes: number; longest: number; cards: number; loaded: number }> = {}
   for (const total of [BASELINE, LOTS]) {
-    const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
+    // The faked lots are answered by routes, which a service worker's requests would pass by.
+    const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'block' })
     results[total] = await run(await context.newPage(), baseUrl, total)
     await context.close()
   }

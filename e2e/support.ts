@@ -15,15 +15,17 @@ export interface Road {
   smsCode(mobile: string, event?: string): Promise<string>
   /**
    * A fresh phone (browser context) with its own storage. Every page it shows is checked for accessibility; the
-   * test that took the phone fails on a serious or critical finding (a phone taken outside a test, at close).
+   * test that took the phone fails on a serious or critical finding (a phone taken outside a test, at close). The
+   * client's service worker is kept out unless asked for, so that every request of a road reaches the server as
+   * the road expects.
    */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
+  phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
-/** Starts the reference server over a fresh database with the built client, and a headless chromium. */
-export async function startRoad(): Promise<Road> {
-  const { server, baseUrl } = await startTestServer()
+/** Starts the reference server over a fresh database with the built client (or a copy of it), and a headless chromium. */
+export async function startRoad(options: { clientDir?: string } = {}): Promise<Road> {
+  const { server, baseUrl } = await startTestServer(options)
   const executablePath = findChromium()
   if (!executablePath) throw new Error('chromium not found: set CHROMIUM_PATH')
   const browser = await chromium.launch({
@@ -48,8 +50,8 @@ export async function startRoad(): Promise<Road> {
       if (answer.code !== 1 || !answer.data) throw new Error(`no SMS code for ${mobile}: ${answer.msg}`)
       return answer.data.code
     },
-    async phone() {
-      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN' })
+    async phone({ serviceWorkers = 'block' } = {}) {
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN', serviceWorkers })
       contexts.push(context)
       const checks: (() => Promise<Finding[]>)[] = []
       context.on('page', (page) => {

@@ -23,15 +23,20 @@ export function precompress(outDir: string): Plugin {
   return {
     name: 'precompress',
     apply: 'build',
-    closeBundle() {
-      for (const path of files(outDir)) {
-        if (!TEXT.has(extname(path))) continue
-        const raw = readFileSync(path)
-        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-        const gz = gzipSync(raw, { level: 9 })
-        if (br.length < raw.length) writeFileSync(`${path}.br`, br)
-        if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz)
-      }
+    // After the service worker and the manifest are written, so that they get their copies too.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const path of files(outDir)) {
+          if (!TEXT.has(extname(path))) continue
+          const raw = readFileSync(path)
+          const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          const gz = gzipSync(raw, { level: 9 })
+          if (br.length < raw.length) writeFileSync(`${path}.br`, br)
+          if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz)
+        }
+      },
     },
   }
 }

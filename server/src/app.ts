@@ -17,7 +17,7 @@ import { createLotFeed } from './domain/live_events.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
-import { clientStaticOptions, registerDelivery, uploadHeaders } from './http/delivery.ts'
+import { clientStaticOptions, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
 
 export interface AppOptions {
@@ -121,6 +121,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const clientDir = options.clientDir ?? config.clientDir
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/h5/', ...clientStaticOptions(clientDir) })
+    serveRootFavicon(app)
     // The client names its pictures "/static/..." from the site root.
     const staticDir = join(clientDir, 'static')
     if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false, ...clientStaticOptions(clientDir) })

@@ -15,6 +15,7 @@ const ENTRY = 'index-Ab3_x-9Z.js'
 const ENTRY_TEXT = `console.log(${JSON.stringify('大'.repeat(4000))})\n`
 const INDEX_TEXT = `<!doctype html><html><head><script type="module" src="/h5/assets/${ENTRY}"></script></head><body>${'<div></div>'.repeat(200)}</body></html>`
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const ICO = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), PNG])
 
 function decode(raw: Buffer, encoding: unknown): Buffer {
   if (encoding === 'br') return brotliDecompressSync(raw)
@@ -28,11 +29,13 @@ function writeClient(dir: string): string {
   const client = join(dir, 'client')
   mkdirSync(join(client, 'assets'), { recursive: true })
   mkdirSync(join(client, 'static'), { recursive: true })
-  for (const [path, text] of [['index.html', INDEX_TEXT], [`assets/${ENTRY}`, ENTRY_TEXT], ['assets/unhashed.js', ENTRY_TEXT]]) {
+  const files = [['index.html', INDEX_TEXT], [`assets/${ENTRY}`, ENTRY_TEXT], ['assets/unhashed.js', ENTRY_TEXT], ['sw.js', ENTRY_TEXT], ['manifest.webmanifest', '{"name":"Korvanta"}']]
+  for (const [path, text] of files) {
     writeFileSync(join(client, path), text)
     writeFileSync(join(client, `${path}.br`), brotliCompressSync(text))
     writeFileSync(join(client, `${path}.gz`), gzipSync(text))
   }
+  writeFileSync(join(client, 'favicon.ico'), ICO)
   writeFileSync(join(client, 'static/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>')
   mkdirSync(join(dir, 'uploads/avatar'), { recursive: true })
   writeFileSync(join(dir, 'uploads/avatar/a.png'), PNG)
@@ -82,15 +85,30 @@ describe('client files', () => {
     ['/h5/', 'no-cache'],
     ['/h5/index.html', 'no-cache'],
     ['/static/logo.svg', 'no-cache'],
+    // The service worker and its manifest must be asked again, or a new build would never be found.
+    ['/h5/sw.js', 'no-cache'],
+    ['/h5/manifest.webmanifest', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
   ])('%s is cached as "%s", compressed or not', async (url, cache) => {
     for (const accept of ['br', 'gzip', '']) expect((await get(url, accept)).headers['cache-control']).toBe(cache)
+  })
+
+  it.each([
+    ['/favicon.ico', /^image\/(x-icon|vnd\.microsoft\.icon)$/],
+    ['/h5/favicon.ico', /^image\/(x-icon|vnd\.microsoft\.icon)$/],
+    ['/h5/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('%s is found, as %s', async (url, type) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(String(res.headers['content-type'])).toMatch(type)
+    if (url.endsWith('.ico')) expect(res.rawPayload).toEqual(ICO)
   })
 })
 
 const CLIENT_POLICY = [
   "default-src 'self'", "script-src 'self'", "script-src-attr 'none'", "style-src 'self'", "style-src-attr 'unsafe-inline'",
   "img-src 'self' data: http: https:", "font-src 'self' data:", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'self'",
-  'frame-src http: https:',
+  'frame-src http: https:', "worker-src 'self'", "manifest-src 'self'",
 ]
 
 function policy(res: { headers: Record<string, unknown> }): string[] {

@@ -2,6 +2,7 @@ import { config } from './config.ts'
 import { session } from './session.ts'
 import { toast } from '@/framework/feedback.ts'
 import { navigateTo, topPage } from '@/framework/navigation.ts'
+import { reportNetworkAnswer, reportNetworkFailure } from '@/framework/network.ts'
 import { removeStorageSync } from '@/framework/storage.ts'
 import {
   request as transportRequest,
@@ -77,7 +78,10 @@ export function checkAuth(flag: boolean | undefined): boolean {
   return false
 }
 
-/** Builds and sends one call; nothing when a guard refused it. */
+/**
+ * Builds and sends one call; nothing when a guard refused it. Whether an answer arrived is told to the page that
+ * asked (the top page as the call leaves), which shows "网络不可用" when its first load cannot go through.
+ */
 export async function request<T = any>(options: HttpOptions): Promise<ApiResult<T> | undefined> {
   const header = options.header ? { ...options.header } : defaultHeaders()
   const method = options.method ?? 'GET'
@@ -89,7 +93,11 @@ export async function request<T = any>(options: HttpOptions): Promise<ApiResult<
   }
   if (session.token) header.token = session.token
   else delete header.token
-  return transportRequest<Envelope<T>>({ url, method, data, header })
+  const page = topPage()
+  const pair = await transportRequest<Envelope<T>>({ url, method, data, header })
+  if (pair[0]) reportNetworkFailure(page)
+  else reportNetworkAnswer(page)
+  return pair
 }
 
 export function get<T = any>(url: string, data?: Params, options: HttpOptions = {}): Promise<ApiResult<T> | undefined> {

@@ -29,7 +29,8 @@ export interface PageInstance {
   options: PageQuery
   definition: PageDefinition
   hooks: Record<HookName, Hook[]>
-  window: { title: string; buttons: TitleBarButton[]; refreshing: boolean }
+  /** `offline`: the page could not reach the network before its first answer (see `network.ts`). */
+  window: { title: string; buttons: TitleBarButton[]; refreshing: boolean; offline: boolean }
   /** What the page chose to expose to other pages (see `exposePage`). */
   $vm: Record<string, unknown>
   /** Scroll position kept while the page is covered. */
@@ -37,6 +38,8 @@ export interface PageInstance {
   scrollElement: HTMLElement | null
   mounted: boolean
   unloaded: boolean
+  /** Some answer of the server reached the page since it opened. */
+  answered: boolean
   whenLoaded: Promise<void>
   markLoaded: () => void
 }
@@ -100,12 +103,13 @@ function createInstance(url: string): PageInstance | undefined {
     options: { ...query },
     definition,
     hooks: { load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], navigationBarButtonTap: [] },
-    window: reactive({ title: definition.title, buttons: (definition.buttons ?? []).map((b) => ({ ...b })), refreshing: false }),
+    window: reactive({ title: definition.title, buttons: (definition.buttons ?? []).map((b) => ({ ...b })), refreshing: false, offline: false }),
     $vm: {},
     scrollTop: 0,
     scrollElement: null,
     mounted: false,
     unloaded: false,
+    answered: false,
     whenLoaded,
     markLoaded,
   })

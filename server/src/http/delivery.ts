@@ -22,6 +22,8 @@ export const CLIENT_CSP: Record<string, string[]> = {
   imgSrc: ["'self'", 'data:', 'http:', 'https:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
   mediaSrc: ["'self'", 'http:', 'https:'],
   frameSrc: ['http:', 'https:'],
   objectSrc: ["'none'"],
@@ -125,6 +127,14 @@ export function clientCacheHeaders(assetsDir: string) {
 
 export function clientStaticOptions(clientDir: string) {
   return { preCompressed: true, cacheControl: false, setHeaders: clientCacheHeaders(join(clientDir, 'assets')) }
+}
+
+/**
+ * The client's icon at the site root too, where browsers and tools look for it unasked. Needs the client's
+ * static files registered with `decorateReply`, whose root and headers it shares.
+ */
+export function serveRootFavicon(app: FastifyInstance): void {
+  app.get('/favicon.ico', (_req, reply) => reply.sendFile('favicon.ico'))
 }
 
 /** The picture types the upload check lets in, by the extension it stores them under. */

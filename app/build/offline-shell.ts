@@ -1,0 +1,64 @@
+import { VitePWA } from 'vite-plugin-pwa'
+import type { Plugin } from 'vite'
+
+/** The app's own address space; the shell and its worker live here, the server's API and files outside it. */
+const SCOPE = '/h5/'
+
+/**
+ * The installable shell: a manifest and a service worker that precaches the shell (index.html, entry, styles),
+ * every page chunk, the icons and the pictures of the bars (logo, tab bar), so the app opens without network.
+ *
+ * Nothing else is routed by the worker: calls to the API (`/api/`, `/addons/`, `/user/`), uploads and shop
+ * pictures (`/uploads/`), update packages (`/releases/`) and the other static pictures pass straight to the
+ * network, never answered from a cache.
+ *
+ * A new build's worker installs beside the running one and waits (no claiming): the pages open keep the build
+ * they started with, whose chunks stay in its cache. At the next launch, when the launching window is the only
+ * one, it takes over before the app starts (`public/shell-handover.js`, `platform/serviceWorker.ts`); with other
+ * windows open, once they are gone.
+ */
+export function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    scope: SCOPE,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['favicon.ico', 'icons/apple-touch-icon.png'],
+    manifest: {
+      id: SCOPE,
+      name: 'Korvanta',
+      short_name: 'Korvanta',
+      description: '拍卖商城',
+      lang: 'zh-CN',
+      start_url: SCOPE,
+      scope: SCOPE,
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2,woff,ttf}', 'static/tabbar/*.png', 'static/imgs/logo3.png'],
+      // The pages name these pictures from the site root ("/static/..."), where the server serves them too.
+      manifestTransforms: [async (entries) => ({
+        manifest: entries.map((e) => (e.url.startsWith('static/') ? { ...e, url: `/${e.url}` } : e)),
+        warnings: [],
+      })],
+      navigateFallback: 'index.html',
+      // Only opening the app itself falls back to the shell; a hash carries the page.
+      navigateFallbackAllowlist: [/^\/h5\/(index\.html)?(\?.*)?$/],
+      runtimeCaching: [],
+      importScripts: ['shell-handover.js'],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      sourcemap: false,
+    },
+  }) as Plugin[]
+}
