@@ -54,3 +54,28 @@ export function useLiveLots(ids: () => number[], onLot: (lot: LotEvent) => void,
   }
   onUnmounted(stop)
 }
+
+/** The figures of a lot record that a pushed change carries. */
+interface LiveFigures {
+  auction_status?: unknown
+  current_price?: unknown
+  current_price_text?: unknown
+  participant_number?: unknown
+  bid_count?: unknown
+}
+
+/**
+ * Puts a pushed change into a lot record, unless it is older than what the record shows (fewer bids: stale).
+ * Answers whether it was applied.
+ */
+export function applyLotEvent(lot: LiveFigures, event: LotEvent): boolean {
+  if (event.bid_count < Number(lot.bid_count)) return false
+  Object.assign(lot, {
+    auction_status: event.auction_status,
+    current_price: event.current_price,
+    current_price_text: event.current_price_text,
+    participant_number: event.participant_number,
+    bid_count: event.bid_count,
+  })
+  return true
+}

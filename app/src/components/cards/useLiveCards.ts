@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { LotEvent, ProductCardRecord } from '@korvanta/protocol'
-import { useLiveLots } from '@/common/liveLots.ts'
+import { applyLotEvent, useLiveLots } from '@/common/liveLots.ts'
 
 interface LiveCardOptions {
   /** The cards on screen: only their lots are watched. Default: every card. */
@@ -26,15 +26,7 @@ export function useLiveCards(cards: () => ProductCardRecord[], options: LiveCard
     let changed = false
     for (const card of cards()) {
       const lot = card.auction
-      // An event older than what the card shows (fewer bids) is stale.
-      if (!lot || auctionIdOf(card) !== event.auction_id || event.bid_count < Number(lot.bid_count)) continue
-      Object.assign(lot, {
-        auction_status: event.auction_status,
-        current_price: event.current_price,
-        current_price_text: event.current_price_text,
-        participant_number: event.participant_number,
-        bid_count: event.bid_count,
-      })
+      if (!lot || auctionIdOf(card) !== event.auction_id || !applyLotEvent(lot, event)) continue
       card.left_time_list = event.left_time
       changed = true
     }

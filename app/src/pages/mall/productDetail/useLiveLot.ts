@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { useLiveLots } from '@/common/liveLots.ts'
+import { applyLotEvent, useLiveLots } from '@/common/liveLots.ts'
 import type { AuctionRecord, LotEvent } from '@korvanta/protocol'
 import type { BidPopup } from './child/useBidPopup.ts'
 import type { LotPanel } from './child/useLotPanel.ts'
@@ -29,14 +29,8 @@ export function useLiveLot({ auction, lotPanel, bidding, reread }: LiveLotDeps) 
     const shownLeader = lotPanel.leader_participant.value[0]?.id ?? null
     const bidsChanged = event.bid_count !== Number(lot.bid_count) || (event.leader?.id ?? null) !== shownLeader
     const stateChanged = event.auction_status !== Number(lot.auction_status)
-    Object.assign(lot, {
-      auction_status: event.auction_status,
-      current_price: event.current_price,
-      current_price_text: event.current_price_text,
-      participant_number: event.participant_number,
-      bid_count: event.bid_count,
-      left_time: event.left_time,
-    })
+    applyLotEvent(lot, event)
+    lot.left_time = event.left_time
     liveStamp.value++
     if (bidsChanged) {
       lotPanel.showLeader(event.leader, event.bid_count)
