@@ -29,7 +29,10 @@ const SLOW = { timeout: 15_000 }
 
 /** Waits until the shell's worker is active with everything precached, and the page runs under it. */
 async function underWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    return registration ? `${registration.active?.state ?? 'not active'} ${registration.installing?.state ?? ''}` : 'not registered'
+  }), SLOW).toBe('activated ')
   if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) await page.reload()
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), SLOW).toBe(true)
 }
@@ -60,7 +63,10 @@ async function newBuildWaiting(page: Page): Promise<void> {
   }), SLOW).toBe(true)
 }
 
-const buildMark = (page: Page) => page.evaluate(() => document.querySelector('meta[name=korvanta-build]')?.getAttribute('content') ?? null)
+const buildMark = async (page: Page) => {
+  const mark = page.locator('meta[name=korvanta-build]')
+  return (await mark.count()) ? mark.getAttribute('content') : null
+}
 
 describe('the installable shell', () => {
   it('opens without network with "网络不可用" and a retry, and every page of the app is at hand', async () => {
@@ -90,43 +96,33 @@ describe('the installable shell', () => {
     await context.setOffline(false)
   })
 
-  it('a new build takes over at the next launch, whole', async () => {
-    const { page } = await road.phone({ serviceWorkers: 'allow' })
-    await page.goto('/h5/')
-    await underWorker(page)
-    expect(await buildMark(page)).toBeNull()
-
-    deployBuild(clientDir, 2)
-    // The running launch keeps its build while the new one installs beside it and waits.
-    await page.reload()
-    await newBuildWaiting(page)
-    expect(await buildMark(page)).toBeNull()
-
-    await page.reload()
-    await expect.poll(() => buildMark(page).catch(() => null), SLOW).toBe('2')
-    await expect.poll(() => topPath(page), SLOW).toBe('/pages/index/index')
-    await expect.poll(() => top(page).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
-  })
-
-  it('with another window of the app open, a launch keeps the running build until that window is gone', async () => {
+  it('a new build waits while a window runs the old one, and the next launch runs it whole', async () => {
     const { context, page } = await road.phone({ serviceWorkers: 'allow' })
+    context.setDefaultTimeout(15_000)
     await page.goto('/h5/')
     await underWorker(page)
-    const running = await buildMark(page)
+    expect(await buildMark(page)).toBeNull()
     const other = await context.newPage()
     await other.goto('/h5/#/pages/help/help')
     await expect.poll(() => topPath(other), SLOW).toBe('/pages/help/help')
 
-    deployBuild(clientDir, 3)
+    deployBuild(clientDir, 2)
     await page.reload()
     await newBuildWaiting(page)
+    // Reloads and the other window keep the running build; pages opened now come from its cache.
     await page.reload()
     await expect.poll(() => topPath(page), SLOW).toBe('/pages/index/index')
-    expect(await buildMark(page)).toBe(running)
+    expect(await buildMark(page)).toBeNull()
+    await other.goto('/h5/#/pages/news-list/news-list')
+    await expect.poll(() => topPath(other), SLOW).toBe('/pages/news-list/news-list')
+    expect(await buildMark(other)).toBeNull()
 
+    // The app closed, the next launch.
+    await page.close()
     await other.close()
-    await page.reload()
-    await expect.poll(() => buildMark(page).catch(() => null), SLOW).toBe('3')
-    await expect.poll(() => top(page).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
+    const next = await context.newPage()
+    await next.goto('/h5/')
+    await expect.poll(() => buildMark(next), SLOW).toBe('2')
+    await expect.poll(() => top(next).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
   })
 })

@@ -12,10 +12,9 @@ const SCOPE = '/h5/'
  * pictures (`/uploads/`), update packages (`/releases/`) and the other static pictures pass straight to the
  * network, never answered from a cache.
  *
- * A new build's worker installs beside the running one and waits (no claiming): the pages open keep the build
- * they started with, whose chunks stay in its cache. At the next launch, when the launching window is the only
- * one, it takes over before the app starts (`public/shell-handover.js`, `platform/serviceWorker.ts`); with other
- * windows open, once they are gone.
+ * A new build's worker installs beside the running one and waits (no skip-waiting, no claiming): the windows
+ * open keep the build they started with, whose chunks stay in its cache. Once no window runs the old build, the
+ * new one takes over, and the next launch runs it whole.
  */
 export function offlineShell(): Plugin[] {
   return VitePWA({
@@ -54,7 +53,6 @@ export function offlineShell(): Plugin[] {
       // Only opening the app itself falls back to the shell; a hash carries the page.
       navigateFallbackAllowlist: [/^\/h5\/(index\.html)?(\?.*)?$/],
       runtimeCaching: [],
-      importScripts: ['shell-handover.js'],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,

@@ -1,11 +1,6 @@
 import { createKorvantaApp } from './app.ts'
-import { registerShellWorker, takeWaitingBuild } from './platform/serviceWorker.ts'
+import { registerShellWorker } from './platform/serviceWorker.ts'
 
-async function launch(): Promise<void> {
-  // Only the built client has a worker; the development server serves its modules live.
-  if (import.meta.env.PROD && (await takeWaitingBuild())) return
-  createKorvantaApp().mount('#app')
-  if (import.meta.env.PROD) registerShellWorker()
-}
-
-void launch()
+createKorvantaApp().mount('#app')
+// Only the built client has a worker; the development server serves its modules live.
+if (import.meta.env.PROD) registerShellWorker()

@@ -1,9 +1,14 @@
 const SCOPE = import.meta.env.BASE_URL
-/** A waiting build that has not answered or taken over by then is left waiting, and the running one starts. */
+/** A waiting build that has not answered by then is left waiting, and the running one starts. */
+const ANSWER_TIMEOUT_MS = 10_000
+/**
+ * Once the new build has agreed, the app loads again when it has taken over, or after this long in any case: the
+ * load then waits for the handover in the browser, and the running build is never started under the new worker.
+ */
 const HANDOVER_TIMEOUT_MS = 3000
 
-const within = <T>(promise: Promise<T>, fallback: T): Promise<T> =>
-  Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), HANDOVER_TIMEOUT_MS))])
+const within = <T>(promise: Promise<T>, fallback: T, ms: number): Promise<T> =>
+  Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))])
 
 /** Asks a worker and waits for its answer on a port of its own. */
 function ask(worker: ServiceWorker, message: unknown): Promise<unknown> {
@@ -25,8 +30,9 @@ export async function takeWaitingBuild(): Promise<boolean> {
   const waiting = (await workers.getRegistration(SCOPE).catch(() => undefined))?.waiting
   if (!waiting) return false
   const changed = new Promise<boolean>((resolve) => workers.addEventListener('controllerchange', () => resolve(true), { once: true }))
-  const alone = await within(ask(waiting, { type: 'TAKE_OVER_IF_ALONE' }), false)
-  if (alone !== true || !(await within(changed, false))) return false
+  const alone = await within(ask(waiting, { type: 'TAKE_OVER_IF_ALONE' }), false, ANSWER_TIMEOUT_MS)
+  if (alone !== true) return false
+  await within(changed, false, HANDOVER_TIMEOUT_MS)
   location.reload()
   return true
 }
