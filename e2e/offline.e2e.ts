@@ -96,6 +96,21 @@ describe('the installable shell', () => {
     await context.setOffline(false)
   })
 
+  it('without the worker, a page whose code cannot arrive offers the retry, which opens it once back online', async () => {
+    const { context, page } = await road.phone()
+    await page.goto('/h5/')
+    await expect.poll(() => topPath(page), SLOW).toBe('/pages/index/index')
+    await context.setOffline(true)
+    await page.goto('/h5/#/pages/help/help')
+    await expect.poll(() => topPath(page), SLOW).toBe('/pages/help/help')
+    await expect.poll(() => top(page).getByText('网络不可用').isVisible(), SLOW).toBe(true)
+
+    await context.setOffline(false)
+    await top(page).getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => top(page).locator('.help-group').count(), SLOW).toBeGreaterThan(0)
+    expect(await top(page).getByText('网络不可用').count()).toBe(0)
+  })
+
   it('a new build waits while a window runs the old one, and the next launch runs it whole', async () => {
     const { context, page } = await road.phone({ serviceWorkers: 'allow' })
     context.setDefaultTimeout(15_000)
