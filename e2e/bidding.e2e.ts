@@ -117,18 +117,7 @@ describe('the bidding road', () => {
     await expect.poll(() => leaderRow(page)).toEqual([me, '￥700.00', '领先'])
 
     // A second buyer outbids in his own browser.
-    const login = (await (
-      await fetch(`${road.baseUrl}/api/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ apikey: road.server.ctx.config.apikey, ...SECOND_BUYER }).toString(),
-      })
-    ).json()) as { data: { userinfo: { token: string; nickname: string } } }
-    const rival = await road.phone()
-    await rival.context.addInitScript((user) => {
-      localStorage.setItem('token', JSON.stringify(user.token))
-      localStorage.setItem('userinfo', JSON.stringify(user))
-    }, login.data.userinfo)
+    const rival = await road.signedInPhone(SECOND_BUYER)
     await rival.page.goto('/h5/#/pages/mall/productDetail/productDetail?id=302')
     await top(rival.page).locator('.pd-lot').waitFor()
     await top(rival.page).getByText('立即出价', { exact: true }).click()
@@ -139,7 +128,7 @@ describe('the bidding road', () => {
     // The first buyer reloads and sees the new leader.
     await top(page).locator('.pd-refresh').click()
     await toast(page, '更新成功')
-    await expect.poll(() => leaderRow(page)).toEqual([login.data.userinfo.nickname, '￥750.00', '领先'])
+    await expect.poll(() => leaderRow(page)).toEqual([rival.user.nickname, '￥750.00', '领先'])
     expect(await top(page).locator('.pd-bids .pd-bid').nth(1).locator('.pd-bid__mark').innerText()).toBe('出局')
 
     // A bid at the buy-it-now price wins the lot and opens the orders awaiting payment. Opening the popup reloads

@@ -33,25 +33,14 @@ interface Phone {
 
 /** A signed-in buyer's phone on the lot page. */
 async function phoneOf(buyer: { account: string; password: string }): Promise<Phone> {
-  const login = (await (
-    await fetch(`${road.baseUrl}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ apikey: road.server.ctx.config.apikey, ...buyer }).toString(),
-    })
-  ).json()) as { data: { userinfo: { token: string; nickname: string } } }
-  const { context, page } = await road.phone()
-  await context.addInitScript((user) => {
-    localStorage.setItem('token', JSON.stringify(user.token))
-    localStorage.setItem('userinfo', JSON.stringify(user))
-  }, login.data.userinfo)
+  const { page, user } = await road.signedInPhone(buyer)
   let reads = 0
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === endpoints.addons.quarvel.product.index.path) reads++
   })
   await page.goto(LOT_PAGE)
   await top(page).locator('.pd-bids').waitFor()
-  return { page, nickname: login.data.userinfo.nickname, productReads: () => reads }
+  return { page, nickname: user.nickname, productReads: () => reads }
 }
 
 /** The first bid row on the lot: nickname, amount and mark. */

@@ -43,21 +43,10 @@ async function toast(page: Page, text: string): Promise<void> {
 
 /** A phone signed in as the buyer, on the lot's page. */
 async function buyerOnLot(who: { account: string; password: string }): Promise<{ page: Page; nickname: string }> {
-  const login = (await (
-    await fetch(`${road.baseUrl}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ apikey: road.server.ctx.config.apikey, ...who }).toString(),
-    })
-  ).json()) as { data: { userinfo: { token: string; nickname: string } } }
-  const { context, page } = await road.phone()
-  await context.addInitScript((user) => {
-    localStorage.setItem('token', JSON.stringify(user.token))
-    localStorage.setItem('userinfo', JSON.stringify(user))
-  }, login.data.userinfo)
+  const { page, user } = await road.signedInPhone(who)
   await page.goto(`/h5/#/pages/mall/productDetail/productDetail?id=${productId}`)
   await top(page).locator('.pd-lot').waitFor()
-  return { page, nickname: login.data.userinfo.nickname }
+  return { page, nickname: user.nickname }
 }
 
 /** Bid rows on the lot: nickname (with the automatic mark), amount and mark. */

@@ -40,19 +40,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A phone signed in as `who` through the login endpoint. */
 async function signedIn(who: { account: string; password: string }): Promise<Page> {
-  const login = (await (
-    await fetch(`${road.baseUrl}/api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ apikey: road.server.ctx.config.apikey, ...who }).toString(),
-    })
-  ).json()) as { data: { userinfo: { token: string } } }
-  const { context, page } = await road.phone()
-  await context.addInitScript((user) => {
-    localStorage.setItem('token', JSON.stringify(user.token))
-    localStorage.setItem('userinfo', JSON.stringify(user))
-  }, login.data.userinfo)
-  return page
+  return (await road.signedInPhone(who)).page
 }
 
 /** What the server answers to a GET with the page's login. */

@@ -20,6 +20,8 @@ export interface Road {
    * the road expects.
    */
   phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>
+  /** A fresh phone signed in as this account: logged in through the login endpoint, the login stored before the app starts. */
+  signedInPhone(who: { account: string; password: string }): Promise<{ context: BrowserContext; page: Page; user: { token: string; nickname: string } }>
   close(): Promise<void>
 }
 
@@ -40,7 +42,7 @@ export async function startRoad(options: { clientDir?: string } = {}): Promise<R
     const findings = (await Promise.all(checks.map((check) => check()))).flat()
     if (findings.length) throw new Error(`accessibility: ${findings.length} serious or critical finding(s)\n${describeFindings(findings)}`)
   }
-  return {
+  const road: Road = {
     baseUrl,
     browser,
     server,
@@ -65,6 +67,23 @@ export async function startRoad(options: { clientDir?: string } = {}): Promise<R
       }
       return { context, page: await context.newPage() }
     },
+    async signedInPhone(who) {
+      const login = (await (
+        await fetch(`${baseUrl}/api/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ apikey: server.ctx.config.apikey, ...who }).toString(),
+        })
+      ).json()) as { code: number; msg: string; data: { userinfo: { token: string; nickname: string } } | null }
+      if (login.code !== 1 || !login.data) throw new Error(`no login for ${who.account}: ${login.msg}`)
+      const user = login.data!.userinfo
+      const { context, page } = await road.phone()
+      await context.addInitScript((u) => {
+        localStorage.setItem('token', JSON.stringify(u.token))
+        localStorage.setItem('userinfo', JSON.stringify(u))
+      }, user)
+      return { context, page, user }
+    },
     async close() {
       const checked = await Promise.allSettled(checkAtClose.map((check) => check()))
       for (const context of contexts) await context.close()
@@ -74,4 +93,5 @@ export async function startRoad(options: { clientDir?: string } = {}): Promise<R
       if (failed) throw failed.reason
     },
   }
+  return road
 }
