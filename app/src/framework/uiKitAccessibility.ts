@@ -1,7 +1,7 @@
 /**
  * Mends the UI kit's markup where a screen reader or keyboard would stumble: its popups are dialogs with no name
  * (its Dialog even puts the title text where an element id belongs), a toast is a dialog rather than a status
- * message, the overlay that closes a popup is a nameless button, the stepper, rate and uploader build controls
+ * message, the overlay and the cross that close a popup are nameless buttons, the stepper, rate and uploader build controls
  * with no label, a picker's option list holds buttons instead of list items, and a read-only field that opens a picker is a button with an input inside
  * (the input stays the control; a tap on it still reaches the cell). The attributes are mended as those parts
  * appear; a value the app set itself is kept.
@@ -16,6 +16,7 @@ const MENDS: [selector: string, attribute: string, value: Value][] = [
   ['.van-toast', 'role', () => 'status'],
   ['[role=dialog], [role=alertdialog]', 'aria-labelledby', dialogTitle],
   ['.van-overlay[role=button]', 'aria-label', () => '关闭'],
+  ['.van-popup__close-icon', 'aria-label', () => '关闭'],
   ['.van-stepper__minus', 'aria-label', () => '减少'],
   ['.van-stepper__plus', 'aria-label', () => '增加'],
   ['.van-stepper__input', 'aria-label', () => '数量'],

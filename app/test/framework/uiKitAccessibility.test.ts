@@ -31,6 +31,7 @@ describe('the UI kit parts that come without a name get one', () => {
     ['stepper buttons and its input', () => show(Stepper, { modelValue: 2 }), [['.van-stepper__minus', '减少'], ['.van-stepper__plus', '增加'], ['.van-stepper__input', '数量']]],
     ['each star of a rating', () => show(Rate, { modelValue: 3, count: 3 }), [['.van-rate__item', '1星'], ['.van-rate__item:nth-child(3)', '3星']]],
     ['the overlay that closes a popup', () => show(Popup, { show: true }), [['.van-overlay', '关闭']]],
+    ['the cross that closes a popup', () => show(Popup, { show: true, closeable: true }), [['.van-popup__close-icon', '关闭']]],
   ] as const)('%s', async (_name, render, expected) => {
     render()
     await mended()
