@@ -9,11 +9,13 @@ import type { Envelope } from '@korvanta/protocol'
 import { loadConfig, type Config } from './config.ts'
 import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
+import { createPostgresLotFanout } from './db/lot_fanout.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
 import { createLotFeed } from './domain/live_events.ts'
+import type { LotFanout } from './domain/live.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParams } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
@@ -65,6 +67,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await migrateShared(opened.db)
 
   const clock = options.clock ?? systemClock
+  // On PostgreSQL the lot events of every process go through the database; on SQLite there is one process.
+  let fanout: LotFanout | undefined
+  if (opened.engine.kind === 'postgres') {
+    const postgresFanout = createPostgresLotFanout(opened.engine.pool.options, app.log)
+    app.addHook('onClose', () => postgresFanout.close())
+    await postgresFanout.ready
+    fanout = postgresFanout
+  }
   const ctx: AppContext = {
     config,
     db: opened.db,
@@ -75,7 +85,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sms: options.sms ?? createLogSink(app.log, { stdout: !logging && !config.production }),
     limits: createDatabaseLimitStore(opened.db, clock),
     sweeps: new Map(),
-    live: createLotFeed(() => ctx),
+    live: createLotFeed(() => ctx, fanout),
   }
   app.decorate('ctx', ctx)
   await registerRateLimits(app)
