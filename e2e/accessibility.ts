@@ -35,7 +35,9 @@ export function watchAccessibility(page: Page): { findings(): Promise<Finding[]>
       if (!url.startsWith('http')) return
       try {
         await settled(page)
-        const results = await new AxeBuilder({ page }).analyze()
+        // A part fading in or out (a toast, a popup) is half transparent for a moment: its colours are judged once
+        // it has settled, at the next stop or at the end.
+        const results = await new AxeBuilder({ page }).exclude('.van-fade-enter-active').exclude('.van-fade-leave-active').analyze()
         for (const v of results.violations) {
           if (!v.impact || !FAILING.has(v.impact)) continue
           const targets = v.nodes.map((n) => n.target.join(' ')).slice(0, 5)
