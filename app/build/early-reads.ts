@@ -66,7 +66,8 @@ if (readsOf.length) {
     })
     answer.then((res) => {
       let at = JSON.parse(new TextDecoder().decode(res.body))
-      for (const step of read.picture ?? []) at = at == null ? undefined : at[step]
+      // A picture list may also come as one address.
+      for (const step of read.picture ?? []) at = typeof at === 'string' && typeof step === 'number' ? at : at == null ? undefined : at[step]
       if (typeof at !== 'string' || !at) return
       const href = new URL(at, location.href)
       if (href.protocol !== 'http:' && href.protocol !== 'https:') return
