@@ -49,3 +49,32 @@ describe('opening the app at a page', () => {
     }
   })
 })
+
+describe('the first read of the page opened at', () => {
+  const BUYER = { account: '13800000001', password: 'buyer123' }
+  it.each([
+    { name: 'home', hash: '', path: '/pages/index/index', read: (url: string, body: string) => url.endsWith('/addons/quarvel/nav') && body.startsWith('nav_type%5B%5D=0&apikey='), shown: '.home-banner__img', signedIn: false },
+    { name: 'the auction hall', hash: '#/pages/mall/auction/index', path: '/pages/mall/auction/index', read: (url: string, body: string) => url.endsWith('/addons/quarvel/nav') && body.startsWith('nav_type%5B%5D=0&apikey='), shown: '.hall__banner', signedIn: false },
+    { name: 'a lot, signed in', hash: '#/pages/mall/productDetail/productDetail?id=302', path: '/pages/mall/productDetail/productDetail', read: (url: string) => /\/addons\/quarvel\/product\?id=302&/.test(url), shown: '.pd-line', signedIn: true },
+  ])('$name: goes out while the entry is on its way, once, with the login, and the page shows its answer', async ({ hash, path, read, shown, signedIn }) => {
+    const { page, user } = signedIn ? await road.signedInPhone(BUYER) : { ...(await road.phone()), user: undefined }
+    const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
+    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
+    let entryReleasedAt = 0
+    await page.route(`**${entry}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
+      entryReleasedAt = Date.now()
+      await route.continue()
+    })
+    const sent: { at: number; token: string | undefined }[] = []
+    page.on('request', (request) => {
+      if (read(request.url(), request.postData() ?? '')) sent.push({ at: Date.now(), token: request.headers().token })
+    })
+    await page.goto(`/h5/${hash}`)
+    await expect.poll(() => page.locator('.page-frame:visible').getAttribute('data-page')).toBe(path)
+    await page.locator(shown).first().waitFor()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.at).toBeLessThan(entryReleasedAt)
+    expect(sent[0]!.token).toBe(user?.token)
+  })
+})

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
+import { earlyReadsScript } from './early-reads.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
@@ -11,7 +12,7 @@ const PAGE_MODULE = /\/src(\/pages\/.+)\.vue$/
  * The script that runs before the entry: it asks for the chunk, imports and CSS of the page the app opens at
  * (`#/pages/...`, else the entry page) at once, so they arrive while the entry is still loading instead of being
  * found only once the entry has run. The links are the ones the entry's own loader would add, so nothing is
- * fetched twice.
+ * fetched twice. The page's first reads follow (`early-reads.ts`).
  */
 function preloadScript(base: string, entryPage: string, files: string[], pages: Record<string, number[]>): string {
   return `const base = ${JSON.stringify(base)}
@@ -50,10 +51,17 @@ function cssOf(chunk: OutputChunk): string[] {
  * the page opened when the address names none (the first of the page table).
  */
 export function deepLinkPreload(base: string, entryPage: string): Plugin {
+  // The app's own defaults for the server's address and key (common/config.ts), unless the build names others.
+  let apiBase = ''
+  let apiKey = 'korvantak'
   return {
     name: 'deep-link-preload',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      apiBase = String(config.env.VITE_WEB_URL ?? '').replace(/\/+$/, '')
+      apiKey = String(config.env.VITE_API_KEY || 'korvantak')
+    },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
       const entry = chunks.find((c) => c.isEntry)
@@ -74,7 +82,7 @@ export function deepLinkPreload(base: string, entryPage: string): Plugin {
         pages[page] = [...new Set([...own, ...css])].map(indexOf)
       }
       if (!pages[entryPage]) this.error(`no chunk for the entry page ${entryPage}`)
-      const source = preloadScript(base, entryPage, files, pages)
+      const source = preloadScript(base, entryPage, files, pages) + earlyReadsScript(apiBase, apiKey, entryPage)
       const fileName = `assets/deep-link-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
       this.emitFile({ type: 'asset', fileName, source })
       const tag = `<script type="module" async crossorigin src="${base}${fileName}"></script>`

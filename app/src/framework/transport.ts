@@ -2,6 +2,8 @@
  * HTTP transport: GET with a query, form-encoded POST, multipart upload and download. Every call yields the
  * pair [transportError, response]; the error is set only when no answer arrived.
  */
+import { takeEarlyRead } from './earlyReads.ts'
+
 export const NETWORK_TIMEOUT_MS = 60_000
 
 export type Params = Record<string, unknown>
@@ -116,7 +118,8 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function send(req: Omit<WireRequest, 'signal'>, timeout: number): Promise<[TransportError | null, WireResponse | undefined]> {
+/** Sends one request; `early` is its answer already on the way (an early read), else the backend sends it. */
+async function send(req: Omit<WireRequest, 'signal'>, timeout: number, early?: Promise<WireResponse>): Promise<[TransportError | null, WireResponse | undefined]> {
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
   // Races the backend so that a time-out ends the call even when the backend ignores the abort signal.
@@ -127,7 +130,8 @@ async function send(req: Omit<WireRequest, 'signal'>, timeout: number): Promise<
     }, timeout)
   })
   try {
-    return [null, await Promise.race([backend({ ...req, signal: controller.signal }), timedOut])]
+    const sent = early ? early.catch(() => backend({ ...req, signal: controller.signal })) : backend({ ...req, signal: controller.signal })
+    return [null, await Promise.race([sent, timedOut])]
   } catch (error) {
     const errMsg = controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error)?.message ?? ''}`.trim()
     return [{ errMsg }, undefined]
@@ -151,7 +155,8 @@ export async function request<T = any>(options: RequestOptions): Promise<Transpo
       headers['Content-Type'] = 'application/x-www-form-urlencoded'
     }
   }
-  const [error, res] = await send({ method, url, headers, body }, options.timeout ?? NETWORK_TIMEOUT_MS)
+  const early = takeEarlyRead(method, url, body, headers.token)
+  const [error, res] = await send({ method, url, headers, body }, options.timeout ?? NETWORK_TIMEOUT_MS, early)
   if (error || !res) return [error ?? { errMsg: 'request:fail' }, undefined]
   return [null, { statusCode: res.status, header: res.headers, data: parseJson(bodyText(res.body)) as T }]
 }

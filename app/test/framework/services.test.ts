@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { bootApp } from '../harness/index.ts'
+import type { EarlyRead } from '@/framework/earlyReads.ts'
 
 describe('feedback', () => {
   it('a toast replaces a loading indicator that is still showing, and hiding the loading keeps the toast', async () => {
@@ -141,3 +142,62 @@ describe('transport', () => {
     expect(down?.statusCode).toBe(404)
   })
 })
+
+describe('early reads sent ahead of the entry', () => {
+  const URL_A = 'http://localhost/a?id=1'
+  afterEach(() => delete (globalThis as Record<string, unknown>).__korvantaEarlyReads)
+  const answer = (data: unknown) => Promise.resolve({ status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify({ code: 1, msg: 'ok', data })).buffer })
+
+  async function withEarlyRead(read: Partial<EarlyRead> = {}) {
+    const app = await bootApp()
+    const { EARLY_READS } = await import('@/framework/earlyReads.ts')
+    const { request } = await import('@/framework/transport.ts')
+    app.server.replyOk('GET /a', 'asked')
+    app.server.replyOk('POST /a', 'asked')
+    const early: EarlyRead = { method: 'GET', url: URL_A, body: '', token: 'T1', sentAt: Date.now(), answer: answer('early'), ...read }
+    ;(globalThis as Record<string, unknown>)[EARLY_READS] = [early]
+    const left = () => (globalThis as Record<string, unknown>)[EARLY_READS]
+    return { app, request, left }
+  }
+
+  it('the same request with the same login takes the answer already on the way, once', async () => {
+    const { app, request, left } = await withEarlyRead()
+    const [, first] = await request({ url: URL_A, header: { token: 'T1' } })
+    const [, second] = await request({ url: URL_A, header: { token: 'T1' } })
+    expect([first?.data, second?.data]).toEqual([{ code: 1, msg: 'ok', data: 'early' }, { code: 1, msg: 'ok', data: 'asked' }])
+    expect(app.server.sent('GET /a')).toHaveLength(1)
+    expect(left()).toBeUndefined()
+  })
+
+  it.each([
+    { name: 'another login', url: URL_A, method: 'GET' as const, token: 'T2' },
+    { name: 'signed out', url: URL_A, method: 'GET' as const, token: undefined },
+    { name: 'other parameters', url: 'http://localhost/a?id=2', method: 'GET' as const, token: 'T1' },
+    { name: 'another method', url: 'http://localhost/a', method: 'POST' as const, token: 'T1' },
+  ])('$name: the early answer is not handed over, the server is asked', async ({ url, method, token }) => {
+    const { app, request } = await withEarlyRead(method === 'POST' ? { url: 'http://localhost/a', body: 'id=1' } : {})
+    const [, res] = await request({ url, method, data: method === 'POST' ? { id: 2 } : undefined, header: token ? { token } : {} })
+    expect(res?.data).toMatchObject({ data: 'asked' })
+    expect(app.server.sent(`${method} /a`)).toHaveLength(1)
+  })
+
+  it('an early read left past its time is dropped, not handed over', async () => {
+    const { app, request, left } = await withEarlyRead()
+    const { EARLY_READ_MS } = await import('@/framework/earlyReads.ts')
+    await app.wait(EARLY_READ_MS + 1)
+    const [, res] = await request({ url: URL_A, header: { token: 'T1' } })
+    expect(res?.data).toMatchObject({ data: 'asked' })
+    expect(left()).toBeUndefined()
+  })
+
+  it('an early read that failed on the way is sent again', async () => {
+    const failed = Promise.reject(new Error('offline'))
+    failed.catch(() => undefined)
+    const { app, request } = await withEarlyRead({ answer: failed })
+    const [error, res] = await request({ url: URL_A, header: { token: 'T1' } })
+    expect(error).toBeNull()
+    expect(res?.data).toMatchObject({ data: 'asked' })
+    expect(app.server.sent('GET /a')).toHaveLength(1)
+  })
+})
+

@@ -54,6 +54,18 @@ describe('category page', () => {
 describe('product list', () => {
   const lists = (app: Harness, route = 'GET /addons/quarvel/product/getList') => app.server.sent(route).map((r) => r.params)
 
+  it('card pictures hold a square place; the first row loads at once, the very first with high priority', async () => {
+    const app = await open(`${LIST}?id=5`, (s) => s.replyOk('GET /addons/quarvel/product/getList', { data: [1, 2, 3, 4].map((id) => card(id)), total: 4 }))
+    const pictures = [...app.page().querySelectorAll<HTMLImageElement>('.goods-card__image')]
+    const shown = pictures.map((img) => [img.getAttribute('src'), img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('loading'), img.getAttribute('fetchpriority')])
+    expect(shown).toEqual([
+      ['/img/1.png', '340', '340', 'eager', 'high'],
+      ['/img/3.png', '340', '340', 'lazy', null],
+      ['/img/2.png', '340', '340', 'eager', 'auto'],
+      ['/img/4.png', '340', '340', 'lazy', null],
+    ])
+  })
+
   it('category browsing sends kw empty; clearing the tag reloads the same category', async () => {
     const app = await open(`${LIST}?id=5&searchKey=${encodeURIComponent('瓷器')}&isSearch=0`)
     expect(lists(app)[0]).toMatchObject({ cat_id: '5', kw: '', page: '1' })

@@ -38,6 +38,8 @@ async function openHall(path: string, data: HallData = {}): Promise<Harness> {
 }
 
 const lists = (app: Harness, route = 'GET /addons/auction/index/getProducts') => app.server.sent(route).map((r) => r.params)
+const attrsOf = (app: Harness, selector: string, names: string[]) =>
+  [...app.page().querySelectorAll(selector)].map((el) => names.map((name) => el.getAttribute(name)))
 
 describe('auction hall', () => {
   it('a root hall has a first tab "全部" of category 0, then the categories', async () => {
@@ -160,6 +162,50 @@ describe('auction hall', () => {
   it('a card without pictures and a price given as text do not break the list', async () => {
     const app = await openHall(AUCTION, { pages: () => [{ id: 5, title: '无图拍品', price: 'abc', auction: { is_today: 0, current_price: '一百' } }] })
     expect(app.text()).toContain('无图拍品')
+  })
+})
+
+describe('auction hall while the parts above its list load', () => {
+  const heads = ['POST /addons/quarvel/nav', 'POST /addons/quarvel/category/children'] as const
+
+  it('holds the places of the banner, the categories and the advert; the list comes once every one has answered', async () => {
+    const held: ReturnType<FakeServer['hold']>[] = []
+    const app = await bootApp({ path: AUCTION, server: (s) => {
+      hallServer(s)
+      for (const route of heads) held.push(s.hold(route))
+    } })
+    await app.settle()
+    expect(app.exists('.hall__banners.hall__waiting')).toBe(true)
+    expect(app.exists('.hall__grid')).toBe(true)
+    expect(app.exists('.hall__advs--waiting')).toBe(true)
+    expect(app.exists('.cached-tab-list')).toBe(false)
+    expect(lists(app)).toEqual([])
+    const [nav, children] = held
+    nav?.release({ code: 1, msg: 'ok', data: { 0: [{ id: 1, image: '/img/b.png', type: 1, target: '3' }] } })
+    nav?.release({ code: 1, msg: 'ok', data: { 2: [] } })
+    children?.release({ code: 1, msg: 'ok', data: [cat(7, '瓷器')] })
+    await app.settle()
+    // The tab row's call is still out: the list waits.
+    expect(app.exists('.hall__waiting')).toBe(false)
+    expect(app.exists('.hall__advs')).toBe(false)
+    expect(attrsOf(app, '.hall__banner', ['width', 'height', 'fetchpriority'])).toEqual([['750', '320', 'high']])
+    expect(app.exists('.cached-tab-list')).toBe(false)
+    children?.release({ code: 1, msg: 'ok', data: [cat(7, '瓷器'), cat(8, '玉器')] })
+    await app.settle()
+    expect(app.exists('.cached-tab-list')).toBe(true)
+    expect(lists(app)[0]).toMatchObject({ cat_id: '0', page: '1' })
+    expect(app.text()).toContain('拍品10')
+  })
+
+  it('a part whose call failed gives up its place and the list still comes', async () => {
+    const app = await bootApp({ path: AUCTION, server: (s) => {
+      hallServer(s)
+      s.failTransport('POST /addons/quarvel/nav')
+    } })
+    await app.settle()
+    expect(app.exists('.hall__waiting')).toBe(false)
+    expect(app.exists('.hall__banners')).toBe(false)
+    expect(app.text()).toContain('拍品10')
   })
 })
 

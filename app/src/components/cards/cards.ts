@@ -20,3 +20,12 @@ export function samePrice(a: unknown, b: unknown): boolean {
 }
 
 export const isToday = (card: ProductCardRecord) => Number(card.auction?.is_today) === 1
+
+/**
+ * How a card picture loads: the first row of a list at the top of its page at once (the very first picture is
+ * likely the largest paint, so with high priority), every other picture once it nears the screen.
+ */
+export function pictureLoading(firstRow: boolean, firstCard: boolean): Record<string, string> {
+  if (!firstRow) return { loading: 'lazy' }
+  return { loading: 'eager', fetchpriority: firstCard ? 'high' : 'auto' }
+}
