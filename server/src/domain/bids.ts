@@ -297,9 +297,12 @@ const PG = {
   move: `UPDATE auction SET current_price_cents = $1, leader_bid_id = $2, leader_user_id = $3, bid_count = bid_count + $4,
       bidder_count = bidder_count + $5, end_time = $6, updated_at = $7 WHERE id = $8`,
   challengers: pgNamed(CHALLENGERS), ownMax: pgNamed(OWN_MAX),
-  states: 'SELECT * FROM auction WHERE id = ANY($1)',
-  leaders: `SELECT b.id, b.auction_id, b.amount_cents, b.created_at, b.auto, u.nickname, u.avatar
-      FROM auction_bid b JOIN "user" u ON u.id = b.user_id WHERE b.id = ANY($1)`,
+  // The lots and their leaders in one round trip, as JSON (whole numbers of cents and seconds fit a double).
+  states: `SELECT row_to_json(a) AS lot, CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('id', b.id,
+      'auction_id', b.auction_id, 'amount_cents', b.amount_cents, 'created_at', b.created_at, 'auto', b.auto,
+      'nickname', u.nickname, 'avatar', u.avatar) END AS leader
+      FROM auction a LEFT JOIN auction_bid b ON b.id = a.leader_bid_id LEFT JOIN "user" u ON u.id = b.user_id
+      WHERE a.id = ANY($1)`,
 }
 
 /**
@@ -434,10 +437,8 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
         const ids = changedLots(bids, out)
         let changed: LotState[] = []
         if (ids.length) {
-          const lots = (await client.query<LotState['lot']>(PG.states, [ids])).rows
-          const leaderIds = lots.map((l) => l.leader_bid_id).filter((id) => id > 0)
-          const leaders = leaderIds.length ? (await client.query<LeaderBidRow>(PG.leaders, [leaderIds])).rows : []
-          changed = statesOf(ids, lots, leaders)
+          const rows = (await client.query<LotState>(PG.states, [ids])).rows
+          changed = statesOf(ids, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
         }
         await client.query('COMMIT')
         return { outcomes: out, changed }
