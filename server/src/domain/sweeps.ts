@@ -19,7 +19,7 @@ export interface Sweep {
   stop(): Promise<void>
 }
 
-export interface SweepSpec {
+export interface SweepPlan {
   /** Names the lease: one per kind of sweep. */
   name: string
   everyMs: number
@@ -52,16 +52,16 @@ export async function claimLease(ctx: Pick<AppContext, 'db' | 'clock'>, name: st
  * update of its status), since reads sweep too and a lease can run out in the middle of a slow round: the lease
  * only keeps the processes from all doing the same rounds.
  */
-export function createSweep(ctx: AppContext, spec: SweepSpec): Sweep {
+export function createSweep(ctx: AppContext, plan: SweepPlan): Sweep {
   const owner = randomUUID()
-  const ttlMs = spec.everyMs * LEASE_ROUNDS
+  const ttlMs = plan.everyMs * LEASE_ROUNDS
   let rounds = 0
   let running: Promise<boolean> | undefined
   let timer: NodeJS.Timeout | undefined
 
   async function round(): Promise<boolean> {
-    if (!(await claimLease(ctx, spec.name, owner, ttlMs))) return false
-    await spec.run(rounds++)
+    if (!(await claimLease(ctx, plan.name, owner, ttlMs))) return false
+    await plan.run(rounds++)
     return true
   }
 
@@ -78,18 +78,18 @@ export function createSweep(ctx: AppContext, spec: SweepSpec): Sweep {
       if (timer) return
       timer = setInterval(() => {
         // A round still running keeps its lease while it lasts.
-        const renewing = running ? claimLease(ctx, spec.name, owner, ttlMs) : tick()
-        renewing.catch((err: unknown) => ctx.log.error({ err, sweep: spec.name }, 'sweep failed'))
-      }, spec.everyMs)
+        const renewing = running ? claimLease(ctx, plan.name, owner, ttlMs) : tick()
+        renewing.catch((err: unknown) => ctx.log.error({ err, sweep: plan.name }, 'sweep failed'))
+      }, plan.everyMs)
       timer.unref()
     },
     async stop() {
       if (timer) clearInterval(timer)
       timer = undefined
       await running?.catch(() => undefined)
-      await ctx.db.deleteFrom('sweep_lease').where('name', '=', spec.name).where('owner', '=', owner).execute()
+      await ctx.db.deleteFrom('sweep_lease').where('name', '=', plan.name).where('owner', '=', owner).execute()
     },
   }
-  ctx.sweeps.set(spec.name, sweep)
+  ctx.sweeps.set(plan.name, sweep)
   return sweep
 }
