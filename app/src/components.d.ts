@@ -15,6 +15,7 @@ declare module 'vue' {
     AppTabs: typeof import('./components/AppTabs.vue')['default']
     AutoSwipe: typeof import('./components/AutoSwipe.vue')['default']
     CachedTabList: typeof import('./components/paged/CachedTabList.vue')['default']
+    CommentBar: typeof import('./components/CommentBar.vue')['default']
     CountDown: typeof import('./components/cards/CountDown.vue')['default']
     CountdownTag: typeof import('./components/cards/CountdownTag.vue')['default']
     CountryPicker: typeof import('./components/CountryPicker.vue')['default']
