@@ -1,7 +1,10 @@
 // Live lot events: how long after a bid is taken every watcher of the lot hears of it, and what the watchers cost
 // the bids.
-//   npm run bench:push        (BENCH_WATCHERS=500,2000, BENCH_BIDS=200, BENCH_IN_FLIGHT=4, BENCH_ROUNDS=5)
-// Three processes: the server; the watchers (WebSocket clients, one process for all of them); this one, which
+//   npm run bench:push        (BENCH_WATCHERS=500,2000, BENCH_BIDS=200, BENCH_IN_FLIGHT=4, BENCH_ROUNDS=5,
+//                              BENCH_LIVE_PROCESSES=<the default of LIVE_PROCESSES>,0)
+// Each form of the live channel in BENCH_LIVE_PROCESSES is measured with a server of its own: the one the server
+// ships with first (its connections served by hub processes), then the one served in the server's own process.
+// Three processes besides the hubs: the server; the watchers (WebSocket clients, one process for all of them); this one, which
 // bids over HTTP with BENCH_IN_FLIGHT bids in flight, each one step above the one sent before. For each run of
 // watchers it opens them on a fresh lot, places the bids, and gathers the events each watcher received and when.
 // An event is the lot's whole state, and while the writes lag behind only the newest state of the lot is written,
@@ -17,6 +20,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { LIVE_PATH } from '@korvanta/protocol'
+import { DEFAULT_LIVE_PROCESSES } from '../server/src/config.ts'
 
 const watcherRuns = (process.env.BENCH_WATCHERS ?? '500,2000').split(',').map(Number).filter((n) => n > 0)
 const bidCount = Number(process.env.BENCH_BIDS ?? 200)
@@ -26,6 +30,7 @@ const WARM_UP_RUNS = 5
 const BIDDERS = 20
 const START_CENTS = 10_000
 const STEP_CENTS = 100
+const liveForms = (process.env.BENCH_LIVE_PROCESSES ?? `${DEFAULT_LIVE_PROCESSES},0`).split(',').map(Number).filter((n) => Number.isInteger(n) && n >= 0)
 const GOALS: Record<number, string> = { 500: 'goal p95 ≤ 100 ms, p99 ≤ 200 ms', 2000: 'goal p95 ≤ 250 ms' }
 
 interface Ready { port: number; tokens: string[]; apikey: string }
@@ -44,7 +49,8 @@ async function serve(): Promise<void> {
   const { createLot } = await import('../server/src/domain/auctions.ts')
   const { nowSec } = await import('../server/src/clock.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-push-'))
-  const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
+  const liveProcesses = Number(process.argv[3])
+  const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false, liveProcesses }, {})
   const db = openDatabase(config.database)
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
   const ctx = app.ctx
@@ -55,6 +61,8 @@ async function serve(): Promise<void> {
     tokens.push(await issueToken(ctx, u.id))
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
+  // Stopped with the bench, however it ends.
+  process.on('disconnect', () => process.exit(1))
   process.send!({ port: (app.server.address() as { port: number }).port, tokens, apikey: config.apikey } satisfies Ready)
   process.on('message', async (m: ServerAsk | 'stop') => {
     if (m === 'stop') {
@@ -77,6 +85,7 @@ async function watch(): Promise<void> {
   let sockets: WebSocket[] = []
   let arrivals: Arrivals = []
   const price = /"current_price_text":"([^"]*)"/
+  process.on('disconnect', () => process.exit(1))
   process.on('message', async (m: WatcherAsk) => {
     if ('open' in m) {
       arrivals = []
@@ -160,22 +169,27 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function figures(values: number[]): string {
+  if (!values.length) return 'no event received'
   const s = [...values].sort((a, b) => a - b)
   const f = (x: number) => `${x.toFixed(1)} ms`
   return `p50 ${f(percentile(s, 50))}   p95 ${f(percentile(s, 95))}   p99 ${f(percentile(s, 99))}   max ${f(s[s.length - 1])}`
 }
 
-async function main(): Promise<void> {
+const formName = (n: number) => (n === 0 ? "in the server's own process (LIVE_PROCESSES=0)" : `by ${n} hub process${n > 1 ? 'es' : ''} (LIVE_PROCESSES=${n})`)
+  + (n === DEFAULT_LIVE_PROCESSES ? ', as shipped' : '')
+
+interface Rate { form: number; n: number; without: number; with: number }
+
+/** Measures one form of the live channel with a server of its own; false when a watcher missed the final state. */
+async function measure(liveProcesses: number, rates: Rate[]): Promise<boolean> {
   const self = fileURLToPath(import.meta.url)
-  const server = fork(self, ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+  const server = fork(self, ['serve', String(liveProcesses)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const ready = await new Promise<Ready>((resolve) => server.once('message', (m) => resolve(m as Ready)))
   const watchers = fork(self, ['watch', String(ready.port)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const newLot = () => ask<number>(server, { newLot: true } satisfies ServerAsk, 'lot')
 
-  console.log(`one lot per run, ${bidCount} bids over HTTP (${inFlight} in flight, ${BIDDERS} bidders), watchers in their own process, loopback;`
-    + ` ${rounds} runs with each number of watchers, each after a run without`)
+  console.log(`live channel served ${formName(liveProcesses)}`)
   for (let i = 0; i < WARM_UP_RUNS; i++) await bidOn(ready, await newLot())
-  const rates: { n: number; without: number; with: number }[] = []
   let failed = false
   for (const n of watcherRuns) {
     const without = { bids: 0, seconds: 0 }
@@ -216,7 +230,7 @@ async function main(): Promise<void> {
     }
     perWatcher.sort((a, b) => a - b)
     const rate = (r: { bids: number; seconds: number }) => r.bids / r.seconds
-    rates.push({ n, without: rate(without), with: rate(withWatchers) })
+    rates.push({ form: liveProcesses, n, without: rate(without), with: rate(withWatchers) })
     console.log(`${n} watchers`)
     console.log(`  events per watcher  min ${perWatcher[0]}   median ${percentile(perWatcher, 50)}   max ${perWatcher.at(-1)}`
       + `   for ${(withWatchers.bids / rounds).toFixed(0)} bids a lot (without the final state ${behind}, with a price that fell ${falling})`)
@@ -225,11 +239,21 @@ async function main(): Promise<void> {
     console.log(`  bids/s              ${rate(withWatchers).toFixed(0)}   without watchers ${rate(without).toFixed(0)}`)
     if (behind > 0 || falling > 0 || !fromAnswer.length) failed = true
   }
-  for (const r of rates) {
-    console.log(`bids/s with ${r.n} watchers: ${r.with.toFixed(0)}, ${((r.with / r.without) * 100).toFixed(0)} % of the runs without (goal ≥ 90 %)`)
-  }
   watchers.send({ stop: true } satisfies WatcherAsk)
   server.send('stop')
+  await new Promise((resolve) => server.once('exit', resolve))
+  return !failed
+}
+
+async function main(): Promise<void> {
+  console.log(`one lot per run, ${bidCount} bids over HTTP (${inFlight} in flight, ${BIDDERS} bidders), watchers in their own process, loopback;`
+    + ` ${rounds} runs with each number of watchers, each after a run without`)
+  const rates: Rate[] = []
+  let failed = false
+  for (const form of liveForms) if (!(await measure(form, rates))) failed = true
+  for (const r of rates) {
+    console.log(`bids/s with ${r.n} watchers served ${formName(r.form)}: ${r.with.toFixed(0)}, ${((r.with / r.without) * 100).toFixed(0)} % of the runs without (goal ≥ 90 %)`)
+  }
   if (failed) process.exitCode = 1
 }
 

@@ -67,6 +67,11 @@ export interface Config {
   livePingMs: number
   /** Live channel connections open at once, all clients together. */
   liveMaxConnections: number
+  /**
+   * Processes of its own that serve the live channel's connections, so that writing to the watchers never runs
+   * on the thread that places the bids; 0 serves them in the server's own process.
+   */
+  liveProcesses: number
   /** Seed an empty database at start. */
   seedOnStart: boolean
   logger: boolean
@@ -184,6 +189,9 @@ export function loadSecrets(database: string, dataDir: string): Secrets {
   })
 }
 
+/** Hub processes of the live channel unless `LIVE_PROCESSES` says otherwise. */
+export const DEFAULT_LIVE_PROCESSES = 1
+
 export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): Config {
   const production = overrides.production ?? env.NODE_ENV === 'production'
   const database = overrides.database ?? env.DATABASE ?? join(serverDir, 'data', 'korvanta.sqlite')
@@ -211,6 +219,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     liveOrigins: (env.LIVE_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     livePingMs: Number(env.LIVE_PING_SECONDS || 30) * 1000,
     liveMaxConnections: Number(env.LIVE_MAX_CONNECTIONS || 10000),
+    liveProcesses: Number(env.LIVE_PROCESSES || DEFAULT_LIVE_PROCESSES),
     seedOnStart: envBool(env.SEED, true),
     logger: env.LOG !== '0',
     logFile: env.LOG_FILE ?? (production ? join(dataDir, 'logs', 'server.log') : ''),
@@ -228,6 +237,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
   if (!(merged.livePingMs > 0)) throw new Error('LIVE_PING_SECONDS must be a number of seconds above 0')
   if (!Number.isInteger(merged.liveMaxConnections) || merged.liveMaxConnections < 1) throw new Error('LIVE_MAX_CONNECTIONS must be a whole number of at least 1')
+  if (!Number.isInteger(merged.liveProcesses) || merged.liveProcesses < 0 || merged.liveProcesses > 64) throw new Error('LIVE_PROCESSES must be a whole number from 0 to 64')
   if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   if (!Number.isInteger(merged.databasePoolSize) || merged.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number of at least 1')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }

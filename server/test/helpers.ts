@@ -59,13 +59,16 @@ let phoneSeq = 0
  * An app over a fresh database (a SQLite file in a temp dir, or a PostgreSQL database when the run is on
  * PostgreSQL), with a fake clock and a recording SMS sink.
  * `seed`: true runs every seed module, a list runs those, false (default) none. `sharing`: another process of
- * that app instead, over its database, settings and clock; close it before that app.
+ * that app instead, over its database, settings (with `config` over them) and clock; close it before that app.
+ * The live channel is served in the app's own process unless `config.liveProcesses` asks for hub processes.
  */
 export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: ConfigOverrides; clock?: FakeClock; sharing?: TestApp } = {}): Promise<TestApp> {
   const dir = o.sharing?.dir ?? mkdtempSync(join(tmpdir(), 'korvanta-test-'))
   const database = o.sharing?.database ?? await createTestDatabase(join(dir, 'test.sqlite'))
-  const config = o.sharing?.ctx.config
-    ?? loadConfig({ ...database.settings, dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, ...o.config }, {})
+  const shared = o.sharing?.ctx.config
+  const config = shared
+    ? { ...shared, ...o.config, secrets: { ...shared.secrets, ...o.config?.secrets } }
+    : loadConfig({ ...database.settings, dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, liveProcesses: 0, ...o.config }, {})
   const clock = o.clock ?? o.sharing?.clock ?? createFakeClock()
   const sent: TestApp['sent'] = []
   const sms: SmsSink = {

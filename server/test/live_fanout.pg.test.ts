@@ -8,7 +8,8 @@ import { LOT, makeListeningShop, type AuctionShop, type HttpPost } from './aucti
 import { openWatcher, type Watcher } from './live_support.ts'
 
 // Two app instances on one PostgreSQL database, as two server processes behind a load balancer: a watcher
-// connected to either hears every lot change, whichever process made it.
+// connected to either hears every lot change, whichever process made it. The first serves its watchers in its
+// own process, the second hands them to a hub process, which hears what the database delivered through it.
 
 let s: AuctionShop
 let postA: HttpPost
@@ -17,7 +18,7 @@ const watchers: Watcher[] = []
 
 beforeAll(async () => {
   ;({ shop: s, post: postA } = await makeListeningShop())
-  b = await makeApp({ sharing: s.t })
+  b = await makeApp({ sharing: s.t, config: { liveProcesses: 1 } })
   await b.app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterAll(async () => {

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { LIVE_PATH, type LiveMessage, type LotEvent } from '@korvanta/protocol'
@@ -68,4 +69,31 @@ export function openWatcher(t: TestApp, o: { origin?: string | null; autoPong?: 
     socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)))
     socket.once('error', reject)
   })
+}
+
+/** The live hub processes that `parent` (this process) has started and that still run (Linux: read from /proc). */
+export function hubProcesses(parent = process.pid): number[] {
+  const pids: number[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(ppid) !== parent || state === 'Z') continue
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('live_hub_process')) pids.push(Number(name))
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids.sort((a, b) => a - b)
+}
+
+/** Whether a process still runs (not gone, nor a zombie left to be reaped). */
+export function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z'
+  } catch {
+    return false
+  }
 }

@@ -22,12 +22,17 @@ const FLOOD_REFUSALS = LIVE_MAX_MESSAGES_PER_SECOND
 /** Bytes waiting to be written to one connection past which it is dropped: a watcher that does not read. */
 const MAX_BUFFERED_BYTES = 1024 * 1024
 /**
- * Pacing of the writes, which run on the thread that places the bids: after a flush that took T ms the next one
+ * Pacing of the writes when they run on the thread that places the bids: after a flush that took T ms the next one
  * waits REST_PER_FLUSH × T, so the fan-out takes about a tenth of the thread's time however many watch. A rest
  * shorter than a timer's least is not taken (a flush to a dozen watchers or so); none is longer than the most, so
  * watchers are never held further behind than that.
  */
 const REST_PER_FLUSH = 9
+/**
+ * The same in a hub process, whose thread does nothing else: it writes at most half the time, which keeps the
+ * watchers within about two flushes of the newest state and leaves the server a share of a machine with few cores.
+ */
+export const HUB_PROCESS_REST_PER_FLUSH = 1
 const MIN_REST_MS = 1
 const MAX_REST_MS = 200
 
@@ -70,21 +75,34 @@ export interface LiveHub {
   /** Open connections. */
   readonly size: number
   watch(socket: WebSocket, raw: Duplex): void
+  /** A committed lot event, in acceptance order. */
+  publish(event: LotEvent): void
   close(): void
+}
+
+/** What a hub needs of the process it runs in: the server's own, or a hub process of its own. */
+export interface LiveHubOptions {
+  log: { error(obj: object, msg: string): void }
+  /** Milliseconds of the clock that the message rate is counted on. */
+  now(): number
+  pingMs: number
+  /** After a flush that took T ms the next one waits this × T. */
+  restPerFlush: number
 }
 
 const encode = (m: LiveMessage) => JSON.stringify(m)
 
 /**
- * The watchers of this process, by lot. Events are written after the answers of the bids that caused them, at
- * most one flush per rest (see REST_PER_FLUSH). Each event is the whole public state of its lot, so of the
+ * The watchers of this process, by lot: the one hub of both forms, the server's own process and a hub process.
+ * Events are written after the answers of the bids that caused them, at most one flush per rest (see
+ * REST_PER_FLUSH and HUB_PROCESS_REST_PER_FLUSH). Each event is the whole public state of its lot, so of the
  * events of one lot that came meanwhile only the newest is written: with nothing waiting every change goes out on
  * its own, and under load the watchers get the newest state a little later while the bids keep their pace. Each
  * event is serialised once and the same bytes go to every watcher of its lot; a watcher's events of one flush
  * leave in one write of its TCP connection (writing is what costs, a few microseconds a connection, however
  * little it carries).
  */
-export function createLiveHub(ctx: AppContext): LiveHub {
+export function createLiveHub(options: LiveHubOptions): LiveHub {
   const watchers = new Set<Watcher>()
   const byLot = new Map<number, Set<Watcher>>()
 
@@ -132,10 +150,10 @@ export function createLiveHub(ctx: AppContext): LiveHub {
     try {
       write()
     } catch (err) {
-      ctx.log.error({ err }, 'lot events not written')
+      options.log.error({ err }, 'lot events not written')
     }
     const ended = performance.now()
-    const rest = Math.min(REST_PER_FLUSH * (ended - started), MAX_REST_MS)
+    const rest = Math.min(options.restPerFlush * (ended - started), MAX_REST_MS)
     restUntil = rest >= MIN_REST_MS ? ended + rest : 0
   }
   const scheduleFlush = () => {
@@ -149,11 +167,11 @@ export function createLiveHub(ctx: AppContext): LiveHub {
       cancelFlush = () => clearImmediate(immediate)
     }
   }
-  const unlisten = ctx.live.listen((event: LotEvent) => {
+  const publish = (event: LotEvent) => {
     if (!byLot.get(event.auction_id)?.size) return
     pending.set(event.auction_id, event)
     scheduleFlush()
-  })
+  }
 
   const unwatch = (w: Watcher, ids: Iterable<number>) => {
     for (const id of ids) {
@@ -169,7 +187,7 @@ export function createLiveHub(ctx: AppContext): LiveHub {
 
   const handle = (w: Watcher, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     w.alive = true
-    const now = ctx.clock.now()
+    const now = options.now()
     if (now - w.windowStart >= 1000) {
       w.windowStart = now
       w.messages = 0
@@ -217,19 +235,19 @@ export function createLiveHub(ctx: AppContext): LiveHub {
       w.alive = false
       w.socket.ping()
     }
-  }, ctx.config.livePingMs)
+  }, options.pingMs)
   pinger.unref()
 
   return {
     get size() { return watchers.size },
     watch(socket, raw) {
-      const w: Watcher = { socket, raw, lots: new Set(), alive: true, windowStart: ctx.clock.now(), messages: 0 }
+      const w: Watcher = { socket, raw, lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
       watchers.add(w)
       socket.on('message', (data, isBinary) => {
         try {
           handle(w, data, isBinary)
         } catch (err) {
-          ctx.log.error({ err }, 'live message not handled')
+          options.log.error({ err }, 'live message not handled')
           socket.terminate()
         }
       })
@@ -239,11 +257,26 @@ export function createLiveHub(ctx: AppContext): LiveHub {
         unwatch(w, [...w.lots])
       })
     },
+    publish,
     close() {
       clearInterval(pinger)
-      unlisten()
       cancelFlush?.()
       for (const w of watchers) w.socket.close(CLOSE_GOING_AWAY)
+    },
+  }
+}
+
+/** The hub in the server's own process: it hears the feed itself and shares the thread with the bids. */
+export function createLocalLiveHub(ctx: AppContext): LiveHub {
+  const hub = createLiveHub({ log: ctx.log, now: () => ctx.clock.now(), pingMs: ctx.config.livePingMs, restPerFlush: REST_PER_FLUSH })
+  const unlisten = ctx.live.listen(hub.publish)
+  return {
+    get size() { return hub.size },
+    watch: hub.watch,
+    publish: hub.publish,
+    close() {
+      unlisten()
+      hub.close()
     },
   }
 }

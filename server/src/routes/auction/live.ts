@@ -1,9 +1,16 @@
+import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket'
 import { LIVE_MAX_MESSAGE_BYTES, LIVE_PATH } from '@korvanta/protocol'
-import { createLiveHub, liveOriginAllowed } from '../../http/live.ts'
+import { createLocalLiveHub, liveOriginAllowed } from '../../http/live.ts'
+import { startLiveHubProcesses } from '../../http/live_hubs.ts'
 
-/** The live lot channel: public lot events to the pages of the app's own origin, no login. */
+/**
+ * The live lot channel: public lot events to the pages of the app's own origin, no login. The upgrade is checked
+ * here; the connection is then served by this process's own hub (`LIVE_PROCESSES=0`) or handed, socket and all,
+ * to one of the hub processes, which complete the handshake.
+ */
 export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   await app.register(fastifyWebsocket, {
@@ -16,8 +23,30 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
       if (socket.readyState === socket.OPEN) socket.terminate()
     },
   })
-  const hub = createLiveHub(ctx)
-  app.addHook('preClose', async () => { hub.close() })
+
+  const local = ctx.config.liveProcesses === 0 ? createLocalLiveHub(ctx) : null
+  const processes = local ? null : startLiveHubProcesses(ctx, ctx.config.liveProcesses)
+  if (processes) {
+    try {
+      await processes.ready
+    } catch (err) {
+      await processes.close()
+      throw err
+    }
+  }
+  const hub = local ?? processes!
+  app.addHook('preClose', async () => {
+    local?.close()
+    await processes?.close()
+  })
+
+  // The bytes that came after the upgrade request, kept until the request is handed over with them.
+  const heads = new WeakMap<IncomingMessage, Buffer>()
+  if (processes) {
+    const keepHead = (req: IncomingMessage, _socket: unknown, head: Buffer) => { heads.set(req, head) }
+    app.server.prependListener('upgrade', keepHead)
+    app.addHook('onClose', async () => { app.server.removeListener('upgrade', keepHead) })
+  }
 
   app.get(LIVE_PATH, {
     websocket: true,
@@ -25,6 +54,11 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
     preValidation: async (req, reply) => {
       if (!liveOriginAllowed(ctx, req)) return reply.code(403).send({ code: 0, msg: '来源不允许', data: null })
       if (hub.size >= ctx.config.liveMaxConnections) return reply.code(503).send({ code: 0, msg: '连接数量过多，请稍后再试', data: null })
+      if (processes) {
+        reply.hijack()
+        processes.handOff(req.raw, req.raw.socket as Socket, heads.get(req.raw) ?? Buffer.alloc(0))
+        return reply
+      }
     },
-  }, (socket, req) => { hub.watch(socket, req.socket) })
+  }, (socket, req) => { local!.watch(socket, req.socket) })
 }

@@ -1,0 +1,51 @@
+import type { LotEvent } from '@korvanta/protocol'
+
+// What the server and its hub processes tell each other over the IPC channel of `child_process.fork`: nobody
+// else can write on it, yet each side takes only the shapes below and ignores anything else.
+
+/** How a hub process is set up: its one command-line argument, as JSON. */
+export interface HubSettings {
+  pingMs: number
+  maxPayload: number
+}
+
+/** Server → hub. */
+export type ToHub =
+  /** Committed lot events, in acceptance order. */
+  | { events: LotEvent[] }
+  /** A connection whose upgrade the server has checked; its socket comes with the message. */
+  | { connection: { method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string } }
+  /** Close every connection and exit. */
+  | { stop: true }
+
+/** Hub → server. */
+export type FromHub =
+  /** Ready for connections and events. */
+  | { ready: true }
+  /** A connection handed over has closed (or never opened): one less to count. */
+  | { left: true }
+  /** An error the server's log should show. */
+  | { log: { msg: string; err: { message: string; stack?: string } } }
+
+const isObject = (m: unknown): m is Record<string, unknown> => typeof m === 'object' && m !== null && !Array.isArray(m)
+
+export function toHub(m: unknown): ToHub | null {
+  if (!isObject(m)) return null
+  if (Array.isArray(m.events) && m.events.every((e) => isObject(e) && Number.isInteger(e.auction_id))) return m as ToHub
+  const c = m.connection
+  if (isObject(c) && typeof c.method === 'string' && typeof c.url === 'string' && isObject(c.headers) && typeof c.head === 'string') return m as ToHub
+  if (m.stop === true) return { stop: true }
+  return null
+}
+
+export function fromHub(m: unknown): FromHub | null {
+  if (!isObject(m)) return null
+  if (m.ready === true) return { ready: true }
+  if (m.left === true) return { left: true }
+  const log = m.log
+  if (isObject(log) && typeof log.msg === 'string' && isObject(log.err) && typeof log.err.message === 'string') {
+    const stack = typeof log.err.stack === 'string' ? log.err.stack : undefined
+    return { log: { msg: log.msg, err: { message: log.err.message, stack } } }
+  }
+  return null
+}

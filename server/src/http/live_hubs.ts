@@ -1,0 +1,201 @@
+import { fork, type ChildProcess } from 'node:child_process'
+import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { LIVE_MAX_MESSAGE_BYTES, type LotEvent } from '@korvanta/protocol'
+import type { AppContext } from '../context.ts'
+import { fromHub, type HubSettings, type ToHub } from './live_hub_ipc.ts'
+
+/** A hub that died is started again after this, doubled each time it dies before it has run a while. */
+const RESTART_MIN_MS = 100
+const RESTART_MAX_MS = 5000
+/** A hub that has run this long is healthy again: its next restart waits the least. */
+const HEALTHY_AFTER_MS = 10_000
+/** How long closing waits for a hub to exit before it is killed. */
+const STOP_WAIT_MS = 3000
+
+/** The live channel's hub processes, as the server's route sees them. */
+export interface LiveHubProcesses {
+  /** Connections handed over and not closed, all hubs together. */
+  readonly size: number
+  /** Settles once every hub is ready; rejects when one exits before. */
+  readonly ready: Promise<void>
+  /** Hands a checked upgrade to the hub with the fewest connections; the socket is no longer this process's. */
+  handOff(req: IncomingMessage, socket: Socket, head: Buffer): void
+  /** Stops the hubs; settles once each has exited. */
+  close(): Promise<void>
+}
+
+/** One hub's place: its process, started again in the same place when it dies. */
+interface Hub {
+  child: ChildProcess
+  ready: boolean
+  /** Connections handed over (or waiting to be) and not closed. */
+  size: number
+  /** Upgrades waiting for the process to be ready; they wait through a restart too. */
+  waiting: { message: ToHub; socket: Socket }[]
+  /** The newest event of each lot not sent yet. */
+  pending: Map<number, LotEvent>
+  /** A message of events is being written: the next waits for it, and events meanwhile are merged into it. */
+  sending: boolean
+  /** The last start, and how long the next restart waits. */
+  startedAt: number
+  restartMs: number
+}
+
+/** The hub process's entry beside this module: the source under tsx, the built file in production. */
+function hubEntry(): { file: string; execArgv: string[] } {
+  const here = fileURLToPath(import.meta.url)
+  if (here.endsWith('.ts')) return { file: join(dirname(here), 'live_hub_process.ts'), execArgv: ['--import', 'tsx'] }
+  return { file: join(dirname(here), 'live_hub_process.js'), execArgv: ['--enable-source-maps'] }
+}
+
+/** What a hub process may see of the server's environment: nothing of its secrets or addresses. */
+function hubEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {}
+  for (const name of ['PATH', 'TMPDIR', 'TZ', 'LANG', 'NODE_ENV']) if (process.env[name] !== undefined) env[name] = process.env[name]
+  return env
+}
+
+/**
+ * Starts `count` hub processes (`live_hub_process.ts`) and feeds them. Each committed lot event costs this process
+ * one IPC message per hub that holds connections, however many watch: the events of one turn go together, and
+ * while a hub's channel is still busy with the last message the newer states of its lots replace the waiting
+ * ones (each event is the lot's whole state). A hub that dies is started again; its watchers reconnect.
+ */
+export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubProcesses {
+  const entry = hubEntry()
+  const settings: HubSettings = { pingMs: ctx.config.livePingMs, maxPayload: LIVE_MAX_MESSAGE_BYTES }
+  const hubs: Hub[] = []
+  let stopping = false
+
+  const sendEvents = (hub: Hub) => {
+    if (!hub.ready || hub.sending || !hub.pending.size) return
+    const { child } = hub
+    const message: ToHub = { events: [...hub.pending.values()] }
+    hub.pending.clear()
+    hub.sending = true
+    child.send(message, (err) => {
+      if (hub.child !== child) return
+      hub.sending = false
+      if (!err) sendEvents(hub)
+    })
+  }
+
+  /**
+   * Sends the socket and then closes this process's copy of it (the connection lives on in the hub). Node takes a
+   * socket of a server sent to a child for one that child keeps on the server's behalf, and the server's close then
+   * waits for children that may have died meanwhile; sent for good, the socket is taken out of the server's
+   * keeping first, and its close here ends it as this process's connection.
+   */
+  const handOver = (hub: Hub, message: ToHub, socket: Socket) => {
+    const { child } = hub
+    Object.assign(socket, { server: null })
+    child.send(message, socket, { keepOpen: true }, (err) => {
+      socket.destroy()
+      if (err && hub.child === child) hub.size = Math.max(0, hub.size - 1)
+    })
+  }
+
+  const forkHub = () => fork(entry.file, [JSON.stringify(settings)], {
+    execArgv: entry.execArgv,
+    env: hubEnvironment(),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'json',
+  })
+
+  /** Follows the process of a hub; settles once it is ready, rejects when it exits before. */
+  const follow = (hub: Hub): Promise<void> => {
+    const { child } = hub
+    let exited = false
+    return new Promise<void>((resolve, reject) => {
+      child.on('message', (raw) => {
+        const m = fromHub(raw)
+        if (!m || exited) return
+        if ('ready' in m) {
+          hub.ready = true
+          for (const w of hub.waiting.splice(0)) handOver(hub, w.message, w.socket)
+          resolve()
+        } else if ('left' in m) {
+          hub.size = Math.max(0, hub.size - 1)
+        } else {
+          ctx.log.error({ err: m.log.err, hub: child.pid }, m.log.msg)
+        }
+      })
+      child.on('error', (err) => { ctx.log.error({ err, hub: child.pid }, 'live hub process failed') })
+      child.once('exit', (code, signal) => {
+        exited = true
+        const wasReady = hub.ready
+        hub.ready = false
+        // Its connections went with it; the upgrades still waiting go to the next process.
+        hub.size = hub.waiting.length
+        if (!wasReady) reject(new Error(`live hub process exited before it was ready (${signal ?? code})`))
+        if (stopping) return
+        ctx.log.warn({ hub: child.pid, code, signal }, 'live hub process exited; starting another')
+        if (Date.now() - hub.startedAt >= HEALTHY_AFTER_MS) hub.restartMs = RESTART_MIN_MS
+        const wait = hub.restartMs
+        hub.restartMs = Math.min(wait * 2, RESTART_MAX_MS)
+        setTimeout(() => {
+          if (stopping) return
+          Object.assign(hub, { child: forkHub(), sending: false, startedAt: Date.now() })
+          hub.pending.clear()
+          follow(hub).catch(() => {})
+        }, wait).unref()
+      })
+    })
+  }
+  const ready = Promise.all(Array.from({ length: count }, () => {
+    const hub: Hub = { child: forkHub(), ready: false, size: 0, waiting: [], pending: new Map(), sending: false, startedAt: Date.now(), restartMs: RESTART_MIN_MS }
+    hubs.push(hub)
+    return follow(hub)
+  })).then(() => undefined)
+  // A failure is the caller's to see through `ready`; unobserved, it must not end the process.
+  ready.catch(() => {})
+
+  let flushing = false
+  const unlisten = ctx.live.listen((event) => {
+    for (const hub of hubs) if (hub.ready && hub.size > 0) hub.pending.set(event.auction_id, event)
+    if (flushing) return
+    flushing = true
+    setImmediate(() => {
+      flushing = false
+      for (const hub of hubs) sendEvents(hub)
+    })
+  })
+
+  return {
+    get size() { return hubs.reduce((n, h) => n + h.size, 0) },
+    ready,
+    handOff(req, socket, head) {
+      // Bytes read meanwhile (none from a client that waits for the handshake's answer) go along with the head.
+      socket.pause()
+      const early = socket.read() as Buffer | null
+      if (early) head = Buffer.concat([head, early])
+      const open = hubs.filter((h) => h.ready)
+      const hub = (open.length ? open : hubs).reduce((a, b) => (b.size < a.size ? b : a))
+      hub.size++
+      const message: ToHub = { connection: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') } }
+      if (hub.ready) handOver(hub, message, socket)
+      else hub.waiting.push({ message, socket })
+    },
+    async close() {
+      stopping = true
+      unlisten()
+      for (const hub of hubs) for (const w of hub.waiting.splice(0)) w.socket.destroy()
+      await Promise.all(hubs.map(({ child }) => new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          resolve()
+          return
+        }
+        const kill = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS)
+        child.once('exit', () => {
+          clearTimeout(kill)
+          resolve()
+        })
+        if (child.connected) child.send({ stop: true } satisfies ToHub)
+        else child.kill('SIGTERM')
+      })))
+    },
+  }
+}
