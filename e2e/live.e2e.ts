@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { endpoints } from '@korvanta/protocol'
 import { startRoad, type Road } from './support.ts'
 
+// The road's server serves the live channel as `npm start` does, by hub processes of its own (LIVE_PROCESSES).
 // Seeded lot 302 (start 500, step 50, 3 minutes of delay); both seeded buyers have paid its deposit and have an
 // address, so each can bid from his phone at once.
 const LOT = 302
@@ -75,6 +76,7 @@ async function setEnd(secondsFromNow: number): Promise<void> {
 
 describe('the live lot road', () => {
   it('two phones on one lot: a bid, an extension and the closing reach the other phone by themselves', { timeout: 120_000 }, async () => {
+    expect(road.server.ctx.config.liveProcesses).toBeGreaterThan(0)
     const a = await phoneOf(BUYER_A)
     const mine = await bid(a.page)
     await expect.poll(() => leaderRow(a.page), { timeout: 10_000 }).toEqual([a.nickname, `￥${mine}.00`, '领先'])
