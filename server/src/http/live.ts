@@ -75,8 +75,8 @@ export interface LiveHub {
   /** Open connections. */
   readonly size: number
   watch(socket: WebSocket, raw: Duplex): void
-  /** A committed lot event, in acceptance order. */
-  publish(event: LotEvent): void
+  /** Committed lot events, in acceptance order. */
+  publish(events: LotEvent[]): void
   close(): void
 }
 
@@ -88,6 +88,11 @@ export interface LiveHubOptions {
   pingMs: number
   /** After a flush that took T ms the next one waits this × T. */
   restPerFlush: number
+  /**
+   * Whether events are written as they come when no rest holds them (a hub process, which has no answers of bids
+   * to let go first), rather than once the turn is over.
+   */
+  writeAtOnce: boolean
 }
 
 const encode = (m: LiveMessage) => JSON.stringify(m)
@@ -162,15 +167,21 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
     if (wait > 0) {
       const timer = setTimeout(flush, wait)
       cancelFlush = () => clearTimeout(timer)
+    } else if (options.writeAtOnce) {
+      flush()
     } else {
       const immediate = setImmediate(flush)
       cancelFlush = () => clearImmediate(immediate)
     }
   }
-  const publish = (event: LotEvent) => {
-    if (!byLot.get(event.auction_id)?.size) return
-    pending.set(event.auction_id, event)
-    scheduleFlush()
+  const publish = (events: LotEvent[]) => {
+    let waiting = false
+    for (const event of events) {
+      if (!byLot.get(event.auction_id)?.size) continue
+      pending.set(event.auction_id, event)
+      waiting = true
+    }
+    if (waiting) scheduleFlush()
   }
 
   const unwatch = (w: Watcher, ids: Iterable<number>) => {
@@ -268,8 +279,8 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
 
 /** The hub in the server's own process: it hears the feed itself and shares the thread with the bids. */
 export function createLocalLiveHub(ctx: AppContext): LiveHub {
-  const hub = createLiveHub({ log: ctx.log, now: () => ctx.clock.now(), pingMs: ctx.config.livePingMs, restPerFlush: REST_PER_FLUSH })
-  const unlisten = ctx.live.listen(hub.publish)
+  const hub = createLiveHub({ log: ctx.log, now: () => ctx.clock.now(), pingMs: ctx.config.livePingMs, restPerFlush: REST_PER_FLUSH, writeAtOnce: false })
+  const unlisten = ctx.live.listen((event) => hub.publish([event]))
   return {
     get size() { return hub.size },
     watch: hub.watch,

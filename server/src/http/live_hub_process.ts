@@ -24,6 +24,8 @@ const hub = createLiveHub({
   now: Date.now,
   pingMs: settings.pingMs,
   restPerFlush: HUB_PROCESS_REST_PER_FLUSH,
+  // Each message of the server is a turn's events: written at once, they leave as they would from the server.
+  writeAtOnce: true,
 })
 // A message past the limit closes the connection with 1009.
 const server = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload, perMessageDeflate: false, clientTracking: false })
@@ -67,7 +69,7 @@ process.on('message', (message, handle) => {
     return
   }
   if ('events' in m) {
-    for (const event of m.events) hub.publish(event)
+    hub.publish(m.events)
   } else if ('connection' in m) {
     if (handle instanceof Socket) accept(m.connection, handle)
     else tell({ left: true })
