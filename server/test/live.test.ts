@@ -1,3 +1,4 @@
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_MAX_MESSAGE_BYTES, LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIPTIONS, type LotEvent } from '@korvanta/protocol'
 import { closeDueLots, closeLot, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions.ts'
@@ -5,7 +6,7 @@ import { setSetting } from '../src/domain/pricing_settings.ts'
 import { setOnSale } from '../src/domain/manager.ts'
 import { placeBid } from '../src/domain/bids.ts'
 import { auctionOf, LOT, makeListeningShop, MGR, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
-import { openWatcher, type Watcher } from './live_support.ts'
+import { liveAddress, openWatcher, type Watcher } from './live_support.ts'
 
 // Every case holds for both forms of the channel: served in the server's own process, and handed to hub processes
 // (two, so that connections are spread over them).
@@ -405,6 +406,27 @@ describe.each(forms)('the live channel served $form', ({ liveProcesses }) => {
         await first.closed
         const next = await openSoonAfterClose(shop)
         next.close()
+      } finally {
+        await shop.t.close()
+      }
+    })
+
+    it('an upgrade refused at the handshake (no key) is not counted as open', async () => {
+      const { shop } = await makeListeningShop({ liveProcesses, liveMaxConnections: 1 })
+      try {
+        const { url, origin } = liveAddress(shop.t)
+        const { host, pathname } = new URL(url)
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = connect(Number(new URL(url).port), '127.0.0.1')
+          let got = ''
+          socket.on('data', (d) => { got += String(d) })
+          socket.on('close', () => resolve(got))
+          socket.on('error', reject)
+          socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`)
+        })
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /)
+        const w = await openSoonAfterClose(shop)
+        w.close()
       } finally {
         await shop.t.close()
       }

@@ -91,11 +91,20 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
    */
   const handOver = (hub: Hub, message: ToHub, socket: Socket) => {
     const { child } = hub
-    Object.assign(socket, { server: null })
-    child.send(message, socket, { keepOpen: true }, (err) => {
+    const failed = () => {
       socket.destroy()
-      if (err && hub.child === child) hub.size = Math.max(0, hub.size - 1)
-    })
+      if (hub.child === child) hub.size = Math.max(0, hub.size - 1)
+    }
+    Object.assign(socket, { server: null })
+    try {
+      child.send(message, socket, { keepOpen: true }, (err) => {
+        if (err) failed()
+        else socket.destroy()
+      })
+    } catch {
+      // Not a socket that can be sent (none of the server's own).
+      failed()
+    }
   }
 
   const forkHub = () => fork(entry.file, [JSON.stringify(settings)], {
@@ -168,8 +177,8 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
     get size() { return hubs.reduce((n, h) => n + h.size, 0) },
     ready,
     handOff(req, socket, head) {
-      // Bytes read meanwhile (none from a client that waits for the handshake's answer) go along with the head.
-      socket.pause()
+      // A client waits for the handshake's answer before it sends; what one sent sooner and this process has read
+      // goes along with the head.
       const early = socket.read() as Buffer | null
       if (early) head = Buffer.concat([head, early])
       const open = hubs.filter((h) => h.ready)
