@@ -12,7 +12,9 @@
 // that watcher showing it or a later bid (a price at least its own). Latency is measured from the bid's
 // acceptance, taken as the arrival of the bidder's HTTP answer (the event is published before that answer is
 // written, so a latency may be below zero), and also from the send of the bid's request; times on both sides are `performance.timeOrigin + performance.now()` on the same machine. Bids/s of
-// each run is set beside that of runs without any watcher, before and after them in the same process.
+// each run is set beside that of runs without any watcher, before and after them in the same process, and so is
+// the CPU time the server's process spent per bid (what the watchers cost the bidding thread, whatever else runs
+// on the machine; a hub process's own time is not in it).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -34,7 +36,7 @@ const liveForms = (process.env.BENCH_LIVE_PROCESSES ?? `${DEFAULT_LIVE_PROCESSES
 const GOALS: Record<number, string> = { 500: 'goal p95 ≤ 100 ms, p99 ≤ 200 ms', 2000: 'goal p95 ≤ 250 ms' }
 
 interface Ready { port: number; tokens: string[]; apikey: string }
-type ServerAsk = { newLot: true }
+type ServerAsk = { newLot: true } | { cpu: true }
 type WatcherAsk = { open: number; lot: number } | { report: true } | { stop: true }
 /** Per watcher run: for each watcher, the prices (cents) of the events it received and when, in arrival order. */
 type Arrivals = { cents: number[]; at: number[] }[]
@@ -69,6 +71,11 @@ async function serve(): Promise<void> {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
       process.exit(0)
+    }
+    if ('cpu' in m) {
+      const { user, system } = process.cpuUsage()
+      process.send!({ cpu: user + system })
+      return
     }
     const t = nowSec(ctx.clock)
     const { auctionId } = await createLot(ctx.db, t, {
@@ -187,29 +194,36 @@ async function measure(liveProcesses: number, rates: Rate[]): Promise<boolean> {
   const ready = await new Promise<Ready>((resolve) => server.once('message', (m) => resolve(m as Ready)))
   const watchers = fork(self, ['watch', String(ready.port)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const newLot = () => ask<number>(server, { newLot: true } satisfies ServerAsk, 'lot')
+  /** Microseconds of CPU the server's process (not its hubs) has used so far. */
+  const serverCpu = () => ask<number>(server, { cpu: true } satisfies ServerAsk, 'cpu')
 
   console.log(`live channel served ${formName(liveProcesses)}`)
   for (let i = 0; i < WARM_UP_RUNS; i++) await bidOn(ready, await newLot())
   let failed = false
   for (const n of watcherRuns) {
-    const without = { bids: 0, seconds: 0 }
-    const withWatchers = { bids: 0, seconds: 0 }
+    const without = { bids: 0, seconds: 0, cpu: 0 }
+    const withWatchers = { bids: 0, seconds: 0, cpu: 0 }
     const fromAnswer: number[] = []
     const fromSend: number[] = []
     const perWatcher: number[] = []
     let behind = 0
     let falling = 0
     for (let round = 0; round < rounds; round++) {
-      const plain = await bidOn(ready, await newLot())
+      const plainLot = await newLot()
+      const plainCpu = await serverCpu()
+      const plain = await bidOn(ready, plainLot)
+      without.cpu += (await serverCpu()) - plainCpu
       without.bids += plain.accepted.size
       without.seconds += plain.seconds
       const lot = await newLot()
       await ask<number>(watchers, { open: n, lot } satisfies WatcherAsk, 'opened')
+      const watchedCpu = await serverCpu()
       const { accepted, seconds } = await bidOn(ready, lot)
       withWatchers.bids += accepted.size
       withWatchers.seconds += seconds
-      // The last event may still be on its way to the last watchers.
+      // The last event may still be on its way to the last watchers (and the server's own hub still writing it).
       await new Promise((r) => setTimeout(r, 500))
+      withWatchers.cpu += (await serverCpu()) - watchedCpu
       const arrivals = await ask<Arrivals>(watchers, { report: true } satisfies WatcherAsk, 'arrivals')
       if (arrivals.length !== n) failed = true
       // Accepted prices rise in acceptance order: each bid is at least a step above the one taken before it.
@@ -237,6 +251,8 @@ async function measure(liveProcesses: number, rates: Rate[]): Promise<boolean> {
     console.log(`  from the answer     ${figures(fromAnswer)}   (${GOALS[n] ?? 'no goal set'})`)
     console.log(`  from the send       ${figures(fromSend)}`)
     console.log(`  bids/s              ${rate(withWatchers).toFixed(0)}   without watchers ${rate(without).toFixed(0)}`)
+    const perBid = (r: { bids: number; cpu: number }) => `${(r.cpu / r.bids).toFixed(0)} µs`
+    console.log(`  server CPU per bid  ${perBid(withWatchers)}   without watchers ${perBid(without)}   (its own process, hubs not counted)`)
     if (behind > 0 || falling > 0 || !fromAnswer.length) failed = true
   }
   watchers.send({ stop: true } satisfies WatcherAsk)
