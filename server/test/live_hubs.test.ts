@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
 import { LOT, makeListeningShop } from './auction_fixtures.ts'
 import { hubProcesses, openWatcher, running, type Watcher } from './live_support.ts'
 
@@ -13,6 +14,29 @@ const until = async (test: () => boolean, what: string) => {
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+
+describe('LIVE_PROCESSES', () => {
+  const configFrom = (env: NodeJS.ProcessEnv) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvanta-live-config-'))
+    try {
+      return loadConfig({ database: ':memory:', dataDir }, env)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+
+  it.each([
+    ['unset', {}, 1],
+    ['0: in the server\'s own process', { LIVE_PROCESSES: '0' }, 0],
+    ['a number', { LIVE_PROCESSES: '4' }, 4],
+  ])('%s', (_name, env, want) => {
+    expect(configFrom(env).liveProcesses).toBe(want)
+  })
+
+  it.each(['-1', 'two', '1.5', '65'])('refuses %s', (value) => {
+    expect(() => configFrom({ LIVE_PROCESSES: value })).toThrow('LIVE_PROCESSES')
+  })
+})
 
 describe('hub processes', () => {
   it('a hub killed outright is replaced: only its own watchers are cut off, and new connections are served', async () => {
