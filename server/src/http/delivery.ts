@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyCompress from '@fastify/compress'
 import { basename, dirname, extname, join } from 'node:path'
@@ -32,16 +32,44 @@ export const CLIENT_CSP: Record<string, string[]> = {
   frameAncestors: ["'self'"],
 }
 
+/** The security headers' settings, for helmet. */
+export const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CLIENT_CSP },
+  // Cross-origin isolation would stop the shop's pictures from other hosts and the framed http(s) pages.
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: { policy: 'same-site' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // Plain http stays usable on a development or LAN install; a TLS proxy in front sets its own HSTS.
+  strictTransportSecurity: false,
+} as const
+
+/**
+ * The headers helmet sets with `HELMET_OPTIONS`, as it writes them (name and value). They depend on the settings
+ * only, so they are asked of helmet once, on an app of its own, instead of helmet building them on every request.
+ */
+export async function helmetHeaders(): Promise<[string, string | number | readonly string[]][]> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, HELMET_OPTIONS)
+  let headers: [string, string | number | readonly string[]][] = []
+  probe.get('/', (_req, reply) => {
+    // Node's own method, which its types of this version leave out: the names as helmet wrote them.
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] }
+    headers = raw.getRawHeaderNames().map((name) => [name, raw.getHeader(name)!])
+    return ''
+  })
+  await probe.inject('/')
+  await probe.close()
+  if (!headers.length) throw new Error('helmet set no headers')
+  return headers
+}
+
 /** Security headers on every answer, and compression of the larger API answers. */
 export async function registerDelivery(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CLIENT_CSP },
-    // Cross-origin isolation would stop the shop's pictures from other hosts and the framed http(s) pages.
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Plain http stays usable on a development or LAN install; a TLS proxy in front sets its own HSTS.
-    strictTransportSecurity: false,
+  const security = await helmetHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw
+    for (const [name, value] of security) raw.setHeader(name, value)
+    done()
   })
   // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
   // at the highest one and go out as they are (see `clientStaticOptions`).
