@@ -7,7 +7,8 @@
 // route counts every request against its per-address limit, which soon refuses: its figure is the limit check's.
 // The order list is also measured as phones ask it (`accept-encoding: br, gzip`, BENCH_ENCODING), and beside it the ceiling of the
 // signed-in stack: the same first page served from a constant behind the same login check, schema and compression.
-// The servers run in a child process so that the load generator does not share their event loop.
+// The servers run in a child process so that the load generator does not share their event loop. Each route
+// keeps that one process busy, so µs/answer (one second over the answers per second) is what an answer costs it.
 //   npm run bench:server -- --compression   measures instead each of those routes with and without
 //                                           `accept-encoding: br, gzip` (BENCH_ENCODING), and the bytes sent.
 import { fork } from 'node:child_process'
@@ -207,7 +208,8 @@ async function main(): Promise<void> {
 
   const row = (name: string, r: Result) =>
     `${name.padEnd(36)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`
-    + `   ${(r.requests.average / bare.requests.average * 100).toFixed(1).padStart(5)} % of bare   errors ${r.errors + r.non2xx + r.timeouts}`
+    + `   ${(r.requests.average / bare.requests.average * 100).toFixed(1).padStart(5)} % of bare   ${(1e6 / r.requests.average).toFixed(0).padStart(4)} µs/answer`
+    + `   errors ${r.errors + r.non2xx + r.timeouts}`
   console.log(row('bare Fastify JSON route', bare))
   console.log(row('product/getList (cached)', list))
   console.log(row(`getList no cache, ${varied.length} URLs`, listUncached))
