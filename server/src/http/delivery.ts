@@ -76,7 +76,7 @@ export async function registerDelivery(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
 }
 
-// On a page of orders (12 KB) level 3 takes two thirds of level 4's time for about 1 % more bytes.
+// On a page of orders (12 KB) level 3 takes two thirds of level 4's time for about 2 % more bytes.
 const BROTLI_QUALITY = 3
 
 /** The encoding an answer goes out in for this request: brotli before gzip, as the compression plugin picks. */
@@ -134,11 +134,12 @@ export async function compressWholeAnswer(req: FastifyRequest, reply: FastifyRep
   if (!/^(application\/json|text\/)/i.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload
   const encoding = acceptedEncoding(req)
   if (!encoding) return payload
-  const size = Buffer.byteLength(payload)
-  if (size < COMPRESS_THRESHOLD || size > WHOLE_ANSWER_LIMIT) return payload
+  // Encoded once: measured and then compressed as a text, the serialiser's text would be walked twice.
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  if (body.length < COMPRESS_THRESHOLD || body.length > WHOLE_ANSWER_LIMIT) return body
   varyOnEncoding(reply)
   reply.header('content-encoding', encoding)
-  return compressed(payload, encoding)
+  return compressed(body, encoding)
 }
 
 /** Vite's output names: `<name>-<8 base64url characters>.<ext>`. */
