@@ -43,14 +43,24 @@ export const HELMET_OPTIONS = {
   strictTransportSecurity: false,
 } as const
 
+type Header = [name: string, value: string | number | readonly string[]]
+
+let securityHeaders: Promise<Header[]> | undefined
+
 /**
  * The headers helmet sets with `HELMET_OPTIONS`, as it writes them (name and value). They depend on the settings
- * only, so they are asked of helmet once, on an app of its own, instead of helmet building them on every request.
+ * only, so they are asked of helmet once per process, on an app of its own, instead of helmet building them on
+ * every request.
  */
-export async function helmetHeaders(): Promise<[string, string | number | readonly string[]][]> {
+export function helmetHeaders(): Promise<Header[]> {
+  securityHeaders ??= askHelmet()
+  return securityHeaders
+}
+
+async function askHelmet(): Promise<Header[]> {
   const probe = Fastify()
   await probe.register(fastifyHelmet, HELMET_OPTIONS)
-  let headers: [string, string | number | readonly string[]][] = []
+  let headers: Header[] = []
   probe.get('/', (_req, reply) => {
     // Node's own method, which its types of this version leave out: the names as helmet wrote them.
     const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] }
