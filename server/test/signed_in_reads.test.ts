@@ -155,3 +155,19 @@ describe('token lookups while a transaction is open', () => {
     expect(((await lookup) as { id: number } | undefined)?.id).toBe(stored ? u.id : undefined)
   })
 })
+
+describe('token lookups across a migration', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeApp() })
+  afterAll(async () => { await t.close() })
+
+  // The lookup's statement is kept per connection; a column added to the user table by a later migration (of
+  // another process, say) must not break it on connections that kept it before.
+  it('still finds the user after a column is added to the user table', async () => {
+    const { user: u, token } = await t.newUser()
+    const lookups = async () => (await Promise.all(Array.from({ length: 20 }, () => userByToken(t.ctx, token)))).map((r) => r?.id)
+    expect(await lookups()).toEqual(Array(20).fill(u.id))
+    await t.ctx.db.schema.alterTable('user').addColumn('added_later', 'text').execute()
+    expect(await lookups()).toEqual(Array(20).fill(u.id))
+  })
+})

@@ -69,7 +69,8 @@ const postgresStatements = new Map<string, { name: string; text: string }>()
 /**
  * The rows of a read written as SQL that both engines take, with `?` for each parameter, against committed data.
  * For the reads asked on every request of a page: nothing is built or compiled per call, and each engine keeps
- * the statement (SQLite on its handle, PostgreSQL on each pooled connection, under a name of its own).
+ * the statement (SQLite on its handle, PostgreSQL on each pooled connection, under a name of its own). Name the
+ * columns, never `*`: PostgreSQL refuses to run a kept statement once a migration changed the columns it answers.
  */
 export async function keptRows<R>(h: { db: Kysely<Database>; engine: Engine }, text: string, parameters: readonly unknown[]): Promise<R[]> {
   const engine = h.engine
@@ -77,10 +78,26 @@ export async function keptRows<R>(h: { db: Kysely<Database>; engine: Engine }, t
   let statement = postgresStatements.get(text)
   if (!statement) {
     let n = 0
-    statement = { name: `kept_${postgresStatements.size + 1}`, text: text.replace(/\?/g, () => `$${++n}`) }
+    const numbered = text.replace(/\?/g, () => `$${++n}`)
+    statement = { name: postgresStatementName(numbered), text: numbered }
     postgresStatements.set(text, statement)
   }
   return (await engine.pool.query<R & object>({ ...statement, values: [...parameters] })).rows
+}
+
+const postgresNames = new Map<string, string>()
+
+/**
+ * The name under which PostgreSQL keeps a statement of this text (`$1`… parameters) on each pooled connection, so
+ * that it is parsed and planned once per connection instead of on every request. One name per text.
+ */
+export function postgresStatementName(text: string): string {
+  let name = postgresNames.get(text)
+  if (!name) {
+    name = `kept_${postgresNames.size + 1}`
+    postgresNames.set(text, name)
+  }
+  return name
 }
 
 /**

@@ -68,13 +68,22 @@ export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<
   await ctx.db.deleteFrom('user_token').where('user_id', '=', userId).execute()
 }
 
+/**
+ * The user columns, named: a statement PostgreSQL keeps must answer the same columns for as long as it lives,
+ * even when a later migration adds one to the table.
+ */
+const USER_COLUMNS = [
+  'id', 'username', 'nickname', 'mobile', 'countrycode', 'password_hash', 'avatar', 'bio', 'gender', 'birthday', 'group_id', 'status',
+  'created_at', 'updated_at',
+] as const satisfies readonly (keyof UserRow)[]
+
 /** Asked by every signed-in request: a statement kept by each engine. */
-const USER_BY_TOKEN = `SELECT "user".* FROM user_token JOIN "user" ON "user".id = user_token.user_id
+const USER_BY_TOKEN = `SELECT ${USER_COLUMNS.map((c) => `"user".${c}`).join(', ')} FROM user_token JOIN "user" ON "user".id = user_token.user_id
   WHERE user_token.token_hash = ? AND user_token.expires_at > ? AND "user".status = 1`
 
 export async function userByToken(ctx: AppContext, token: string): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
-  return (await keptRows<UserRow>(ctx, USER_BY_TOKEN, [tokenHash(token), nowSec(ctx.clock)]))[0]
+  return (await keptRows<Pick<UserRow, (typeof USER_COLUMNS)[number]>>(ctx, USER_BY_TOKEN, [tokenHash(token), nowSec(ctx.clock)]))[0]
 }
 
 export async function userById(ctx: AppContext, id: number): Promise<UserRow | undefined> {
