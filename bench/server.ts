@@ -7,16 +7,22 @@
 // route counts every request against its per-address limit, which soon refuses: its figure is the limit check's.
 // The order list is also measured as phones ask it (`accept-encoding: br, gzip`, BENCH_ENCODING), and beside it the ceiling of the
 // signed-in stack: the same first page served from a constant behind the same login check, schema and compression.
-// The servers run in a child process so that the load generator does not share their event loop.
+// The servers run in a child process so that the load generator does not share their event loop. Each route
+// keeps that one process busy, so µs/answer (one second over the answers per second) is what an answer costs it.
+//   BENCH_PROFILE=<dir> npm run bench:server   also records a CPU profile of the servers' process during each
+//                                           measured route, writes it to <dir>/<route>.cpuprofile and prints
+//                                           where the time went (see bench/cpuprofile.ts); the profiler
+//                                           slows that run, so compare its figures only with each other.
 //   npm run bench:server -- --compression   measures instead each of those routes with and without
 //                                           `accept-encoding: br, gzip` (BENCH_ENCODING), and the bytes sent.
 import { fork } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { endpoints } from '@korvanta/protocol'
+import { summarise, type CpuProfile } from './cpuprofile.ts'
 
 interface Histogram { p50: number; p99: number; average: number }
 interface Result { requests: Histogram & { average: number }; latency: Histogram; throughput: { average: number }; non2xx: number; errors: number; timeouts: number }
@@ -35,6 +41,7 @@ const orders = Number(process.env.BENCH_ORDERS ?? 300)
 const BUYER = 1
 const compression = process.argv.includes('--compression')
 const encoding = process.env.BENCH_ENCODING ?? 'br, gzip'
+const profileDir = process.env.BENCH_PROFILE
 
 async function serve(): Promise<void> {
   const { default: Fastify } = await import('fastify')
@@ -114,7 +121,12 @@ async function serve(): Promise<void> {
 
   const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port
   process.send!({ app: port(app), uncached: port(uncached), bare: port(bare), token, article })
+  const profiler = profileDir ? new (await import('node:inspector/promises')).Session() : undefined
+  profiler?.connect()
+  await profiler?.post('Profiler.enable')
   process.on('message', async (m) => {
+    if (m === 'profile') await profiler?.post('Profiler.start')
+    if (m === 'profiled') process.send!((await profiler!.post('Profiler.stop')).profile)
     if (m === 'stop') {
       await Promise.all([app.close(), uncached.close(), bare.close()])
       rmSync(dir, { recursive: true, force: true })
@@ -158,6 +170,19 @@ async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   type Ports = { app: number; uncached: number; bare: number; token: string; article: number }
   const ports = await new Promise<Ports>((resolve) => child.once('message', (m) => resolve(m as Ports)))
+  const summaries: string[] = []
+  /** A measured run, profiled in the servers' process when BENCH_PROFILE names a directory. */
+  const measured = async (name: string, load: () => Promise<Result>): Promise<Result> => {
+    if (!profileDir) return load()
+    child.send('profile')
+    const result = await load()
+    const profile = await new Promise<CpuProfile>((resolve) => { child.once('message', (m) => resolve(m as CpuProfile)); child.send('profiled') })
+    mkdirSync(profileDir, { recursive: true })
+    const file = join(profileDir, `${name.replace(/[^\w]+/g, '-')}.cpuprofile`)
+    writeFileSync(file, JSON.stringify(profile))
+    summaries.push(`--- ${name} (${file})\n${summarise(profile, 12)}`)
+    return result
+  }
   const listUrl = `http://127.0.0.1:${ports.app}${LIST_PATH}?apikey=korvantak&cat_id=44&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=&product_type=0&page=2`
   const check = await (await fetch(listUrl)).json() as { code: number; data: { total: number; data: unknown[] } }
   if (check.code !== 1 || check.data.data.length !== 10) throw new Error(`list route answered ${JSON.stringify(check).slice(0, 200)}`)
@@ -193,21 +218,23 @@ async function main(): Promise<void> {
   await run(autocannon, voteUrl, { duration: 2 })
   await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2, encoding })
   await run(autocannon, `${appBase}${CONSTANT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`, { token: ports.token, duration: 2 })
-  const bare = await run(autocannon, `http://127.0.0.1:${ports.bare}/bare`)
-  const list = await run(autocannon, listUrl)
-  const listUncached = await run(autocannon, uncachedBase, { requests: varied })
-  const userCentre = await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token })
-  const orderList = await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token })
-  const limited = await run(autocannon, voteUrl)
-  const orderListPacked = await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, encoding })
+  const bare = await measured('bare', () => run(autocannon, `http://127.0.0.1:${ports.bare}/bare`))
+  const list = await measured('product list cached', () => run(autocannon, listUrl))
+  const listUncached = await measured('product list uncached', () => run(autocannon, uncachedBase, { requests: varied }))
+  const userCentre = await measured('user centre', () => run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token }))
+  const orderList = await measured('order list', () => run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token }))
+  const limited = await measured('vote', () => run(autocannon, voteUrl))
+  const orderListPacked = await measured('order list compressed', () => run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, encoding }))
   const constantPath = `${appBase}${CONSTANT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`
-  const constant = await run(autocannon, constantPath, { token: ports.token })
-  const constantPacked = await run(autocannon, constantPath, { token: ports.token, encoding })
+  const constant = await measured('order list from a constant', () => run(autocannon, constantPath, { token: ports.token }))
+  const constantPacked = await measured('order list from a constant compressed', () => run(autocannon, constantPath, { token: ports.token, encoding }))
   child.send('stop')
+  for (const summary of summaries) console.log(summary)
 
   const row = (name: string, r: Result) =>
     `${name.padEnd(36)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`
-    + `   ${(r.requests.average / bare.requests.average * 100).toFixed(1).padStart(5)} % of bare   errors ${r.errors + r.non2xx + r.timeouts}`
+    + `   ${(r.requests.average / bare.requests.average * 100).toFixed(1).padStart(5)} % of bare   ${(1e6 / r.requests.average).toFixed(0).padStart(4)} µs/answer`
+    + `   errors ${r.errors + r.non2xx + r.timeouts}`
   console.log(row('bare Fastify JSON route', bare))
   console.log(row('product/getList (cached)', list))
   console.log(row(`getList no cache, ${varied.length} URLs`, listUncached))

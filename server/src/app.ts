@@ -17,7 +17,7 @@ import { createDatabaseLimitStore } from './domain/limits.ts'
 import { createLotFeed } from './domain/live_events.ts'
 import type { LotFanout } from './domain/live.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
-import { rawParams } from './http/params.ts'
+import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
 import { clientStaticOptions, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const url = req.url
     if (!API_PREFIXES.some((p) => url.startsWith(p))) return
     if (!req.routeOptions.url || req.routeOptions.config.public) return
-    const key = [rawParams(req).apikey].flat().pop()
+    const key = [rawParam(req, 'apikey')].flat().pop()
     if (String(key ?? '').trim() !== config.apikey) throw new DomainError('apikey无效')
   })
 

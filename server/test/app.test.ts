@@ -52,6 +52,22 @@ describe('server shell', () => {
     }
   })
 
+  // The form body is read over the query, as for every other parameter; a repeated key counts by its last value.
+  it.each([
+    ['in the query', 'apikey=korvantak', '', true],
+    ['in the form body', '', 'apikey=korvantak', true],
+    ['right in the body, wrong in the query', 'apikey=wrong', 'apikey=korvantak', true],
+    ['wrong in the body, right in the query', 'apikey=korvantak', 'apikey=wrong', false],
+    ['repeated, the last one right', 'apikey=wrong&apikey=korvantak', '', true],
+    ['repeated, the last one wrong', 'apikey=korvantak&apikey=wrong', '', false],
+  ])('the apikey %s', async (_n, query, body, accepted) => {
+    const res = await t.app.inject({
+      method: 'POST', url: `/addons/test/refuse?${query}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    // The route refuses everything itself: its own refusal shows the apikey was accepted.
+    expect(res.json()).toEqual({ code: 0, msg: accepted ? '不行' : 'apikey无效', data: null })
+  })
+
   it('lets a public route through without the apikey', async () => {
     expect((await t.get('/addons/test/open', {}, { apikey: false })).body.data).toBe('open')
   })

@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify'
 import { ARTICLE_PAGE_PATH, endpoints } from '@korvanta/protocol'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { COMPRESS_THRESHOLD } from '../src/http/delivery.ts'
+import Fastify from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
+import { COMPRESS_THRESHOLD, HELMET_OPTIONS } from '../src/http/delivery.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 import { createTestDatabase, type TestDatabase } from './engine.ts'
 
@@ -123,6 +125,18 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it.each([endpoints.addons.quarvel.area.index.path, '/h5/', '/no/such/path'])('%s carries what helmet itself sets on each request', async (url) => {
+    const helmetApp = Fastify()
+    await helmetApp.register(fastifyHelmet, HELMET_OPTIONS)
+    helmetApp.get('/', () => '')
+    const expected = (await helmetApp.inject('/')).headers
+    await helmetApp.close()
+    const res = await get(url)
+    const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection'].includes(name))
+    expect(names.length).toBeGreaterThan(5)
+    for (const name of names) expect([name, res.headers[name]]).toEqual([name, expected[name]])
   })
 
   it('keeps the article page on its own stricter policy', async () => {

@@ -35,6 +35,28 @@ describe('user-centre counters', () => {
 
   // Its orders: unpaid goods and lot; to ship plain, after a refused refund, and a forming group; two shipped; one
   // to review; refunds asked, paid, refused, after receipt and finished; one completed and two closed.
+  // Page after page, every tab with and without a kind filter lists the buyer's orders of that tab, newest first,
+  // each once; the pages end at the tab's total.
+  it.each([[0], [0, 0], [0, 9], [1], [1, 9], [9], [2], [3], [4]])('the demo buyer\'s pages of tab %s (kind %s)', async (state, order_type?: number) => {
+    const token = await t.tokenFor(1)
+    const ids: number[] = []
+    let total: number
+    for (let page = 1; ; page++) {
+      const data = (await t.get(order.index.path, { state, page, order_type }, { token })).body.data as { total: number; data: { id: number }[] }
+      total = data.total
+      if (!data.data.length) break
+      ids.push(...data.data.map((o) => o.id))
+    }
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids.length).toBe(total)
+    if (state === 0 && order_type === undefined) {
+      const own = await t.ctx.db.selectFrom('shop_order').select('id').where('user_id', '=', 1).where('user_deleted', '=', 0).orderBy('id', 'desc').execute()
+      expect(ids).toEqual(own.map((o) => o.id))
+      expect(total).toBeGreaterThan(10)
+    }
+  })
+
   it('the demo buyer: what his orders are waiting for', async () => {
     expect(await centre(await t.tokenFor(1))).toMatchObject({
       nopay_nums: 2, nopay_auction_nums: 1, nopay_common_nums: 1, noshipped_nums: 3, noreceived_nums: 2, noreview_nums: 1, after_nums: 5,
@@ -131,5 +153,21 @@ describe('token lookups while a transaction is open', () => {
       throw new Error('rolled back')
     })).rejects.toThrow('rolled back')
     expect(((await lookup) as { id: number } | undefined)?.id).toBe(stored ? u.id : undefined)
+  })
+})
+
+describe('token lookups across a migration', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeApp() })
+  afterAll(async () => { await t.close() })
+
+  // The lookup's statement is kept per connection; a column added to the user table by a later migration (of
+  // another process, say) must not break it on connections that kept it before.
+  it('still finds the user after a column is added to the user table', async () => {
+    const { user: u, token } = await t.newUser()
+    const lookups = async () => (await Promise.all(Array.from({ length: 20 }, () => userByToken(t.ctx, token)))).map((r) => r?.id)
+    expect(await lookups()).toEqual(Array(20).fill(u.id))
+    await t.ctx.db.schema.alterTable('user').addColumn('added_later', 'text').execute()
+    expect(await lookups()).toEqual(Array(20).fill(u.id))
   })
 })

@@ -42,10 +42,13 @@ export async function preparedRows<R>(h: { db: Kysely<Database>; engine: Engine 
   const engine = h.engine
   if (engine.kind === 'postgres') return (await h.db.executeQuery(query.compile())).rows
   const { sql, parameters } = query.compile()
-  const sqlite = engine.sqlite
-  return committedRead({ db: h.db, sqlite }, () => {
-    const { st, names } = kept(tupleReads, sqlite, sql, () => {
-      const st = sqlite.prepare<unknown[], unknown[]>(sql).raw(true)
+  return sqliteRows<R>(h.db, engine.sqlite, sql, parameters)
+}
+
+function sqliteRows<R>(db: Kysely<Database>, sqlite: Sqlite, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  return committedRead({ db, sqlite }, () => {
+    const { st, names } = kept(tupleReads, sqlite, text, () => {
+      const st = sqlite.prepare<unknown[], unknown[]>(text).raw(true)
       return { st, names: st.columns().map((c) => c.name) }
     })
     const tuples = st.all(...parameters)
@@ -58,6 +61,43 @@ export async function preparedRows<R>(h: { db: Kysely<Database>; engine: Engine 
     }
     return rows
   })
+}
+
+/** The statements PostgreSQL keeps for `keptRows` (a name and the text with numbered parameters), by their text. */
+const postgresStatements = new Map<string, { name: string; text: string }>()
+
+/**
+ * The rows of a read written as SQL that both engines take, with `?` for each parameter, against committed data.
+ * For the reads asked on every request of a page: nothing is built or compiled per call, and each engine keeps
+ * the statement (SQLite on its handle, PostgreSQL on each pooled connection, under a name of its own). Name the
+ * columns, never `*`: PostgreSQL refuses to run a kept statement once a migration changed the columns it answers.
+ */
+export async function keptRows<R>(h: { db: Kysely<Database>; engine: Engine }, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const engine = h.engine
+  if (engine.kind === 'sqlite') return sqliteRows<R>(h.db, engine.sqlite, text, parameters)
+  let statement = postgresStatements.get(text)
+  if (!statement) {
+    let n = 0
+    const numbered = text.replace(/\?/g, () => `$${++n}`)
+    statement = { name: postgresStatementName(numbered), text: numbered }
+    postgresStatements.set(text, statement)
+  }
+  return (await engine.pool.query<R & object>({ ...statement, values: [...parameters] })).rows
+}
+
+const postgresNames = new Map<string, string>()
+
+/**
+ * The name under which PostgreSQL keeps a statement of this text (`$1`… parameters) on each pooled connection, so
+ * that it is parsed and planned once per connection instead of on every request. One name per text.
+ */
+export function postgresStatementName(text: string): string {
+  let name = postgresNames.get(text)
+  if (!name) {
+    name = `kept_${postgresNames.size + 1}`
+    postgresNames.set(text, name)
+  }
+  return name
 }
 
 /**

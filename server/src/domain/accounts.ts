@@ -4,7 +4,7 @@ import type { UserRecord, LoginAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaUrl } from '../context.ts'
 import type { UserTable } from '../db/database.ts'
-import { committedRead, prepared } from '../db/prepared.ts'
+import { keptRows } from '../db/prepared.ts'
 import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
 import { openAttempt, waitText, type AttemptRule } from './limits.ts'
@@ -68,18 +68,22 @@ export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<
   await ctx.db.deleteFrom('user_token').where('user_id', '=', userId).execute()
 }
 
+/**
+ * The user columns, named: a statement PostgreSQL keeps must answer the same columns for as long as it lives,
+ * even when a later migration adds one to the table.
+ */
+const USER_COLUMNS = [
+  'id', 'username', 'nickname', 'mobile', 'countrycode', 'password_hash', 'avatar', 'bio', 'gender', 'birthday', 'group_id', 'status',
+  'created_at', 'updated_at',
+] as const satisfies readonly (keyof UserRow)[]
+
+/** Asked by every signed-in request: a statement kept by each engine. */
+const USER_BY_TOKEN = `SELECT ${USER_COLUMNS.map((c) => `"user".${c}`).join(', ')} FROM user_token JOIN "user" ON "user".id = user_token.user_id
+  WHERE user_token.token_hash = ? AND user_token.expires_at > ? AND "user".status = 1`
+
 export async function userByToken(ctx: AppContext, token: string): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
-  const engine = ctx.engine
-  if (engine.kind === 'postgres') {
-    return ctx.db.selectFrom('user_token').innerJoin('user', 'user.id', 'user_token.user_id').selectAll('user')
-      .where('user_token.token_hash', '=', tokenHash(token)).where('user_token.expires_at', '>', nowSec(ctx.clock))
-      .where('user.status', '=', 1).executeTakeFirst()
-  }
-  // Asked by every signed-in request: a statement prepared once.
-  const st = prepared<[string, number], UserRow>(engine.sqlite, `SELECT user.* FROM user_token JOIN user ON user.id = user_token.user_id
-    WHERE user_token.token_hash = ? AND user_token.expires_at > ? AND user.status = 1`)
-  return committedRead({ db: ctx.db, sqlite: engine.sqlite }, () => st.get(tokenHash(token), nowSec(ctx.clock)))
+  return (await keptRows<Pick<UserRow, (typeof USER_COLUMNS)[number]>>(ctx, USER_BY_TOKEN, [tokenHash(token), nowSec(ctx.clock)]))[0]
 }
 
 export async function userById(ctx: AppContext, id: number): Promise<UserRow | undefined> {

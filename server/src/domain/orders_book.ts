@@ -1,8 +1,9 @@
-import { sql } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { ExpressEvent, OrderLine, OrderRecord, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { mediaList } from '../context.ts'
-import { preparedRows, writeMark } from '../db/prepared.ts'
+import { keptRows, writeMark } from '../db/prepared.ts'
+import type { OrderLineTable } from '../db/tables/commerce.ts'
 import { nowSec } from '../clock.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
@@ -110,14 +111,30 @@ const RECORD_ORDER_COLUMNS = [
 ] as const satisfies readonly (keyof OrderRow)[]
 const RECORD_LINE_COLUMNS = [
   'id', 'order_id', 'product_id', 'sku_id', 'title', 'image', 'attributes', 'price_cents', 'quantity', 'buyer_review',
-] as const
+] as const satisfies readonly (keyof Selectable<OrderLineTable>)[]
 
 type RecordOrder = Pick<OrderRow, (typeof RECORD_ORDER_COLUMNS)[number]>
+type RecordLine = Pick<Selectable<OrderLineTable>, (typeof RECORD_LINE_COLUMNS)[number]>
+
+/** The statement text of each read of an order page, built once: by list tab and filter, by number of ids. */
+const readTexts = new Map<string, string>()
+
+function readText(key: string, build: () => string): string {
+  let text = readTexts.get(key)
+  if (text === undefined) {
+    text = build()
+    readTexts.set(key, text)
+  }
+  return text
+}
+
+const idList = (n: number) => Array<string>(n).fill('?').join(', ')
 
 async function records(ctx: AppContext, orders: RecordOrder[]): Promise<OrderRecord[]> {
   if (!orders.length) return []
   const ids = orders.map((o) => o.id)
-  const lines = await preparedRows(ctx, ctx.db.selectFrom('order_line').select(RECORD_LINE_COLUMNS).where('order_id', 'in', ids).orderBy('id'))
+  const lines = await keptRows<RecordLine>(ctx, readText(`lines:${ids.length}`, () =>
+    `SELECT ${RECORD_LINE_COLUMNS.join(', ')} FROM order_line WHERE order_id IN (${idList(ids.length)}) ORDER BY id`), ids)
   const linesOf = new Map<number, OrderLine[]>(ids.map((id) => [id, []]))
   for (const l of lines) {
     const imgs = mediaList(ctx, l.image)
@@ -128,7 +145,8 @@ async function records(ctx: AppContext, orders: RecordOrder[]): Promise<OrderRec
   }
   const gids = [...new Set(orders.map((o) => o.groupon_id).filter(Boolean))]
   const groups = new Map(gids.length
-    ? (await preparedRows(ctx, ctx.db.selectFrom('groupon').select(['id', 'status']).where('id', 'in', gids))).map((g) => [g.id, g.status])
+    ? (await keptRows<{ id: number; status: number }>(ctx, readText(`groups:${gids.length}`, () =>
+      `SELECT id, status FROM groupon WHERE id IN (${idList(gids.length)})`), gids)).map((g) => [g.id, g.status])
     : [])
   const now = nowSec(ctx.clock)
   const tz = ctx.config.tzOffsetMinutes
@@ -175,13 +193,14 @@ export async function listOrders(ctx: AppContext, userId: number, q: { state: nu
   await refreshOrders(ctx)
   const tab = TAB.get(q.state)
   if (!tab) throw new DomainError('参数错误')
-  let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId).where('user_deleted', '=', 0).where(sql<boolean>`${sql.raw(tab)}`)
-  if (q.order_type !== undefined) base = base.where('order_type', '=', q.order_type)
+  const filtered = q.order_type !== undefined
+  const where = `FROM shop_order WHERE user_id = ? AND user_deleted = 0 AND ${tab}${filtered ? ' AND order_type = ?' : ''}`
+  const params = filtered ? [userId, q.order_type] : [userId]
   // The page size is written into the statement: SQLite runs the read markedly faster than with the size bound.
   const [rows, [count]] = await Promise.all([
-    preparedRows(ctx, base.select(RECORD_ORDER_COLUMNS).orderBy('id', 'desc')
-      .limit(sql.lit(PAGE_SIZE)).offset((q.page - 1) * PAGE_SIZE)),
-    preparedRows(ctx, base.select((eb) => eb.fn.countAll<number>().as('n'))),
+    keptRows<RecordOrder>(ctx, readText(`page:${q.state}:${filtered}`, () =>
+      `SELECT ${RECORD_ORDER_COLUMNS.join(', ')} ${where} ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`), [...params, (q.page - 1) * PAGE_SIZE]),
+    keptRows<{ n: number | string }>(ctx, readText(`count:${q.state}:${filtered}`, () => `SELECT count(*) AS n ${where}`), params),
   ])
   return { data: await records(ctx, rows), total: Number(count?.n ?? 0) }
 }

@@ -1,6 +1,6 @@
 import type { UserBind, UserCounts } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
-import { committedRead, prepared } from '../db/prepared.ts'
+import { committedRead, postgresStatementName, prepared } from '../db/prepared.ts'
 import { validCartCount } from './cart.ts'
 
 export interface UserCenterCounters {
@@ -55,7 +55,7 @@ async function readCounters(ctx: AppContext, text: string, userId: number): Prom
   if (engine.kind === 'postgres') {
     // Index hints are SQLite's; PostgreSQL's planner picks the index itself.
     const pgText = text.replace(/INDEXED BY \w+ /g, '').replaceAll('@user', '$1')
-    const res = await engine.pool.query<unknown[]>({ text: pgText, values: [userId], rowMode: 'array' })
+    const res = await engine.pool.query<unknown[]>({ name: postgresStatementName(pgText), text: pgText, values: [userId], rowMode: 'array' })
     return { columns: res.fields.map((f) => f.name), row: res.rows[0] ?? [] }
   }
   const st = prepared<[{ user: number }], unknown[]>(engine.sqlite, text).raw()

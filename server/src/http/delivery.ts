@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyCompress from '@fastify/compress'
 import { basename, dirname, extname, join } from 'node:path'
@@ -32,23 +32,62 @@ export const CLIENT_CSP: Record<string, string[]> = {
   frameAncestors: ["'self'"],
 }
 
+/** The security headers' settings, for helmet. */
+export const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CLIENT_CSP },
+  // Cross-origin isolation would stop the shop's pictures from other hosts and the framed http(s) pages.
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: { policy: 'same-site' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // Plain http stays usable on a development or LAN install; a TLS proxy in front sets its own HSTS.
+  strictTransportSecurity: false,
+} as const
+
+type Header = [name: string, value: string | number | readonly string[]]
+
+let securityHeaders: Promise<Header[]> | undefined
+
+/**
+ * The headers helmet sets with `HELMET_OPTIONS`, as it writes them (name and value). They depend on the settings
+ * only, so they are asked of helmet once per process, on an app of its own, instead of helmet building them on
+ * every request.
+ */
+export function helmetHeaders(): Promise<Header[]> {
+  securityHeaders ??= askHelmet()
+  return securityHeaders
+}
+
+async function askHelmet(): Promise<Header[]> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, HELMET_OPTIONS)
+  let headers: Header[] = []
+  probe.get('/', (_req, reply) => {
+    // Node's own method, which its types of this version leave out: the names as helmet wrote them.
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] }
+    headers = raw.getRawHeaderNames().map((name) => [name, raw.getHeader(name)!])
+    return ''
+  })
+  await probe.inject('/')
+  await probe.close()
+  if (!headers.length) throw new Error('helmet set no headers')
+  return headers
+}
+
 /** Security headers on every answer, and compression of the larger API answers. */
 export async function registerDelivery(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CLIENT_CSP },
-    // Cross-origin isolation would stop the shop's pictures from other hosts and the framed http(s) pages.
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Plain http stays usable on a development or LAN install; a TLS proxy in front sets its own HSTS.
-    strictTransportSecurity: false,
+  const security = await helmetHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw
+    for (const [name, value] of security) raw.setHeader(name, value)
+    done()
   })
   // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
   // at the highest one and go out as they are (see `clientStaticOptions`).
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
 }
 
-const BROTLI_QUALITY = 4
+// On a page of orders (12 KB) level 3 takes two thirds of level 4's time for about 2 % more bytes.
+const BROTLI_QUALITY = 3
 
 /** The encoding an answer goes out in for this request: brotli before gzip, as the compression plugin picks. */
 export function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
@@ -105,11 +144,12 @@ export async function compressWholeAnswer(req: FastifyRequest, reply: FastifyRep
   if (!/^(application\/json|text\/)/i.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload
   const encoding = acceptedEncoding(req)
   if (!encoding) return payload
-  const size = Buffer.byteLength(payload)
-  if (size < COMPRESS_THRESHOLD || size > WHOLE_ANSWER_LIMIT) return payload
+  // Encoded once: measured and then compressed as a text, the serialiser's text would be walked twice.
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  if (body.length < COMPRESS_THRESHOLD || body.length > WHOLE_ANSWER_LIMIT) return body
   varyOnEncoding(reply)
   reply.header('content-encoding', encoding)
-  return compressed(payload, encoding)
+  return compressed(body, encoding)
 }
 
 /** Vite's output names: `<name>-<8 base64url characters>.<ext>`. */

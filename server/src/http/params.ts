@@ -14,6 +14,14 @@ export function rawParams(req: FastifyRequest): Raw {
   return { ...q, ...b, ...path }
 }
 
+/** One raw parameter, taken as `rawParams` would give it, without gathering the others. */
+export function rawParam(req: FastifyRequest, name: string): unknown {
+  for (const source of [req.params, req.body, req.query]) {
+    if (source && typeof source === 'object' && !Buffer.isBuffer(source) && Object.hasOwn(source, name)) return (source as Raw)[name]
+  }
+  return undefined
+}
+
 function last(v: unknown): unknown {
   return Array.isArray(v) ? v[v.length - 1] : v
 }

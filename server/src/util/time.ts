@@ -1,8 +1,9 @@
+const p = (n: number) => String(n).padStart(2, '0')
+
 /** Formats unix seconds as "YYYY-MM-DD HH:mm:ss" (or a shorter pattern) in the configured time zone. */
 export function formatTime(sec: number, tzOffsetMinutes: number, pattern: 'datetime' | 'date' | 'minute' = 'datetime'): string {
   if (!sec) return ''
   const d = new Date((sec + tzOffsetMinutes * 60) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
   const date = `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`
   if (pattern === 'date') return date
   const hm = `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
