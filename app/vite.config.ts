@@ -62,7 +62,10 @@ export default defineConfig({
   plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), deepLinkPreload('/h5/', '/pages/index/index'),
   ...offlineShell(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
+  // Every component is written with `setup`: the Options API and the preload polyfill (every browser the client
+  // serves knows `modulepreload`) stay out of the entry.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
-  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true, modulePreload: { polyfill: false }, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': 'http://localhost:8360', '/addons': 'http://localhost:8360', '/uploads': 'http://localhost:8360' } },
 })
