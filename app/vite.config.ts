@@ -7,6 +7,7 @@ import { precompress } from './build/precompress.ts'
 import { clientProtocol } from './build/client-protocol.ts'
 import { LIVE_PATH } from '../protocol/src/live.ts'
 import { fontFiles } from './build/font-files.ts'
+import { iconFontSubset } from './build/icon-font.ts'
 import { deepLinkPreload } from './build/deep-link-preload.ts'
 import { offlineShell } from './build/offline-shell.ts'
 
@@ -59,7 +60,7 @@ export default defineConfig({
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
-  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), deepLinkPreload('/h5/', '/pages/index/index'),
+  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), iconFontSubset(), deepLinkPreload('/h5/', '/pages/index/index'),
   ...offlineShell(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
   // Every component is written with `setup`: the Options API and the preload polyfill (every browser the client

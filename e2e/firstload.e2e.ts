@@ -21,6 +21,8 @@ describe('opening the app at a page', () => {
   it.each([
     ['a lot page by its link', '#/pages/mall/productDetail/productDetail?id=302', '/pages/mall/productDetail/productDetail'],
     ['the home page, when the address names none', '', '/pages/index/index'],
+    ['the auction hall', '#/pages/mall/auction/index', '/pages/mall/auction/index'],
+    ['a product list', '#/pages/mall/productList/productList?id=1003&isSearch=0', '/pages/mall/productList/productList'],
   ])('%s: the page chunk and its CSS are asked for while the entry is still on its way, and only once', async (_name, hash, path) => {
     const { page } = await road.phone()
     const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
@@ -76,5 +78,28 @@ describe('the first read of the page opened at', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0]!.at).toBeLessThan(entryReleasedAt)
     expect(sent[0]!.token).toBe(user?.token)
+  })
+})
+
+describe('the icons of a first screen', () => {
+  it.each([
+    ['home', '', '.home-banner__img'],
+    ['a lot', '#/pages/mall/productDetail/productDetail?id=302', '.pd-line'],
+  ])('%s: come from the small icon file, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
+    const { page } = await road.phone()
+    const fonts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url().split('/').pop() ?? '')
+    })
+    await page.goto(`/h5/${hash}`)
+    await page.locator(shown).first().waitFor()
+    await page.locator('.van-icon').first().waitFor()
+    await expect.poll(() => page.evaluate(() => {
+      const statuses: string[] = []
+      document.fonts.forEach((f) => f.family.replace(/"/g, '') === 'vant-icon' && statuses.push(f.status))
+      return statuses.sort()
+    })).toEqual(['loaded', 'unloaded'])
+    expect(fonts).toHaveLength(1)
+    expect(fonts[0]).toMatch(/^icons-[\w-]+\.woff2$/)
   })
 })
