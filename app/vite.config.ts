@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress.ts'
 import { clientProtocol } from './build/client-protocol.ts'
@@ -10,6 +11,7 @@ import { fontFiles } from './build/font-files.ts'
 import { iconFontSubset } from './build/icon-font.ts'
 import { deepLinkPreload } from './build/deep-link-preload.ts'
 import { offlineShell } from './build/offline-shell.ts'
+import { landingChunk } from './build/landing-chunk.ts'
 
 /** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -54,13 +56,32 @@ function liveChannel(): Plugin {
   }
 }
 
+const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
+
+/** Where visits start: home, and the pages that shared links and the tab bar open first. */
+const LANDING_PAGES = ['pages/index/index.vue', 'pages/mall/auction/index.vue', 'pages/mall/productList/productList.vue', 'pages/mall/productDetail/productDetail.vue']
+
+/** Vant's parts from their own modules, not its index of every part, so the module graph shows what is used. */
+function vantParts(): ComponentResolver {
+  const resolver = VantResolver()
+  return {
+    type: 'component',
+    resolve: (name: string) => {
+      const found = resolver.resolve(name)
+      if (!found || typeof found === 'string' || !found.sideEffects || typeof found.sideEffects !== 'string') return found
+      return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') }
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/h5/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
-  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), iconFontSubset(), deepLinkPreload('/h5/', '/pages/index/index'),
+  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [vantParts()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), iconFontSubset(), deepLinkPreload('/h5/', '/pages/index/index'),
+  landingChunk(src('main.ts'), LANDING_PAGES.map(src)),
   ...offlineShell(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
   // Every component is written with `setup`: the Options API and the preload polyfill (every browser the client

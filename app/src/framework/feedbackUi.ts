@@ -1,4 +1,6 @@
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet } from 'vant/es/action-sheet'
+import { showDialog } from 'vant/es/dialog'
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 import { createApp, h, ref } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'

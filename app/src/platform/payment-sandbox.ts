@@ -1,5 +1,6 @@
 import { defineComponent, h, ref, render, type PropType } from 'vue'
-import { Button, Popup } from 'vant'
+import { Button } from 'vant/es/button'
+import { Popup } from 'vant/es/popup'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
 import type { PaymentOrder } from '@korvanta/protocol'
