@@ -2,13 +2,16 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress.ts'
 import { clientProtocol } from './build/client-protocol.ts'
 import { LIVE_PATH } from '../protocol/src/live.ts'
 import { fontFiles } from './build/font-files.ts'
+import { iconFontSubset } from './build/icon-font.ts'
 import { deepLinkPreload } from './build/deep-link-preload.ts'
 import { offlineShell } from './build/offline-shell.ts'
+import { landingChunk } from './build/landing-chunk.ts'
 
 /** Layout units: 750 of them span the app's width, so `30rpx` becomes a share of `--rpx`. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -53,16 +56,38 @@ function liveChannel(): Plugin {
   }
 }
 
+const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
+
+/** Where visits start: home, and the pages that shared links and the tab bar open first. */
+const LANDING_PAGES = ['pages/index/index.vue', 'pages/mall/auction/index.vue', 'pages/mall/productList/productList.vue', 'pages/mall/productDetail/productDetail.vue']
+
+/** Vant's parts from their own modules, not its index of every part, so the module graph shows what is used. */
+function vantParts(): ComponentResolver {
+  const resolver = VantResolver()
+  return {
+    type: 'component',
+    resolve: (name: string) => {
+      const found = resolver.resolve(name)
+      if (!found || typeof found === 'string' || !found.sideEffects || typeof found.sideEffects !== 'string') return found
+      return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') }
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/h5/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant components used in templates (`<van-button>`) are imported with their styles, one by one.
-  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), deepLinkPreload('/h5/', '/pages/index/index'),
+  plugins: [liveChannel(), clientProtocol(), vue() as Plugin, Components({ resolvers: [vantParts()], dts: 'src/components.d.ts' }) as Plugin, fontFiles(), iconFontSubset(), deepLinkPreload('/h5/', '/pages/index/index'),
+  landingChunk(src('main.ts'), LANDING_PAGES.map(src)),
   ...offlineShell(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
+  // Every component is written with `setup`: the Options API and the preload polyfill (every browser the client
+  // serves knows `modulepreload`) stay out of the entry.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
-  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true, modulePreload: { polyfill: false }, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': 'http://localhost:8360', '/addons': 'http://localhost:8360', '/uploads': 'http://localhost:8360' } },
 })

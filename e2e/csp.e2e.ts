@@ -52,12 +52,13 @@ describe('the client under its content security policy', () => {
     await expect.poll(() => top(page).locator('.van-cell, .help, [class*=help]').count()).toBeGreaterThan(0)
     await page.waitForTimeout(300)
     expect(seen).toEqual([])
-    // The icon font comes with the client, its remote fallback gone.
+    // The icon font comes with the client, its remote fallback gone: the face of the icons the app names is
+    // loaded, the face of all the others was never needed on these pages.
     const icons = await page.evaluate(() => {
       const status: string[] = []
       document.fonts.forEach((f) => { if (f.family.includes('vant-icon')) status.push(f.status) })
       return status
     })
-    expect(icons).toEqual(['loaded'])
+    expect(icons.sort()).toEqual(['loaded', 'unloaded'])
   })
 })

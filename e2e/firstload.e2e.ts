@@ -21,6 +21,8 @@ describe('opening the app at a page', () => {
   it.each([
     ['a lot page by its link', '#/pages/mall/productDetail/productDetail?id=302', '/pages/mall/productDetail/productDetail'],
     ['the home page, when the address names none', '', '/pages/index/index'],
+    ['the auction hall', '#/pages/mall/auction/index', '/pages/mall/auction/index'],
+    ['a product list', '#/pages/mall/productList/productList?id=1003&isSearch=0', '/pages/mall/productList/productList'],
   ])('%s: the page chunk and its CSS are asked for while the entry is still on its way, and only once', async (_name, hash, path) => {
     const { page } = await road.phone()
     const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
@@ -55,6 +57,8 @@ describe('the first read of the page opened at', () => {
   it.each([
     { name: 'home', hash: '', path: '/pages/index/index', read: (url: string, body: string) => url.endsWith('/addons/quarvel/nav') && body.startsWith('nav_type%5B%5D=0&apikey='), shown: '.home-banner__img', signedIn: false },
     { name: 'the auction hall', hash: '#/pages/mall/auction/index', path: '/pages/mall/auction/index', read: (url: string, body: string) => url.endsWith('/addons/quarvel/nav') && body.startsWith('nav_type%5B%5D=0&apikey='), shown: '.hall__banner', signedIn: false },
+    { name: 'a product list', hash: '#/pages/mall/productList/productList?id=1003&searchKey=x&isSearch=0', path: '/pages/mall/productList/productList', read: (url: string) => /\/addons\/quarvel\/product\/getList\?cat_id=1003&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=&page=1&apikey=/.test(url), shown: '.goods-card__image', signedIn: false },
+    { name: 'a search result list', hash: '#/pages/mall/productList/productList?id=1003&searchKey=%E7%93%B6', path: '/pages/mall/productList/productList', read: (url: string) => /\/addons\/quarvel\/product\/getList\?cat_id=1003&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=%E7%93%B6&page=1&apikey=/.test(url), shown: '.product-list__tag', signedIn: false },
     { name: 'a lot, signed in', hash: '#/pages/mall/productDetail/productDetail?id=302', path: '/pages/mall/productDetail/productDetail', read: (url: string) => /\/addons\/quarvel\/product\?id=302&/.test(url), shown: '.pd-line', signedIn: true },
   ])('$name: goes out while the entry is on its way, once, with the login, and the page shows its answer', async ({ hash, path, read, shown, signedIn }) => {
     const { page, user } = signedIn ? await road.signedInPhone(BUYER) : { ...(await road.phone()), user: undefined }
@@ -76,5 +80,28 @@ describe('the first read of the page opened at', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0]!.at).toBeLessThan(entryReleasedAt)
     expect(sent[0]!.token).toBe(user?.token)
+  })
+})
+
+describe('the icons of a first screen', () => {
+  it.each([
+    ['home', '', '.home-banner__img'],
+    ['a lot', '#/pages/mall/productDetail/productDetail?id=302', '.pd-line'],
+  ])('%s: come from the small icon file, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
+    const { page } = await road.phone()
+    const fonts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url().split('/').pop() ?? '')
+    })
+    await page.goto(`/h5/${hash}`)
+    await page.locator(shown).first().waitFor()
+    await page.locator('.van-icon').first().waitFor()
+    await expect.poll(() => page.evaluate(() => {
+      const statuses: string[] = []
+      document.fonts.forEach((f) => f.family.replace(/"/g, '') === 'vant-icon' && statuses.push(f.status))
+      return statuses.sort()
+    })).toEqual(['loaded', 'unloaded'])
+    expect(fonts).toHaveLength(1)
+    expect(fonts[0]).toMatch(/^icons-[\w-]+\.woff2$/)
   })
 })

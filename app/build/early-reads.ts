@@ -1,7 +1,13 @@
 import { EARLY_READS } from '../src/framework/earlyReads.ts'
 
-/** A parameter of an early read: a fixed value, or the page's query value read as the page reads it. */
-export type ReadParam = { value: string | number | boolean | (string | number)[] } | { query: string; number: true }
+/**
+ * A parameter of an early read: a fixed value, or the page's query value read as the page reads it: as a number
+ * (0 when absent), or as text ('' when absent, and '' when the query value `unlessZero` names is there and 0).
+ */
+export type ReadParam =
+  | { value: string | number | boolean | (string | number)[] }
+  | { query: string; number: true }
+  | { query: string; text: true; unlessZero?: string }
 
 export interface FirstRead {
   method: 'GET' | 'POST'
@@ -16,12 +22,30 @@ export interface FirstRead {
 const BANNER = ['data', 0, 0, 'image']
 
 /**
- * The first read of each entry page whose answer its largest paint waits for (a banner, the lot's record). Each
+ * The first read of each entry page whose answer its largest paint waits for (a banner, the first products, the
+ * lot's record). Each
  * is what the page itself sends; a read that differs from the page's is never handed over, only wasted.
  */
 export const FIRST_READS: Record<string, FirstRead[]> = {
   '/pages/index/index': [{ method: 'POST', path: '/addons/quarvel/nav', params: [['nav_type', { value: [0] }]], picture: BANNER }],
   '/pages/mall/auction/index': [{ method: 'POST', path: '/addons/quarvel/nav', params: [['nav_type', { value: [0] }]], picture: BANNER }],
+  // The list's first page, unfiltered: a search link (`isSearch` not 0) carries its words.
+  '/pages/mall/productList/productList': [
+    {
+      method: 'GET',
+      path: '/addons/quarvel/product/getList',
+      params: [
+        ['cat_id', { query: 'id', number: true }],
+        ['sort', { value: 0 }],
+        ['priceOrder', { value: 0 }],
+        ['lowPrice', { value: '0' }],
+        ['highPrice', { value: '0' }],
+        ['kw', { query: 'searchKey', text: true, unlessZero: 'isSearch' }],
+        ['page', { value: 1 }],
+      ],
+      picture: ['data', 'data', 0, 'image', 0],
+    },
+  ],
   '/pages/mall/productDetail/productDetail': [
     { method: 'GET', path: '/addons/quarvel/product', params: [['id', { query: 'id', number: true }]], picture: ['data', 'image', 0] },
   ],
@@ -49,7 +73,9 @@ if (readsOf.length) {
     const pairs = []
     const add = (key, value) => pairs.push(encodeURIComponent(key) + '=' + encodeURIComponent(String(value)))
     for (const [name, from] of read.params) {
-      const value = 'query' in from ? (Number(query.get(from.query)) || 0) : from.value
+      const value = 'value' in from ? from.value
+        : from.text ? (from.unlessZero && query.has(from.unlessZero) && Number(query.get(from.unlessZero)) === 0 ? '' : query.get(from.query) ?? '')
+        : Number(query.get(from.query)) || 0
       if (Array.isArray(value)) for (const item of value) add(name + '[]', item)
       else add(name, value)
     }

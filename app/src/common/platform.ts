@@ -1,6 +1,6 @@
 import { config } from './config.ts'
 import { post } from './http.ts'
-import { setGatewaySender } from '@/platform/payment-sandbox.ts'
+import { setGatewaySender } from '@/platform/payment-gateway.ts'
 import { setBuildInfo } from '@/platform/runtime.ts'
 import type { SandboxConfirmAnswer } from '@korvanta/protocol'
 

@@ -1,4 +1,3 @@
-import { verifyAsync } from '@noble/ed25519'
 import { config } from './config.ts'
 import { send } from './api.ts'
 import { showModal } from '@/framework/feedback.ts'
@@ -58,6 +57,8 @@ export async function verifyPackage(pkg: Uint8Array, signatureFile: Uint8Array, 
   const signature = decodeSignature(signatureFile)
   if (!key || !signature) return false
   try {
+    // The signature code is needed only when an update arrives, not at every start.
+    const { verifyAsync } = await import('@noble/ed25519')
     return await verifyAsync(signature, pkg, key)
   } catch {
     return false

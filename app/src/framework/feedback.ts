@@ -1,8 +1,4 @@
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import { createApp, h, ref } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
+type FeedbackUi = typeof import('./feedbackUi.ts')
 
 /** What the user was shown; tests and diagnostics listen to it. */
 export type FeedbackEvent =
@@ -24,6 +20,27 @@ function report(event: FeedbackEvent): void {
   for (const listener of listeners) listener(event)
 }
 
+// The UI kit's parts are fetched on first use (or once the first page is up, `loadFeedbackUi`); what is asked
+// for before they arrive is shown, in order, as soon as they do.
+let ui: FeedbackUi | undefined
+let uiLoading: Promise<FeedbackUi> | undefined
+
+export function loadFeedbackUi(): Promise<FeedbackUi> {
+  uiLoading ??= import('./feedbackUi.ts').then(
+    (loaded) => (ui = loaded),
+    (error: unknown) => {
+      uiLoading = undefined
+      throw error
+    },
+  )
+  return uiLoading
+}
+
+function withUi(show: (ui: FeedbackUi) => void): void {
+  if (ui) show(ui)
+  else loadFeedbackUi().then(show, () => undefined)
+}
+
 // One toast at a time: Vant keeps a single toast instance, so a toast replaces a loading indicator.
 let loadingShown = false
 
@@ -38,8 +55,7 @@ export function toast(options: ToastOptions | string): void {
   const { title, icon = 'none', duration = 1500, mask = false } = typeof options === 'string' ? { title: options } : options
   loadingShown = false
   report({ kind: 'toast', title, icon, duration })
-  if (icon === 'success') showToast({ type: 'success', message: title, duration, forbidClick: mask })
-  else showToast({ message: title, duration, forbidClick: mask })
+  withUi((kit) => kit.toastNow(title, icon, duration, mask))
 }
 
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
@@ -47,7 +63,7 @@ export function showLoading(options: { title?: string; mask?: boolean } = {}): v
   const mask = options.mask ?? false
   loadingShown = true
   report({ kind: 'loading', title, mask })
-  showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  withUi((kit) => kit.loadingNow(title, mask))
 }
 
 /** Closes the loading indicator; a toast that has replaced it stays. */
@@ -55,7 +71,7 @@ export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
   report({ kind: 'hideLoading' })
-  closeToast()
+  withUi((kit) => kit.closeToastNow())
 }
 
 export function isLoadingShown(): boolean {
@@ -80,53 +96,23 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const title = options.title ?? ''
   const content = options.content ?? ''
   report({ kind: 'modal', title, content })
-  try {
-    await showDialog({
-      title: title || undefined,
-      message: content,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#b62626',
-    })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  const kit = ui ?? (await loadFeedbackUi().catch(() => undefined))
+  const confirm = kit
+    ? await kit.dialogNow({
+        title,
+        content,
+        showCancel: options.showCancel ?? true,
+        confirmText: options.confirmText ?? '确定',
+        cancelText: options.cancelText ?? '取消',
+        confirmColor: options.confirmColor ?? '#b62626',
+      })
+    : false
+  return { confirm, cancel: !confirm }
 }
 
 /** A sheet of choices; resolves with the index tapped, or -1 when cancelled. */
-export function showActionSheet(options: { itemList: string[]; title?: string }): Promise<number> {
+export async function showActionSheet(options: { itemList: string[]; title?: string }): Promise<number> {
   report({ kind: 'actionSheet', items: options.itemList })
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let done = false
-    const finish = (index: number) => {
-      if (done) return
-      done = true
-      show.value = false
-      resolve(index)
-      setTimeout(() => {
-        sheet.unmount()
-        host.remove()
-      }, 300)
-    }
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title: options.title,
-          description: undefined,
-          actions: options.itemList.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: false,
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(-1),
-          'onUpdate:show': (value: boolean) => !value && finish(-1),
-        }),
-    })
-    sheet.mount(host)
-  })
+  const kit = ui ?? (await loadFeedbackUi().catch(() => undefined))
+  return kit ? kit.actionSheetNow(options.itemList, options.title) : -1
 }

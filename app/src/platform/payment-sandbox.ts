@@ -1,22 +1,11 @@
 import { defineComponent, h, ref, render, type PropType } from 'vue'
-import { Button, Popup } from 'vant'
+import { Button } from 'vant/es/button'
+import { Popup } from 'vant/es/popup'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
-import type { Envelope, PaymentOrder, SandboxConfirmAnswer } from '@korvanta/protocol'
-import type { TransportResult } from '@/framework/transport.ts'
+import type { PaymentOrder } from '@korvanta/protocol'
+import { sendToGateway } from './payment-gateway.ts'
 import { PAYMENT_OK, paymentFailure, type PaymentAdapter, type PaymentProvider, type PaymentReport } from './payment-core.ts'
-
-/**
- * Posts the confirm form to a path of the shop server: the pair the transport yielded, or nothing when the call
- * did not go out. The app hands in its own server call at start-up (base address, apikey, login token).
- */
-export type GatewaySender = (path: string, fields: Record<string, string>) => Promise<TransportResult<Envelope<SandboxConfirmAnswer>> | undefined>
-
-let sendToGateway: GatewaySender = async () => undefined
-
-export function setGatewaySender(send: GatewaySender): void {
-  sendToGateway = send
-}
 
 const PROVIDER_TEXT: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝支付' }
 

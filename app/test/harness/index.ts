@@ -75,6 +75,8 @@ export class Harness {
     // The app loads the live channel's code on demand; loaded here, it is at hand within the app's settling.
     if (config.websocketUrl) await import('@/common/liveChannel.ts')
     feedback.onFeedback((event) => this.feedback.push(event))
+    // The UI kit's toast and dialogs are fetched on first use; loaded here, they show as soon as they are asked for.
+    await feedback.loadFeedbackUi()
 
     const { createKorvantaApp } = await import('@/app.ts')
     this.host = document.createElement('div')

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { closeToast } from 'vant'
+import { closeToast } from 'vant/es/toast'
 import { useCountdown } from '@/common/countdown.ts'
 import { call } from '@/common/api.ts'
 import { AppEvents } from '@/common/events.ts'
