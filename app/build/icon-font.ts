@@ -1,6 +1,7 @@
 import { posix } from 'node:path'
 import type { Plugin, Rollup } from 'vite'
-import { characterMap, readWoff2, subsetTables, writeWoff2 } from './sfnt.ts'
+import subsetFont from 'subset-font'
+import { create, type Font } from 'fontkit'
 
 /**
  * `.van-icon-arrow-left:before{content:"\e668"}`: an icon's class (`van-icon-` and its name) and its character,
@@ -8,6 +9,21 @@ import { characterMap, readWoff2, subsetTables, writeWoff2 } from './sfnt.ts'
  */
 const ICON_RULE = /\.([a-z][a-z0-9]*-[a-z0-9]+-)([a-z0-9][\w-]*):before\s*\{\s*content:\s*["'](?:\\([0-9a-f]{4,6})|([^"'\\]))["']\s*;?\s*\}/giu
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g
+const FONT_URL = /url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/
+
+/** A font file holding one font (not a collection). */
+export function openFont(source: Buffer): Font {
+  const font = create(source)
+  if ('fonts' in font) throw new Error('a font collection, not one font')
+  return font
+}
+
+/** The bundle's name of the WOFF2 file a face of a stylesheet names; none for a face already cut to a range. */
+function fontFileOf(sheetFile: string, face: string): string | undefined {
+  const url = face.match(FONT_URL)?.[1]
+  if (!url || /unicode-range/i.test(face)) return undefined
+  return posix.join(posix.dirname(sheetFile), url)
+}
 
 /** The icon names a script may ask for: its string literals, and the stems of names it builds (`"arrow-"+dir`). */
 export function namesInScripts(code: string[]): { names: Set<string>; stems: Set<string> } {
@@ -44,7 +60,7 @@ export function iconFontSubset(): Plugin {
   return {
     name: 'icon-font-subset',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).filter((a): a is Rollup.OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css') && typeof a.source === 'string')
       const scripts = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c.code] : []))
       const { names, stems } = namesInScripts(scripts)
@@ -57,25 +73,33 @@ export function iconFontSubset(): Plugin {
       if (!icons.size) return
       const wanted = [...icons].filter(([name]) => names.has(name) || [...stems].some((stem) => name.startsWith(stem))).map(([, c]) => c)
 
-      const subsets = new Map<string, { fileName: string; inSubset: string; rest: string }>()
+      // Each font file once: its subset's file and the two faces' character ranges, or nothing when it is no icon font.
+      const subsets = new Map<string, { fileName: string; inSubset: string; rest: string } | undefined>()
+      for (const sheet of sheets) {
+        for (const face of String(sheet.source).match(FONT_FACE) ?? []) {
+          const fontFile = fontFileOf(sheet.fileName, face)
+          const font = fontFile && bundle[fontFile]
+          if (!fontFile || subsets.has(fontFile) || !font || font.type !== 'asset' || typeof font.source === 'string') continue
+          const source = Buffer.from(font.source)
+          const parsed = openFont(source)
+          const all = parsed.characterSet.filter((c) => parsed.hasGlyphForCodePoint(c))
+          const kept = wanted.filter((c) => all.includes(c))
+          // A font none of whose characters the stylesheets name as icons is not an icon font.
+          if (!kept.length || kept.length === all.length) {
+            subsets.set(fontFile, undefined)
+            continue
+          }
+          const subset = await subsetFont(source, String.fromCodePoint(...kept), { targetFormat: 'woff2' })
+          const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: subset })
+          subsets.set(fontFile, { fileName: this.getFileName(ref), inSubset: unicodeRange(kept), rest: unicodeRange(all.filter((c) => !kept.includes(c))) })
+        }
+      }
       for (const sheet of sheets) {
         sheet.source = String(sheet.source).replace(FONT_FACE, (face) => {
-          const url = face.match(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/)?.[1]
-          if (!url || /unicode-range/i.test(face)) return face
-          const fontFile = posix.join(posix.dirname(sheet.fileName), url)
-          const font = bundle[fontFile]
-          if (!font || font.type !== 'asset' || typeof font.source === 'string') return face
-          let subset = subsets.get(fontFile)
-          if (!subset) {
-            const parsed = readWoff2(Buffer.from(font.source))
-            const all = [...characterMap(parsed.tables.get('cmap') ?? Buffer.alloc(0)).keys()]
-            const kept = wanted.filter((c) => all.includes(c))
-            // A font none of whose characters the stylesheets name as icons is not an icon font.
-            if (!kept.length || kept.length === all.length) return face
-            const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: writeWoff2(subsetTables(parsed, kept)) })
-            subset = { fileName: this.getFileName(ref), inSubset: unicodeRange(kept), rest: unicodeRange(all.filter((c) => !kept.includes(c))) }
-            subsets.set(fontFile, subset)
-          }
+          const fontFile = fontFileOf(sheet.fileName, face)
+          const subset = fontFile && subsets.get(fontFile)
+          if (!subset) return face
+          const url = face.match(FONT_URL)![1]
           const subsetUrl = posix.relative(posix.dirname(sheet.fileName), subset.fileName)
           const withRange = (f: string, range: string) => f.replace(/;?\s*\}$/, `;unicode-range:${range}}`)
           return withRange(face.replace(url, subsetUrl), subset.inSubset) + withRange(face, subset.rest)

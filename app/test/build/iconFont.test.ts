@@ -1,61 +1,73 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { characterMap, readWoff2, subsetTables, writeWoff2, type Glyph } from '../../build/sfnt.ts'
-import { namesInScripts, unicodeRange } from '../../build/icon-font.ts'
+import type { Rollup } from 'vite'
+import { iconFontSubset, namesInScripts, openFont, unicodeRange } from '../../build/icon-font.ts'
 
-// The UI kit's icon font, as its stylesheet embeds it: a WOFF2 with a transformed glyph table.
-const sheet = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
-const iconFont = Buffer.from(/data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)/.exec(sheet)![1], 'base64')
-const iconOf = (name: string) => parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(sheet)![1], 16)
+// The UI kit's icon font, as its stylesheet embeds it.
+const kitSheet = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
+const iconFont = Buffer.from(/data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)/.exec(kitSheet)![1], 'base64')
+const iconOf = (name: string) => parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(kitSheet)![1], 16)
 
-const outlineOf = (font: { tables: Map<string, Buffer>; glyphs: Glyph[] }, character: number) => {
-  const gid = characterMap(font.tables.get('cmap')!).get(character)
-  return gid === undefined ? undefined : font.glyphs[gid]
+/** A built bundle as the plugin meets it: the kit's icon rules in a sheet whose face names the font as a file. */
+async function build(script: string) {
+  const rules = kitSheet.match(/\.van-icon-[\w-]+:before\{content:"\\[0-9a-f]+"\}/g)!.join('')
+  const bundle: Rollup.OutputBundle = {
+    'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source: `@font-face{font-family:vant-icon;src:url(./vant-icon.woff2) format("woff2")}${rules}` },
+    'assets/vant-icon.woff2': { type: 'asset', fileName: 'assets/vant-icon.woff2', source: new Uint8Array(iconFont) },
+    'assets/index.js': { type: 'chunk', fileName: 'assets/index.js', code: script },
+  } as unknown as Rollup.OutputBundle
+  const emitted = new Map<string, Uint8Array>()
+  const context = {
+    emitFile: (file: { name: string; source: Uint8Array }) => { emitted.set(`assets/${file.name}`, file.source); return `assets/${file.name}` },
+    getFileName: (ref: string) => ref,
+  }
+  const hook = iconFontSubset().generateBundle as (this: unknown, o: unknown, b: Rollup.OutputBundle) => Promise<void>
+  await hook.call(context, {}, bundle)
+  return { css: String((bundle['assets/index.css'] as Rollup.OutputAsset).source), emitted }
 }
 
 describe('cutting the icon font down', () => {
-  const original = readWoff2(iconFont)
-  const wanted = ['arrow-left', 'share-o', 'like-o', 'cross'].map(iconOf)
-  const subset = readWoff2(writeWoff2(subsetTables(original, [...wanted, 0x41])))
+  const wanted = ['arrow-left', 'share-o', 'like-o', 'cross']
 
-  it('reads every outline of the transformed glyph table where the font\'s own metrics put it', () => {
-    // Each glyph's left side bearing is its leftmost point, and every point lies in the font's bounding box.
-    const head = original.tables.get('head')!
-    const [xMin, yMin, xMax, yMax] = [36, 38, 40, 42].map((at) => head.readInt16BE(at))
-    const hmtx = original.tables.get('hmtx')!
-    const longMetrics = original.tables.get('hhea')!.readUInt16BE(34)
-    const simple = original.glyphs.flatMap((g, gid) => (g.kind === 'simple' ? [{ g, gid }] : []))
-    expect(simple.length).toBeGreaterThan(200)
-    for (const { g, gid } of simple) {
-      const lsb = gid < longMetrics ? hmtx.readInt16BE(gid * 4 + 2) : hmtx.readInt16BE(longMetrics * 4 + (gid - longMetrics) * 2)
-      expect(Math.min(...g.points.map((p) => p.x)), `glyph ${gid}`).toBe(lsb)
-      expect(g.bbox[0]).toBe(lsb)
-      for (const p of g.points) expect(p.x >= xMin && p.x <= xMax && p.y >= yMin && p.y <= yMax, `glyph ${gid}`).toBe(true)
+  it('keeps each icon the scripts name with its outline and advance, and nothing else', async () => {
+    const { emitted } = await build(wanted.map((n) => `h(Icon,{name:"${n}"})`).join(';'))
+    const subset = openFont(Buffer.from(emitted.get('assets/icons.woff2')!))
+    const original = openFont(iconFont)
+    for (const icon of wanted.map(iconOf)) {
+      expect(subset.hasGlyphForCodePoint(icon)).toBe(true)
+      const [mine, theirs] = [subset, original].map((f) => f.glyphForCodePoint(icon))
+      expect(mine.path.toSVG()).toBe(theirs.path.toSVG())
+      expect(mine.advanceWidth).toBe(theirs.advanceWidth)
     }
+    expect(subset.hasGlyphForCodePoint(iconOf('star'))).toBe(false)
+    expect(emitted.get('assets/icons.woff2')!.length).toBeLessThan(iconFont.length / 5)
   })
 
-  it('keeps each wanted icon with its outline, advance and nothing else', () => {
-    expect(original.glyphs.length).toBeGreaterThan(200)
-    expect(subset.glyphs).toHaveLength(wanted.length + 1)
-    for (const character of wanted) {
-      const glyph = outlineOf(subset, character)
-      expect(glyph?.kind).toBe('simple')
-      expect(glyph).toEqual(outlineOf(original, character))
+  it('serves the named icons from the small face and every other from the whole font', async () => {
+    const { css } = await build('h(Icon,{name:"arrow-left"});h(Icon,{name:"arrow-"+dir})')
+    const faces = css.match(/@font-face\{[^}]*\}/g)!
+    expect(faces).toHaveLength(2)
+    const rangeOf = (face: string) => /unicode-range:([^;}]+)/.exec(face)![1]
+    const [small, whole] = faces
+    expect(small).toContain('url(icons.woff2)')
+    expect(whole).toContain('url(./vant-icon.woff2)')
+    const inRange = (range: string, c: number) => range.split(',').some((r) => {
+      const [from, to = from] = r.slice(2).split('-').map((h) => parseInt(h, 16))
+      return c >= from! && c <= to!
+    })
+    for (const name of ['arrow-left', 'arrow-down', 'arrow-up']) {
+      expect(inRange(rangeOf(small), iconOf(name)), name).toBe(true)
+      expect(inRange(rangeOf(whole), iconOf(name)), name).toBe(false)
     }
-    // A character the font lacks, and an icon not asked for, are not there.
-    expect(outlineOf(subset, 0x41)).toBeUndefined()
-    expect(outlineOf(subset, iconOf('star'))).toBeUndefined()
-    const advance = (font: typeof original, character: number) => {
-      const gid = characterMap(font.tables.get('cmap')!).get(character)!
-      const longMetrics = font.tables.get('hhea')!.readUInt16BE(34)
-      return font.tables.get('hmtx')!.readUInt16BE(Math.min(gid, longMetrics - 1) * 4)
-    }
-    for (const character of wanted) expect(advance(subset, character)).toBe(advance(original, character))
+    expect(inRange(rangeOf(small), iconOf('star'))).toBe(false)
+    expect(inRange(rangeOf(whole), iconOf('star'))).toBe(true)
   })
 
-  it('is a fraction of the whole font', () => {
-    expect(writeWoff2(subsetTables(original, wanted)).length).toBeLessThan(iconFont.length / 5)
+  it('leaves the sheet as it is when the scripts name no icon', async () => {
+    const { css, emitted } = await build('const star = 1')
+    expect(css.match(/@font-face\{[^}]*\}/g)).toEqual(['@font-face{font-family:vant-icon;src:url(./vant-icon.woff2) format("woff2")}'])
+    expect(emitted.size).toBe(0)
   })
 })
 
