@@ -276,14 +276,21 @@ function pgText(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`)
 }
 
+/**
+ * A statement PostgreSQL parses and plans once for each connection, not at every run: the statements of a batch
+ * are long, and they run all the time.
+ */
+interface Prepared { name: string; text: string }
+const prepared = (name: string, text: string): Prepared => ({ name: `bids_${name}`, text })
+
 /** A statement with `@name` parameters, numbered for PostgreSQL, and its values taken from a `MaxQuery`. */
-function pgNamed(text: string): { text: string; values: (q: MaxQuery) => unknown[] } {
+function pgNamed(name: string, text: string): Prepared & { values: (q: MaxQuery) => unknown[] } {
   const names: (keyof MaxQuery)[] = []
-  const numbered = text.replace(/@(\w+)/g, (_m, name: keyof MaxQuery) => {
-    if (!names.includes(name)) names.push(name)
-    return `$${names.indexOf(name) + 1}`
+  const numbered = text.replace(/@(\w+)/g, (_m, param: keyof MaxQuery) => {
+    if (!names.includes(param)) names.push(param)
+    return `$${names.indexOf(param) + 1}`
   })
-  return { text: numbered, values: (q) => names.map((n) => q[n]) }
+  return { ...prepared(name, numbered), values: (q) => names.map((n) => q[n]) }
 }
 
 const LEADER_JSON = `CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('id', b.id, 'auction_id', b.auction_id,
@@ -293,27 +300,30 @@ const LEADER_JSON = `CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('id
 const PG = {
   // Every lot of the batch, locked in id order (batches of two processes that share lots wait for each other,
   // never the one for the other), and the logins of the batch's tokens, which no lot lock guards.
-  start: `WITH locked AS (
+  start: prepared('start', `WITH locked AS (
       SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ANY($1) ORDER BY a.id FOR UPDATE OF a)
     SELECT (SELECT coalesce(json_agg(l), '[]') FROM locked l) AS lots,
       (SELECT coalesce(json_agg(json_build_object('hash', t.token_hash, 'id', u.id)), '[]') FROM user_token t
-        JOIN "user" u ON u.id = t.user_id WHERE t.token_hash = ANY($2) AND t.expires_at > $3 AND u.status = 1) AS bidders`,
+        JOIN "user" u ON u.id = t.user_id WHERE t.token_hash = ANY($2) AND t.expires_at > $3 AND u.status = 1) AS bidders`),
   // Read once the lots are locked, in a statement of its own: a statement sees what was committed when it began,
-  // and the maximums of a lot are written under its lock. The deposits: the best held by each bidder on each lot.
-  locked: `SELECT (SELECT coalesce(json_agg(DISTINCT m.auction_id), '[]') FROM auction_max_bid m WHERE m.auction_id = ANY($1)) AS with_max,
+  // and the maximums of a lot are written under its lock. The deposits: the best held on each lot by each bidder
+  // of the batch, by id or by login (whose checks `start` makes).
+  locked: prepared('locked', `SELECT (SELECT coalesce(json_agg(DISTINCT m.auction_id), '[]') FROM auction_max_bid m WHERE m.auction_id = ANY($1)) AS with_max,
       (SELECT coalesce(json_agg(json_build_object('lot', d.auction_id, 'user', d.user_id, 'cents', d.cents)), '[]') FROM (
         SELECT auction_id, user_id, max(amount_cents) AS cents FROM auction_deposit
-        WHERE auction_id = ANY($2) AND user_id = ANY($3) AND status = 1 GROUP BY auction_id, user_id) d) AS deposits`,
-  deposit: pgText(DEPOSIT),
+        WHERE auction_id = ANY($1) AND status = 1
+          AND (user_id = ANY($2) OR user_id IN (SELECT t.user_id FROM user_token t WHERE t.token_hash = ANY($3)))
+        GROUP BY auction_id, user_id) d) AS deposits`),
+  deposit: prepared('deposit', pgText(DEPOSIT)),
   // A changed maximum is a new one (see DROP_MAX); the old one is gone before the new one goes in.
-  setMax: `WITH dropped AS (DELETE FROM auction_max_bid WHERE auction_id = $1 AND user_id = $2 RETURNING id)
+  setMax: prepared('set_max', `WITH dropped AS (DELETE FROM auction_max_bid WHERE auction_id = $1 AND user_id = $2 RETURNING id)
     INSERT INTO auction_max_bid (auction_id, user_id, amount_cents, created_at)
-    SELECT $1::bigint, $2::bigint, $3::bigint, $4::bigint FROM (SELECT count(*) FROM dropped) d`,
-  challengers: pgNamed(CHALLENGERS), ownMax: pgNamed(OWN_MAX),
+    SELECT $1::bigint, $2::bigint, $3::bigint, $4::bigint FROM (SELECT count(*) FROM dropped) d`),
+  challengers: pgNamed('challengers', CHALLENGERS), ownMax: pgNamed('own_max', OWN_MAX),
   // The batch's bids in the order they were placed, the lots they moved, and the changed lots as they now stand
   // with their leaders, in one statement. Its reads of auction_bid see the bids from before it: a bidder is new to
   // a lot when none of his bids was there before. A lot's leader is its highest bid: accepted amounts only rise.
-  finish: `WITH added AS (
+  finish: prepared('finish', `WITH added AS (
       INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto)
       SELECT n.auction_id, n.user_id, n.amount_cents, n.created_at, n.auto
       FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[]) WITH ORDINALITY
@@ -331,29 +341,35 @@ const PG = {
       RETURNING a.*)
     SELECT row_to_json(moved) AS lot, ${LEADER_JSON} AS leader
     FROM moved LEFT JOIN added b ON b.id = moved.leader_bid_id LEFT JOIN "user" u ON u.id = b.user_id
-    WHERE moved.id = ANY($11)`,
+    WHERE moved.id = ANY($11)`),
 }
 
 interface RecordedBid { lot: number; user: number; amount: number; at: number; auto: number }
 
 /**
- * The store of one PostgreSQL transaction over a batch, in as few round trips as the rules allow. It locks the
+ * One PostgreSQL transaction over a batch, in as few round trips as the rules allow, and its store. It locks the
  * batch's lots and reads, a statement each, what the rules would otherwise ask bid by bid: the bidders' logins,
- * their deposits, which lots have maximums. Locked lots change only here, so the bids are kept until `finish`,
+ * their deposits, which lots have maximums. Locked lots change only here, so the bids are kept until `commit`,
  * which writes them and the lots they moved together and answers the lots `changed` as they then stand.
+ * Statements that need no answer of the one before are queued behind it on the connection, which sends each
+ * as soon as the one before has been answered: a failure of one fails those behind it, and the first to fail
+ * tells why.
  */
-async function postgresStore(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; finish(changed: number[]): Promise<LotState[]> }> {
-  const one = async <R>(text: string, values: unknown[]) => (await client.query<R & pg.QueryResultRow>(text, values)).rows[0] as R
+async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<LotState[]> }> {
+  const all = async <R>(stmt: Prepared, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ ...stmt, values })).rows as R[]
+  const one = async <R>(stmt: Prepared, values: unknown[]) => (await all<R>(stmt, values))[0]
   const lotIds = [...new Set(batch.map((b) => b.auctionId))]
   const hashes = [...new Set(batch.filter((b) => !b.userId && /^[0-9a-f]{64}$/.test(b.token)).map((b) => tokenHash(b.token)))]
-  const started = await one<{ lots: LotRow[]; bidders: { hash: string; id: number }[] }>(PG.start, [lotIds, hashes, now])
+  const knownUsers = [...new Set(batch.map((b) => b.userId).filter(Boolean))]
+  const [, started, held] = await Promise.all([
+    client.query('BEGIN'),
+    one<{ lots: LotRow[]; bidders: { hash: string; id: number }[] }>(PG.start, [lotIds, hashes, now]),
+    one<{ with_max: number[]; deposits: { lot: number; user: number; cents: number }[] }>(PG.locked, [lotIds, knownUsers, hashes]),
+  ])
   const lots = new Map(started.lots.map((a) => [a.id, a]))
   const bidders = new Map(started.bidders.map((r) => [r.hash, r.id]))
-  const users = [...new Set([...batch.map((b) => b.userId).filter(Boolean), ...bidders.values()])]
-  const depositLots = started.lots.filter((a) => a.deposit_cents > 0).map((a) => a.id)
+  const users = [...new Set([...knownUsers, ...bidders.values()])]
   const key = (lot: number, user: number) => `${lot}:${user}`
-  const held = await one<{ with_max: number[]; deposits: { lot: number; user: number; cents: number }[] }>(
-    PG.locked, [lotIds, depositLots, depositLots.length ? users : []])
   const withMax = new Set(held.with_max)
   const deposits = new Map(held.deposits.map((d) => [key(d.lot, d.user), d.cents]))
   const recorded: RecordedBid[] = []
@@ -361,33 +377,36 @@ async function postgresStore(client: pg.PoolClient, batch: PendingBid[], now: nu
   const store: AsyncBidStore = {
     lot: async (id) => lots.get(id),
     bidder: async (hash) => bidders.get(hash) ?? 0,
-    // Known for the batch's own bidders on the lots that ask for one.
-    hasDeposit: async (lotId, userId, cents) => (users.includes(userId) && depositLots.includes(lotId)
+    // Known for the batch's own bidders.
+    hasDeposit: async (lotId, userId, cents) => (users.includes(userId) && lots.has(lotId)
       ? (deposits.get(key(lotId, userId)) ?? 0) >= cents
       : !!(await one(PG.deposit, [lotId, userId, cents]))),
     recordBid: async (a, userId, amount, auto, at) => {
       recorded.push({ lot: a.id, user: userId, amount, at, auto })
       moved.set(a.id, a)
     },
-    challengers: async (q) => (withMax.has(q.lot) ? (await client.query<MaxRow>(PG.challengers.text, PG.challengers.values(q))).rows : []),
-    ownMax: async (q) => (withMax.has(q.lot) ? one<MaxRow | undefined>(PG.ownMax.text, PG.ownMax.values(q)) : undefined),
+    challengers: async (q) => (withMax.has(q.lot) ? all<MaxRow>(PG.challengers, PG.challengers.values(q)) : []),
+    ownMax: async (q) => (withMax.has(q.lot) ? one<MaxRow | undefined>(PG.ownMax, PG.ownMax.values(q)) : undefined),
     setMax: async (lotId, userId, amount, at) => {
-      await client.query(PG.setMax, [lotId, userId, amount, at])
+      await all(PG.setMax, [lotId, userId, amount, at])
       withMax.add(lotId)
     },
   }
-  const finish = async (changed: number[]): Promise<LotState[]> => {
-    if (!recorded.length) return []
+  const commit = async (changed: number[]): Promise<LotState[]> => {
+    if (!recorded.length) {
+      await client.query('COMMIT')
+      return []
+    }
     const lastAt = new Map(recorded.map((r) => [r.lot, r.at]))
     const lotsMoved = [...moved.values()]
-    const rows = (await client.query<LotState>(PG.finish, [
+    const [rows] = await Promise.all([all<LotState>(PG.finish, [
       recorded.map((r) => r.lot), recorded.map((r) => r.user), recorded.map((r) => r.amount), recorded.map((r) => r.at), recorded.map((r) => r.auto),
       lotsMoved.map((a) => a.id), lotsMoved.map((a) => a.current_price_cents), lotsMoved.map((a) => a.leader_user_id),
       lotsMoved.map((a) => a.end_time), lotsMoved.map((a) => lastAt.get(a.id)), changed,
-    ])).rows
+    ]), client.query('COMMIT')])
     return statesOf(changed, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
   }
-  return { store, finish }
+  return { store, commit }
 }
 
 /** The bids waiting for the next commit of one database. */
@@ -456,8 +475,7 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
       const client = await pool.connect()
       let broken = false
       try {
-        await client.query('BEGIN')
-        const { store, finish } = await postgresStore(client, bids, now)
+        const { store, commit } = await beginPostgresBatch(client, bids, now)
         const out: Outcome[] = []
         for (const b of bids) {
           try {
@@ -467,8 +485,7 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
             out.push({ err })
           }
         }
-        const changed = await finish(changedLots(bids, out))
-        await client.query('COMMIT')
+        const changed = await commit(changedLots(bids, out))
         return { outcomes: out, changed }
       } catch (err) {
         await client.query('ROLLBACK').catch(() => { broken = true })
