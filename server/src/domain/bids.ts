@@ -351,9 +351,6 @@ interface RecordedBid { lot: number; user: number; amount: number; at: number; a
  * batch's lots and reads, a statement each, what the rules would otherwise ask bid by bid: the bidders' logins,
  * their deposits, which lots have maximums. Locked lots change only here, so the bids are kept until `commit`,
  * which writes them and the lots they moved together and answers the lots `changed` as they then stand.
- * Statements that need no answer of the one before are queued behind it on the connection, which sends each
- * as soon as the one before has been answered: a failure of one fails those behind it, and the first to fail
- * tells why.
  */
 async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<LotState[]> }> {
   const all = async <R>(stmt: Prepared, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ ...stmt, values })).rows as R[]
@@ -361,11 +358,9 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
   const lotIds = [...new Set(batch.map((b) => b.auctionId))]
   const hashes = [...new Set(batch.filter((b) => !b.userId && /^[0-9a-f]{64}$/.test(b.token)).map((b) => tokenHash(b.token)))]
   const knownUsers = [...new Set(batch.map((b) => b.userId).filter(Boolean))]
-  const [, started, held] = await Promise.all([
-    client.query('BEGIN'),
-    one<{ lots: LotRow[]; bidders: { hash: string; id: number }[] }>(PG.start, [lotIds, hashes, now]),
-    one<{ with_max: number[]; deposits: { lot: number; user: number; cents: number }[] }>(PG.locked, [lotIds, knownUsers, hashes]),
-  ])
+  await client.query('BEGIN')
+  const started = await one<{ lots: LotRow[]; bidders: { hash: string; id: number }[] }>(PG.start, [lotIds, hashes, now])
+  const held = await one<{ with_max: number[]; deposits: { lot: number; user: number; cents: number }[] }>(PG.locked, [lotIds, knownUsers, hashes])
   const lots = new Map(started.lots.map((a) => [a.id, a]))
   const bidders = new Map(started.bidders.map((r) => [r.hash, r.id]))
   const users = [...new Set([...knownUsers, ...bidders.values()])]
@@ -393,17 +388,18 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
     },
   }
   const commit = async (changed: number[]): Promise<LotState[]> => {
-    if (!recorded.length) {
-      await client.query('COMMIT')
-      return []
-    }
+    const states = recorded.length ? await finish(changed) : []
+    await client.query('COMMIT')
+    return states
+  }
+  const finish = async (changed: number[]): Promise<LotState[]> => {
     const lastAt = new Map(recorded.map((r) => [r.lot, r.at]))
     const lotsMoved = [...moved.values()]
-    const [rows] = await Promise.all([all<LotState>(PG.finish, [
+    const rows = await all<LotState>(PG.finish, [
       recorded.map((r) => r.lot), recorded.map((r) => r.user), recorded.map((r) => r.amount), recorded.map((r) => r.at), recorded.map((r) => r.auto),
       lotsMoved.map((a) => a.id), lotsMoved.map((a) => a.current_price_cents), lotsMoved.map((a) => a.leader_user_id),
       lotsMoved.map((a) => a.end_time), lotsMoved.map((a) => lastAt.get(a.id)), changed,
-    ]), client.query('COMMIT')])
+    ])
     return statesOf(changed, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
   }
   return { store, commit }
