@@ -4,8 +4,10 @@
 // With DATABASE_URL set (a postgres:// address of a user that may create databases), or BENCH_POSTGRES=1 (a
 // throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (a
 // connection each) through one server process and through two on the same database (half the lots each),
-// beside the SQLite figures. The benched database is created for the run and dropped after it.
-// The server runs in a child process so that the load generator does not share its event loop. In the plain run
+// beside the SQLite figures: BENCH_ROUNDS rounds (3) of each, taking turns, and their medians with the spread.
+// The benched database is created for the run and dropped after it.
+// The server runs in a child process so that the load generator does not share its event loop; across many
+// lots the load comes from two generators of their own, whether it goes to one server process or to two. In the plain run
 // every request bids one step above the one sent before it, so every bid is a new leader and has to be accepted;
 // a refusal means it lost a race to a higher amount committed before it. In the run with maximums, requests
 // alternate between a manual bid and a maximum some steps above it, so each manual bid is answered by the leading
@@ -195,18 +197,52 @@ async function hotLot(ready: Ready, name: string, auctionId: number, proxy: bool
   return { rate, p99: res.latency.p99 }
 }
 
-/** Bids across the spread lots, one connection per lot, the lots shared out among `servers`. */
-async function spread(servers: Server[], name: string): Promise<Figures> {
+/** A lot of the run across many lots and the amount its next bid goes above. */
+interface Standing { id: number; next: number }
+
+/** A load generator in a process of its own, so that neither the servers nor another generator share its event loop. */
+interface Loader { run(port: number, ready: Ready, lots: Standing[], duration: number): Promise<Result>; stop(): void }
+
+function startLoader(): Promise<Loader> {
+  const child = fork(fileURLToPath(import.meta.url), ['load'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+  return new Promise((resolve) => child.once('message', () => resolve({
+    run: (port, ready, lots, duration) => new Promise<Result>((done) => {
+      child.once('message', (m) => done(m as Result))
+      child.send({ port, ready, lots, duration })
+    }),
+    stop: () => { child.disconnect() },
+  })))
+}
+
+/** The loader's side: runs each bidding order it is sent and answers autocannon's result. */
+function load(): void {
+  process.on('message', async (m: { port: number; ready: Ready; lots: Standing[]; duration: number }) => {
+    process.send!(await cannon(spreadOpts(m.ready, m.port, m.duration, m.lots)))
+  })
+  process.send!('ready')
+}
+
+/** Load generators of the runs across many lots: as many whether one server process is benched or two. */
+const LOADERS = 2
+
+/**
+ * Bids across the spread lots, one connection per lot. The lots are shared out among the loaders, and the
+ * loaders among `servers`, so one server gets the whole load of the same loaders that two share.
+ */
+async function spread(servers: Server[], loaders: Loader[], name: string): Promise<Figures> {
   const ready = servers[0].ready
-  const standing = await Promise.all(ready.spreadLots.map(async (id) => {
+  const standing = async () => Promise.all(ready.spreadLots.map(async (id): Promise<Standing> => {
     const top = (await bidsOn(ready, id)).top
     return { id, next: top === '-' ? START_CENTS : Math.round(Number(top) * 100) }
   }))
-  const share = (k: number) => standing.filter((_, i) => i % servers.length === k)
+  const round = async (duration: number) => {
+    const lots = await standing()
+    return Promise.all(loaders.map((l, k) => l.run(servers[k % servers.length].ready.port, ready, lots.filter((_, i) => i % loaders.length === k), duration)))
+  }
   const total = async () => (await Promise.all(ready.spreadLots.map((l) => bidsOn(ready, l)))).reduce((n, b) => n + b.total, 0)
-  await Promise.all(servers.map((sv, k) => cannon(spreadOpts(ready, sv.ready.port, 2, share(k)))))
+  await round(1)
   const before = await total()
-  const results = await Promise.all(servers.map((sv, k) => cannon(spreadOpts(ready, sv.ready.port, seconds, share(k)))))
+  const results = await round(seconds)
   const requests = results.reduce((n, r) => n + r.requests.total, 0)
   // Warm-up requests still in flight at the switch land in the run: never count more than were sent.
   const accepted = Math.min((await total()) - before, requests)
@@ -219,6 +255,15 @@ async function spread(servers: Server[], name: string): Promise<Figures> {
   console.log(`  accepted bids/s   ${rate.toFixed(0)} (${accepted} accepted)`)
   for (const r of results) console.log(latencyLine(r))
   return { rate, p99 }
+}
+
+/** Rounds of the runs across many lots: one process and two take turns, so a busy moment of the machine hits both. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 /** The database the PostgreSQL runs use, made for the run: on DATABASE_URL's server, or on a throw-away one. */
@@ -264,18 +309,30 @@ async function main(): Promise<void> {
     console.log('— PostgreSQL')
     const one = await startServer(pgDb.url)
     const pgPlain = await hotLot(one.ready, 'manual bids only, one process', one.ready.plainLot, false, '(goal ≥ 1000; p99 goal ≤ 50 ms)')
-    const oneSpread = await spread([one], `manual bids across ${SPREAD_LOTS} lots (a connection each), one process`)
     const two = await startServer(pgDb.url, one.ready)
-    const twoSpread = await spread([one, two], `manual bids across ${SPREAD_LOTS} lots, two processes (half the lots each)`)
+    const loaders = await Promise.all(Array.from({ length: LOADERS }, startLoader))
+    const ones: number[] = []
+    const twos: number[] = []
+    for (let r = 1; r <= ROUNDS; r++) {
+      ones.push((await spread([one], loaders, `round ${r}: manual bids across ${SPREAD_LOTS} lots (a connection each), one process`)).rate)
+      twos.push((await spread([one, two], loaders, `round ${r}: manual bids across ${SPREAD_LOTS} lots, two processes (half the lots each)`)).rate)
+    }
+    for (const l of loaders) l.stop()
     await Promise.all([one.stop(), two.stop()])
-    const scale = oneSpread.rate > 0 ? twoSpread.rate / oneSpread.rate : 0
+    const oneRate = median(ones)
+    const twoRate = median(twos)
+    const scale = oneRate > 0 ? twoRate / oneRate : 0
+    const scales = ones.map((o, i) => (o > 0 ? twos[i] / o : 0))
+    const range = (xs: number[], digits: number) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`
     console.log(`bids/s             SQLite hot lot ${plain.rate.toFixed(0)} (p99 ${plain.p99} ms)   PostgreSQL hot lot ${pgPlain.rate.toFixed(0)} (p99 ${pgPlain.p99} ms)`)
-    console.log(`                   PostgreSQL ${SPREAD_LOTS} lots: one process ${oneSpread.rate.toFixed(0)}, two ${twoSpread.rate.toFixed(0)} (${scale.toFixed(2)}×; goal ≥ 1.6×)`)
-    if (pgPlain.rate <= 0 || twoSpread.rate <= 0) process.exitCode = 1
+    console.log(`                   PostgreSQL ${SPREAD_LOTS} lots, median of ${ROUNDS} rounds (load from ${LOADERS} processes): one process ${oneRate.toFixed(0)} (${range(ones, 0)}), two ${twoRate.toFixed(0)} (${range(twos, 0)})`)
+    console.log(`                   two processes ${scale.toFixed(2)}× one (rounds ${range(scales, 2)}×; goal ≥ 1.6×)`)
+    if (pgPlain.rate <= 0 || twoRate <= 0) process.exitCode = 1
   } finally {
     await pgDb.drop()
   }
 }
 
 if (process.argv[2] === 'serve') await serve(process.argv[3], process.argv[4] ? (JSON.parse(process.argv[4]) as Ready) : undefined)
+else if (process.argv[2] === 'load') load()
 else await main()

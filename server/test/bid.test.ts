@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
 import { closeDueLots, closeLot } from '../src/domain/auctions.ts'
+import { placeBid, setMaxBid } from '../src/domain/bids.ts'
 import { auctionOf, bid, LOT, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
+import { queriesDuring } from './engine.ts'
 
 let s: AuctionShop
 beforeAll(async () => { s = await makeAuctionShop() })
@@ -189,5 +191,70 @@ describe('deposit held for a bid', () => {
     await s.t.ctx.db.updateTable('auction').set({ deposit_cents: current }).where('id', '=', auctionId).execute()
     const r = await bid(s.t, s.buyer.token, auctionId, 110)
     expect(r).toMatchObject(typeof expected === 'number' ? { code: 1, data: expected } : { code: 0, msg: expected })
+  })
+})
+
+describe('bids committed together', () => {
+  // Bids started in the same instant go into one commit, lowest amount first.
+  const settled = (bids: Promise<unknown>[]) => Promise.allSettled(bids)
+  const storedBids = (auctionId: number) => s.t.ctx.db.selectFrom('auction_bid').select(['id', 'user_id', 'amount_cents', 'auto'])
+    .where('auction_id', '=', auctionId).orderBy('id').execute()
+
+  it('count the bids, and each bidder once, whether his bids share a commit, follow an earlier one, or are placed for his maximum', async () => {
+    const { auctionId } = await s.lot()
+    const [b1, b2] = [s.buyer.id, s.buyer2.id]
+    const b3 = (await s.t.newUser({ nickname: '买家丙' })).user.id
+    const b4 = (await s.t.newUser({ nickname: '买家丁' })).user.id
+    const steps: [string, () => Promise<unknown>[], { bid_count: number; bidder_count: number; leader_user_id: number; current_price_cents: number }][] = [
+      ['two bidders, one of them twice', () => [placeBid(s.t.ctx, b1, auctionId, 11000), placeBid(s.t.ctx, b2, auctionId, 12000), placeBid(s.t.ctx, b1, auctionId, 13000)],
+        { bid_count: 3, bidder_count: 2, leader_user_id: b1, current_price_cents: 13000 }],
+      ['an earlier bidder and a new one', () => [placeBid(s.t.ctx, b2, auctionId, 14000), placeBid(s.t.ctx, b3, auctionId, 15000)],
+        { bid_count: 5, bidder_count: 3, leader_user_id: b3, current_price_cents: 15000 }],
+      ['a new maximum answering a bid of the same commit', () => [placeBid(s.t.ctx, b1, auctionId, 16000), setMaxBid(s.t.ctx, b4, auctionId, 30000)],
+        { bid_count: 7, bidder_count: 4, leader_user_id: b4, current_price_cents: 17000 }],
+      ['a maximum answering again', () => [placeBid(s.t.ctx, b3, auctionId, 20000)],
+        { bid_count: 9, bidder_count: 4, leader_user_id: b4, current_price_cents: 21000 }],
+    ]
+    for (const [name, place, lot] of steps) {
+      const outcomes = await settled(place())
+      expect(outcomes.map((o) => o.status), name).toEqual(outcomes.map(() => 'fulfilled'))
+      expect(await auctionOf(s.t, auctionId), name).toMatchObject(lot)
+    }
+    const stored = await storedBids(auctionId)
+    expect(stored.map((b) => [b.user_id, b.amount_cents / 100, b.auto])).toEqual([
+      [b1, 110, 0], [b2, 120, 0], [b1, 130, 0], [b2, 140, 0], [b3, 150, 0], [b1, 160, 0], [b4, 170, 1], [b3, 200, 0], [b4, 210, 1],
+    ])
+    expect((await auctionOf(s.t, auctionId)).leader_bid_id).toBe(stored[stored.length - 1].id)
+  })
+
+  it('check each bidder\'s own deposit, and refuse one without it while taking the other', async () => {
+    const { productId, auctionId } = await s.lot({ deposit_cents: 5000 })
+    await payDeposit(s.t, s.buyer.token, productId)
+    const [paid, unpaid] = await settled([placeBid(s.t.ctx, s.buyer.id, auctionId, 11000), placeBid(s.t.ctx, s.buyer2.id, auctionId, 12000)])
+    expect(paid).toMatchObject({ status: 'fulfilled', value: 1 })
+    expect(unpaid).toMatchObject({ status: 'rejected', reason: { message: '请先缴纳保证金' } })
+    expect(await auctionOf(s.t, auctionId)).toMatchObject({ bid_count: 1, bidder_count: 1, leader_user_id: s.buyer.id })
+  })
+
+  it('ask the database as often for twenty bids on ten lots as for two on one', async () => {
+    const lots = await Promise.all(Array.from({ length: 10 }, async () => (await s.lot()).auctionId))
+    // Notices of the committed lots leave on a connection of their own, batched as they come.
+    const asked = async (bids: () => Promise<unknown>[]) => (await queriesDuring(s.t.ctx, () => settled(bids()))).filter((q) => !q.includes('pg_notify'))
+    await settled([placeBid(s.t.ctx, s.buyer.id, lots[0], 11000)])
+    const few = await asked(() => [placeBid(s.t.ctx, s.buyer2.id, lots[0], 12000), placeBid(s.t.ctx, s.buyer.id, lots[0], 13000)])
+    const many = await asked(() => lots.flatMap((id, i) => [placeBid(s.t.ctx, s.buyer2.id, id, 20000 + i * 1000), placeBid(s.t.ctx, s.buyer.id, id, 30000 + i * 1000)]))
+    expect(many.length).toBe(few.length)
+    for (const id of lots) expect((await auctionOf(s.t, id)).leader_user_id).toBe(s.buyer.id)
+  })
+
+  it('leave the lots of a commit apart: each moves on with its own bids only', async () => {
+    const lots = [(await s.lot()).auctionId, (await s.lot()).auctionId]
+    await settled([placeBid(s.t.ctx, s.buyer.id, lots[1], 11000), placeBid(s.t.ctx, s.buyer2.id, lots[0], 11000), placeBid(s.t.ctx, s.buyer.id, lots[0], 12000)])
+    expect(await auctionOf(s.t, lots[0])).toMatchObject({ bid_count: 2, bidder_count: 2, leader_user_id: s.buyer.id, current_price_cents: 12000 })
+    expect(await auctionOf(s.t, lots[1])).toMatchObject({ bid_count: 1, bidder_count: 1, leader_user_id: s.buyer.id, current_price_cents: 11000 })
+    for (const id of lots) {
+      const stored = await storedBids(id)
+      expect((await auctionOf(s.t, id)).leader_bid_id).toBe(stored[stored.length - 1].id)
+    }
   })
 })

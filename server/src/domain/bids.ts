@@ -89,12 +89,14 @@ interface BidStore {
   /** The active user holding a live login of this token hash, or 0. */
   bidder(hash: string, now: number): number
   hasDeposit(auctionId: number, userId: number, cents: number): boolean
-  hasBid(auctionId: number, userId: number): boolean
-  insertBid(auctionId: number, userId: number, amountCents: number, now: number, auto: number): number
+  /**
+   * Stores a bid of `userId` as the leading bid of `a`, whose price, leader and end have already moved on to
+   * it, and moves the stored lot on with it: the count of bids, and of bidders when it is the user's first.
+   */
+  recordBid(a: LotRow, userId: number, amountCents: number, auto: number, now: number): void
   challengers(q: MaxQuery): MaxRow[]
   ownMax(q: MaxQuery): MaxRow | undefined
   setMax(auctionId: number, userId: number, amountCents: number, now: number): void
-  moveLot(a: LotRow, bidId: number, firstOfUser: number, now: number): void
 }
 type AsyncBidStore = { [K in keyof BidStore]: (...a: Parameters<BidStore[K]>) => Promise<ReturnType<BidStore[K]>> }
 
@@ -124,15 +126,13 @@ function* record(a: LotRow, userId: number, amountCents: number, auto: number, n
   // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
   const won = a.buy_price_cents > 0 && amountCents >= a.buy_price_cents
   const amount = won ? Math.max(a.buy_price_cents, Math.min(min, amountCents)) : amountCents
-  const firstOfUser = (yield* ask('hasBid', a.id, userId)) ? 0 : 1
-  const bidId = yield* ask('insertBid', a.id, userId, amount, now, auto)
   let end = a.end_time
   if (won) end = now
   else if (a.delay_minutes > 0 && a.end_time - now < a.delay_minutes * 60) end = now + a.delay_minutes * 60
   a.current_price_cents = amount
   a.end_time = end
   a.leader_user_id = userId
-  yield* ask('moveLot', a, bidId, firstOfUser, now)
+  yield* ask('recordBid', a, userId, amount, auto, now)
   a.bid_count += 1
   return { won, amount }
 }
@@ -259,12 +259,14 @@ function sqliteStore(sqlite: SqliteDatabase.Database): BidStore {
     lot: (id) => lot.get(id),
     bidder: (hash, now) => bidder.get(hash, now)?.id ?? 0,
     hasDeposit: (lotId, userId, cents) => !!deposit.get(lotId, userId, cents),
-    hasBid: (lotId, userId) => !!hasBid.get(lotId, userId),
-    insertBid: (lotId, userId, amount, now, auto) => Number(insert.run(lotId, userId, amount, now, auto).lastInsertRowid),
+    recordBid: (a, userId, amount, auto, now) => {
+      const firstOfUser = hasBid.get(a.id, userId) ? 0 : 1
+      const bidId = Number(insert.run(a.id, userId, amount, now, auto).lastInsertRowid)
+      move.run(a.current_price_cents, bidId, a.leader_user_id, firstOfUser, a.end_time, now, a.id)
+    },
     challengers: (q) => challengers.all(q),
     ownMax: (q) => ownMax.get(q),
     setMax: (lotId, userId, amount, now) => { dropMax.run(lotId, userId); addMax.run(lotId, userId, amount, now) },
-    moveLot: (a, bidId, firstOfUser, now) => { move.run(a.current_price_cents, bidId, a.leader_user_id, firstOfUser, a.end_time, now, a.id) },
   }
 }
 
@@ -274,86 +276,133 @@ function pgText(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`)
 }
 
+/**
+ * A statement PostgreSQL parses and plans once for each connection, not at every run: the statements of a batch
+ * are long, and they run all the time.
+ */
+interface Prepared { name: string; text: string }
+const prepared = (name: string, text: string): Prepared => ({ name: `bids_${name}`, text })
+
 /** A statement with `@name` parameters, numbered for PostgreSQL, and its values taken from a `MaxQuery`. */
-function pgNamed(text: string): { text: string; values: (q: MaxQuery) => unknown[] } {
+function pgNamed(name: string, text: string): Prepared & { values: (q: MaxQuery) => unknown[] } {
   const names: (keyof MaxQuery)[] = []
-  const numbered = text.replace(/@(\w+)/g, (_m, name: keyof MaxQuery) => {
-    if (!names.includes(name)) names.push(name)
-    return `$${names.indexOf(name) + 1}`
+  const numbered = text.replace(/@(\w+)/g, (_m, param: keyof MaxQuery) => {
+    if (!names.includes(param)) names.push(param)
+    return `$${names.indexOf(param) + 1}`
   })
-  return { text: numbered, values: (q) => names.map((n) => q[n]) }
+  return { ...prepared(name, numbered), values: (q) => names.map((n) => q[n]) }
 }
 
+const LEADER_JSON = `CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('id', b.id, 'auction_id', b.auction_id,
+      'amount_cents', b.amount_cents, 'created_at', b.created_at, 'auto', b.auto, 'nickname', u.nickname, 'avatar', u.avatar) END`
+
+// Rows come back as JSON where several sets share a round trip (whole numbers of cents and seconds fit a double).
 const PG = {
-  // Every lot of the batch, locked in id order: batches of two processes that share lots wait for each other,
-  // never the one for the other.
-  lots: `SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ANY($1) ORDER BY a.id FOR UPDATE OF a`,
-  bidders: `SELECT t.token_hash AS hash, u.id FROM user_token t JOIN "user" u ON u.id = t.user_id
-    WHERE t.token_hash = ANY($1) AND t.expires_at > $2 AND u.status = 1`,
-  bidOn: 'SELECT DISTINCT auction_id, user_id FROM auction_bid WHERE auction_id = ANY($1) AND user_id = ANY($2)',
-  withMax: 'SELECT DISTINCT auction_id FROM auction_max_bid WHERE auction_id = ANY($1)',
-  deposit: pgText(DEPOSIT), hasBid: pgText(HAS_BID), dropMax: pgText(DROP_MAX), addMax: pgText(ADD_MAX),
-  insert: `${pgText(INSERT_BID)} RETURNING id`,
-  move: `UPDATE auction SET current_price_cents = $1, leader_bid_id = $2, leader_user_id = $3, bid_count = bid_count + $4,
-      bidder_count = bidder_count + $5, end_time = $6, updated_at = $7 WHERE id = $8`,
-  challengers: pgNamed(CHALLENGERS), ownMax: pgNamed(OWN_MAX),
-  // The lots and their leaders in one round trip, as JSON (whole numbers of cents and seconds fit a double).
-  states: `SELECT row_to_json(a) AS lot, CASE WHEN b.id IS NULL THEN NULL ELSE json_build_object('id', b.id,
-      'auction_id', b.auction_id, 'amount_cents', b.amount_cents, 'created_at', b.created_at, 'auto', b.auto,
-      'nickname', u.nickname, 'avatar', u.avatar) END AS leader
-      FROM auction a LEFT JOIN auction_bid b ON b.id = a.leader_bid_id LEFT JOIN "user" u ON u.id = b.user_id
-      WHERE a.id = ANY($1)`,
+  // Every lot of the batch, locked in id order (batches of two processes that share lots wait for each other,
+  // never the one for the other), and the logins of the batch's tokens, which no lot lock guards.
+  start: prepared('start', `WITH locked AS (
+      SELECT ${LOT_COLUMNS} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ANY($1) ORDER BY a.id FOR UPDATE OF a)
+    SELECT (SELECT coalesce(json_agg(l), '[]') FROM locked l) AS lots,
+      (SELECT coalesce(json_agg(json_build_object('hash', t.token_hash, 'id', u.id)), '[]') FROM user_token t
+        JOIN "user" u ON u.id = t.user_id WHERE t.token_hash = ANY($2) AND t.expires_at > $3 AND u.status = 1) AS bidders`),
+  // Read once the lots are locked, in a statement of its own: a statement sees what was committed when it began,
+  // and the maximums of a lot are written under its lock. The deposits: the best held on each lot by each bidder
+  // of the batch, by id or by login (whose checks `start` makes).
+  locked: prepared('locked', `SELECT (SELECT coalesce(json_agg(DISTINCT m.auction_id), '[]') FROM auction_max_bid m WHERE m.auction_id = ANY($1)) AS with_max,
+      (SELECT coalesce(json_agg(json_build_object('lot', d.auction_id, 'user', d.user_id, 'cents', d.cents)), '[]') FROM (
+        SELECT auction_id, user_id, max(amount_cents) AS cents FROM auction_deposit
+        WHERE auction_id = ANY($1) AND status = 1
+          AND (user_id = ANY($2) OR user_id IN (SELECT t.user_id FROM user_token t WHERE t.token_hash = ANY($3)))
+        GROUP BY auction_id, user_id) d) AS deposits`),
+  deposit: prepared('deposit', pgText(DEPOSIT)),
+  // A changed maximum is a new one (see DROP_MAX); the old one is gone before the new one goes in.
+  setMax: prepared('set_max', `WITH dropped AS (DELETE FROM auction_max_bid WHERE auction_id = $1 AND user_id = $2 RETURNING id)
+    INSERT INTO auction_max_bid (auction_id, user_id, amount_cents, created_at)
+    SELECT $1::bigint, $2::bigint, $3::bigint, $4::bigint FROM (SELECT count(*) FROM dropped) d`),
+  challengers: pgNamed('challengers', CHALLENGERS), ownMax: pgNamed('own_max', OWN_MAX),
+  // The batch's bids in the order they were placed, the lots they moved, and the changed lots as they now stand
+  // with their leaders, in one statement. Its reads of auction_bid see the bids from before it: a bidder is new to
+  // a lot when none of his bids was there before. A lot's leader is its highest bid: accepted amounts only rise.
+  finish: prepared('finish', `WITH added AS (
+      INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto)
+      SELECT n.auction_id, n.user_id, n.amount_cents, n.created_at, n.auto
+      FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[]) WITH ORDINALITY
+        AS n(auction_id, user_id, amount_cents, created_at, auto, placed)
+      ORDER BY n.placed
+      RETURNING id, auction_id, user_id, amount_cents, created_at, auto),
+    moved AS (
+      UPDATE auction a SET current_price_cents = m.price, leader_user_id = m.leader, end_time = m.end_time, updated_at = m.at,
+        leader_bid_id = (SELECT x.id FROM added x WHERE x.auction_id = a.id ORDER BY x.amount_cents DESC, x.id DESC LIMIT 1),
+        bid_count = a.bid_count + (SELECT count(*) FROM added x WHERE x.auction_id = a.id),
+        bidder_count = a.bidder_count + (SELECT count(DISTINCT x.user_id) FROM added x WHERE x.auction_id = a.id
+          AND NOT EXISTS (SELECT 1 FROM auction_bid e WHERE e.auction_id = a.id AND e.user_id = x.user_id))
+      FROM unnest($6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[]) AS m(id, price, leader, end_time, at)
+      WHERE a.id = m.id
+      RETURNING a.*)
+    SELECT row_to_json(moved) AS lot, ${LEADER_JSON} AS leader
+    FROM moved LEFT JOIN added b ON b.id = moved.leader_bid_id LEFT JOIN "user" u ON u.id = b.user_id
+    WHERE moved.id = ANY($11)`),
 }
+
+interface RecordedBid { lot: number; user: number; amount: number; at: number; auto: number }
 
 /**
- * The store of one PostgreSQL transaction over a batch. It locks the batch's lots first and then reads, in one
- * query each, what the rules would otherwise ask bid by bid: the bidders' logins, who has bid on the lots, which
- * lots have maximums. Locked lots change only here, so a lot is read once and written once, at the end.
+ * One PostgreSQL transaction over a batch, in as few round trips as the rules allow, and its store. It locks the
+ * batch's lots and reads, a statement each, what the rules would otherwise ask bid by bid: the bidders' logins,
+ * their deposits, which lots have maximums. Locked lots change only here, so the bids are kept until `commit`,
+ * which writes them and the lots they moved together and answers the lots `changed` as they then stand.
  */
-async function postgresStore(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; finish(): Promise<void> }> {
-  const rows = async <R>(text: string, values: unknown[]) => (await client.query<R & pg.QueryResultRow>(text, values)).rows as R[]
+async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<LotState[]> }> {
+  const all = async <R>(stmt: Prepared, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ ...stmt, values })).rows as R[]
+  const one = async <R>(stmt: Prepared, values: unknown[]) => (await all<R>(stmt, values))[0]
   const lotIds = [...new Set(batch.map((b) => b.auctionId))]
-  const lots = new Map((await rows<LotRow>(PG.lots, [lotIds])).map((a) => [a.id, a]))
   const hashes = [...new Set(batch.filter((b) => !b.userId && /^[0-9a-f]{64}$/.test(b.token)).map((b) => tokenHash(b.token)))]
-  const bidders = new Map(hashes.length ? (await rows<{ hash: string; id: number }>(PG.bidders, [hashes, now])).map((r) => [r.hash, r.id]) : [])
-  const users = [...new Set([...batch.map((b) => b.userId).filter(Boolean), ...bidders.values()])]
+  const knownUsers = [...new Set(batch.map((b) => b.userId).filter(Boolean))]
+  await client.query('BEGIN')
+  const started = await one<{ lots: LotRow[]; bidders: { hash: string; id: number }[] }>(PG.start, [lotIds, hashes, now])
+  const held = await one<{ with_max: number[]; deposits: { lot: number; user: number; cents: number }[] }>(PG.locked, [lotIds, knownUsers, hashes])
+  const lots = new Map(started.lots.map((a) => [a.id, a]))
+  const bidders = new Map(started.bidders.map((r) => [r.hash, r.id]))
+  const users = [...new Set([...knownUsers, ...bidders.values()])]
   const key = (lot: number, user: number) => `${lot}:${user}`
-  const bidOn = new Set((await rows<{ auction_id: number; user_id: number }>(PG.bidOn, [lotIds, users])).map((r) => key(r.auction_id, r.user_id)))
-  const withMax = new Set((await rows<{ auction_id: number }>(PG.withMax, [lotIds])).map((r) => r.auction_id))
-  const moved = new Map<number, { a: LotRow; bidId: number; bids: number; newBidders: number; now: number }>()
+  const withMax = new Set(held.with_max)
+  const deposits = new Map(held.deposits.map((d) => [key(d.lot, d.user), d.cents]))
+  const recorded: RecordedBid[] = []
+  const moved = new Map<number, LotRow>()
   const store: AsyncBidStore = {
     lot: async (id) => lots.get(id),
     bidder: async (hash) => bidders.get(hash) ?? 0,
-    hasDeposit: async (lotId, userId, cents) => (await rows(PG.deposit, [lotId, userId, cents])).length > 0,
-    // Known for the batch's own bidders; a maximum may bid for someone else, who is asked about.
-    hasBid: async (lotId, userId) => bidOn.has(key(lotId, userId)) || (!users.includes(userId) && (await rows(PG.hasBid, [lotId, userId])).length > 0),
-    insertBid: async (lotId, userId, amount, at, auto) => {
-      const id = (await rows<{ id: number }>(PG.insert, [lotId, userId, amount, at, auto]))[0].id
-      bidOn.add(key(lotId, userId))
-      return id
+    // Known for the batch's own bidders.
+    hasDeposit: async (lotId, userId, cents) => (users.includes(userId) && lots.has(lotId)
+      ? (deposits.get(key(lotId, userId)) ?? 0) >= cents
+      : !!(await one(PG.deposit, [lotId, userId, cents]))),
+    recordBid: async (a, userId, amount, auto, at) => {
+      recorded.push({ lot: a.id, user: userId, amount, at, auto })
+      moved.set(a.id, a)
     },
-    challengers: async (q) => (withMax.has(q.lot) ? rows<MaxRow>(PG.challengers.text, PG.challengers.values(q)) : []),
-    ownMax: async (q) => (withMax.has(q.lot) ? (await rows<MaxRow>(PG.ownMax.text, PG.ownMax.values(q)))[0] : undefined),
+    challengers: async (q) => (withMax.has(q.lot) ? all<MaxRow>(PG.challengers, PG.challengers.values(q)) : []),
+    ownMax: async (q) => (withMax.has(q.lot) ? one<MaxRow | undefined>(PG.ownMax, PG.ownMax.values(q)) : undefined),
     setMax: async (lotId, userId, amount, at) => {
-      await rows(PG.dropMax, [lotId, userId])
-      await rows(PG.addMax, [lotId, userId, amount, at])
+      await all(PG.setMax, [lotId, userId, amount, at])
       withMax.add(lotId)
     },
-    moveLot: async (a, bidId, firstOfUser, at) => {
-      const m = moved.get(a.id) ?? { a, bidId, bids: 0, newBidders: 0, now: at }
-      m.bidId = bidId
-      m.bids += 1
-      m.newBidders += firstOfUser
-      m.now = at
-      moved.set(a.id, m)
-    },
   }
-  const finish = async () => {
-    for (const m of moved.values()) {
-      await rows(PG.move, [m.a.current_price_cents, m.bidId, m.a.leader_user_id, m.bids, m.newBidders, m.a.end_time, m.now, m.a.id])
-    }
+  const commit = async (changed: number[]): Promise<LotState[]> => {
+    const states = recorded.length ? await finish(changed) : []
+    await client.query('COMMIT')
+    return states
   }
-  return { store, finish }
+  const finish = async (changed: number[]): Promise<LotState[]> => {
+    const lastAt = new Map(recorded.map((r) => [r.lot, r.at]))
+    const lotsMoved = [...moved.values()]
+    const rows = await all<LotState>(PG.finish, [
+      recorded.map((r) => r.lot), recorded.map((r) => r.user), recorded.map((r) => r.amount), recorded.map((r) => r.at), recorded.map((r) => r.auto),
+      lotsMoved.map((a) => a.id), lotsMoved.map((a) => a.current_price_cents), lotsMoved.map((a) => a.leader_user_id),
+      lotsMoved.map((a) => a.end_time), lotsMoved.map((a) => lastAt.get(a.id)), changed,
+    ])
+    return statesOf(changed, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
+  }
+  return { store, commit }
 }
 
 /** The bids waiting for the next commit of one database. */
@@ -422,8 +471,7 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
       const client = await pool.connect()
       let broken = false
       try {
-        await client.query('BEGIN')
-        const { store, finish } = await postgresStore(client, bids, now)
+        const { store, commit } = await beginPostgresBatch(client, bids, now)
         const out: Outcome[] = []
         for (const b of bids) {
           try {
@@ -433,14 +481,7 @@ async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number):
             out.push({ err })
           }
         }
-        await finish()
-        const ids = changedLots(bids, out)
-        let changed: LotState[] = []
-        if (ids.length) {
-          const rows = (await client.query<LotState>(PG.states, [ids])).rows
-          changed = statesOf(ids, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
-        }
-        await client.query('COMMIT')
+        const changed = await commit(changedLots(bids, out))
         return { outcomes: out, changed }
       } catch (err) {
         await client.query('ROLLBACK').catch(() => { broken = true })
