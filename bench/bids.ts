@@ -2,8 +2,8 @@
 // second lot with half the bidders leaving maximums that the server answers for them.
 //   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200)
 // With DATABASE_URL set (a postgres:// address of a user that may create databases), or BENCH_POSTGRES=1 (a
-// throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (a
-// connection each) through one server process and through two on the same database (half the lots each),
+// throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (1, 4 and 8
+// connections each) through one server process and through two on the same database (half the lots each),
 // beside the SQLite figures: BENCH_ROUNDS rounds (3) of each, taking turns, and their medians with the spread.
 // The benched database is created for the run and dropped after it.
 // The server runs in a child process so that the load generator does not share its event loop; across many
@@ -146,14 +146,14 @@ function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: bo
 }
 
 /**
- * Manual bids over `lots`, one connection per lot: each connection bids on its own lot a step above its previous
- * bid (rising from where the lot stands), so every bid is a new leader and no two race.
+ * Manual bids over `lots`, `perLot` connections on each: every request bids a step above the one sent before it on
+ * its lot (rising from where the lot stands), so every bid is a new leader.
  */
-function spreadOpts(ready: Ready, port: number, duration: number, lots: { id: number; next: number }[]): Opts {
+function spreadOpts(ready: Ready, port: number, duration: number, lots: { id: number; next: number }[], perLot: number): Opts {
   let opened = 0
   return {
     url: `http://127.0.0.1:${port}`,
-    connections: lots.length,
+    connections: lots.length * perLot,
     duration,
     requests: [{
       method: 'POST',
@@ -201,14 +201,14 @@ async function hotLot(ready: Ready, name: string, auctionId: number, proxy: bool
 interface Standing { id: number; next: number }
 
 /** A load generator in a process of its own, so that neither the servers nor another generator share its event loop. */
-interface Loader { run(port: number, ready: Ready, lots: Standing[], duration: number): Promise<Result>; stop(): void }
+interface Loader { run(port: number, ready: Ready, lots: Standing[], duration: number, perLot: number): Promise<Result>; stop(): void }
 
 function startLoader(): Promise<Loader> {
   const child = fork(fileURLToPath(import.meta.url), ['load'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   return new Promise((resolve) => child.once('message', () => resolve({
-    run: (port, ready, lots, duration) => new Promise<Result>((done) => {
+    run: (port, ready, lots, duration, perLot) => new Promise<Result>((done) => {
       child.once('message', (m) => done(m as Result))
-      child.send({ port, ready, lots, duration })
+      child.send({ port, ready, lots, duration, perLot })
     }),
     stop: () => { child.disconnect() },
   })))
@@ -216,8 +216,8 @@ function startLoader(): Promise<Loader> {
 
 /** The loader's side: runs each bidding order it is sent and answers autocannon's result. */
 function load(): void {
-  process.on('message', async (m: { port: number; ready: Ready; lots: Standing[]; duration: number }) => {
-    process.send!(await cannon(spreadOpts(m.ready, m.port, m.duration, m.lots)))
+  process.on('message', async (m: { port: number; ready: Ready; lots: Standing[]; duration: number; perLot: number }) => {
+    process.send!(await cannon(spreadOpts(m.ready, m.port, m.duration, m.lots, m.perLot)))
   })
   process.send!('ready')
 }
@@ -226,10 +226,10 @@ function load(): void {
 const LOADERS = 2
 
 /**
- * Bids across the spread lots, one connection per lot. The lots are shared out among the loaders, and the
+ * Bids across the spread lots, `perLot` connections on each. The lots are shared out among the loaders, and the
  * loaders among `servers`, so one server gets the whole load of the same loaders that two share.
  */
-async function spread(servers: Server[], loaders: Loader[], name: string): Promise<Figures> {
+async function spread(servers: Server[], loaders: Loader[], name: string, perLot: number): Promise<Figures> {
   const ready = servers[0].ready
   const standing = async () => Promise.all(ready.spreadLots.map(async (id): Promise<Standing> => {
     const top = (await bidsOn(ready, id)).top
@@ -237,7 +237,7 @@ async function spread(servers: Server[], loaders: Loader[], name: string): Promi
   }))
   const round = async (duration: number) => {
     const lots = await standing()
-    return Promise.all(loaders.map((l, k) => l.run(servers[k % servers.length].ready.port, ready, lots.filter((_, i) => i % loaders.length === k), duration)))
+    return Promise.all(loaders.map((l, k) => l.run(servers[k % servers.length].ready.port, ready, lots.filter((_, i) => i % loaders.length === k), duration, perLot)))
   }
   const total = async () => (await Promise.all(ready.spreadLots.map((l) => bidsOn(ready, l)))).reduce((n, b) => n + b.total, 0)
   await round(1)
@@ -256,6 +256,13 @@ async function spread(servers: Server[], loaders: Loader[], name: string): Promi
   for (const r of results) console.log(latencyLine(r))
   return { rate, p99 }
 }
+
+/**
+ * The loads across many lots: one connection per lot waits for each bid before the next, so a lot carries one bid
+ * per round trip and a process mostly waits on the database; with more per lot the processes are kept busy. What
+ * a process adds is judged on capacity: the most each setup accepted at any of these loads.
+ */
+const SPREAD_CONNECTIONS_PER_LOT = [1, 4, 8]
 
 /** Rounds of the runs across many lots: one process and two take turns, so a busy moment of the machine hits both. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -311,22 +318,32 @@ async function main(): Promise<void> {
     const pgPlain = await hotLot(one.ready, 'manual bids only, one process', one.ready.plainLot, false, '(goal ≥ 1000; p99 goal ≤ 50 ms)')
     const two = await startServer(pgDb.url, one.ready)
     const loaders = await Promise.all(Array.from({ length: LOADERS }, startLoader))
-    const ones: number[] = []
-    const twos: number[] = []
-    for (let r = 1; r <= ROUNDS; r++) {
-      ones.push((await spread([one], loaders, `round ${r}: manual bids across ${SPREAD_LOTS} lots (a connection each), one process`)).rate)
-      twos.push((await spread([one, two], loaders, `round ${r}: manual bids across ${SPREAD_LOTS} lots, two processes (half the lots each)`)).rate)
+    const shapes = [] as { perLot: number; ones: number[]; twos: number[] }[]
+    for (const perLot of SPREAD_CONNECTIONS_PER_LOT) {
+      const shape = { perLot, ones: [] as number[], twos: [] as number[] }
+      shapes.push(shape)
+      const each = perLot === 1 ? 'a connection each' : `${perLot} connections each`
+      for (let r = 1; r <= ROUNDS; r++) {
+        shape.ones.push((await spread([one], loaders, `round ${r}: manual bids across ${SPREAD_LOTS} lots (${each}), one process`, perLot)).rate)
+        shape.twos.push((await spread([one, two], loaders, `round ${r}: manual bids across ${SPREAD_LOTS} lots (${each}), two processes (half the lots each)`, perLot)).rate)
+      }
     }
     for (const l of loaders) l.stop()
     await Promise.all([one.stop(), two.stop()])
-    const oneRate = median(ones)
-    const twoRate = median(twos)
-    const scale = oneRate > 0 ? twoRate / oneRate : 0
-    const scales = ones.map((o, i) => (o > 0 ? twos[i] / o : 0))
     const range = (xs: number[], digits: number) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`
     console.log(`bids/s             SQLite hot lot ${plain.rate.toFixed(0)} (p99 ${plain.p99} ms)   PostgreSQL hot lot ${pgPlain.rate.toFixed(0)} (p99 ${pgPlain.p99} ms)`)
-    console.log(`                   PostgreSQL ${SPREAD_LOTS} lots, median of ${ROUNDS} rounds (load from ${LOADERS} processes): one process ${oneRate.toFixed(0)} (${range(ones, 0)}), two ${twoRate.toFixed(0)} (${range(twos, 0)})`)
-    console.log(`                   two processes ${scale.toFixed(2)}× one (rounds ${range(scales, 2)}×; goal ≥ 1.6×)`)
+    const best = { one: { rate: 0, perLot: 0 }, two: { rate: 0, perLot: 0 } }
+    for (const { perLot, ones, twos } of shapes) {
+      const oneRate = median(ones)
+      const twoRate = median(twos)
+      if (oneRate > best.one.rate) best.one = { rate: oneRate, perLot }
+      if (twoRate > best.two.rate) best.two = { rate: twoRate, perLot }
+      const scales = ones.map((o, i) => (o > 0 ? twos[i] / o : 0))
+      console.log(`                   PostgreSQL ${SPREAD_LOTS} lots × ${perLot} connection${perLot > 1 ? 's' : ''}, median of ${ROUNDS} rounds (load from ${LOADERS} processes): one process ${oneRate.toFixed(0)} (${range(ones, 0)}), two ${twoRate.toFixed(0)} (${range(twos, 0)}), ${(oneRate > 0 ? twoRate / oneRate : 0).toFixed(2)}× (rounds ${range(scales, 2)}×)`)
+    }
+    const twoRate = best.two.rate
+    const scale = best.one.rate > 0 ? twoRate / best.one.rate : 0
+    console.log(`                   capacity: one process ${best.one.rate.toFixed(0)} bids/s (at ${best.one.perLot} per lot), two ${twoRate.toFixed(0)} (at ${best.two.perLot} per lot): two processes ${scale.toFixed(2)}× one (goal ≥ 1.6×)`)
     if (pgPlain.rate <= 0 || twoRate <= 0) process.exitCode = 1
   } finally {
     await pgDb.drop()
