@@ -1,6 +1,6 @@
 // Live lot events: how long after a bid is taken every watcher of the lot hears of it, and what the watchers cost
 // the bids.
-//   npm run bench:push        (BENCH_WATCHERS=500,2000, BENCH_BIDS=200, BENCH_IN_FLIGHT=4, BENCH_ROUNDS=10,
+//   npm run bench:push        (BENCH_WATCHERS=500,2000, BENCH_BIDS=200, BENCH_IN_FLIGHT=4, BENCH_ROUNDS=30,
 //                              BENCH_LIVE_PROCESSES=<the default of LIVE_PROCESSES>,0)
 // Each form of the live channel in BENCH_LIVE_PROCESSES is measured with a server of its own: the one the server
 // ships with first (its connections served by hub processes), then the one served in the server's own process.
@@ -27,7 +27,7 @@ import { DEFAULT_LIVE_PROCESSES } from '../server/src/config.ts'
 const watcherRuns = (process.env.BENCH_WATCHERS ?? '500,2000').split(',').map(Number).filter((n) => n > 0)
 const bidCount = Number(process.env.BENCH_BIDS ?? 200)
 const inFlight = Number(process.env.BENCH_IN_FLIGHT ?? 4)
-const rounds = Number(process.env.BENCH_ROUNDS ?? 10)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 30)
 const WARM_UP_RUNS = 5
 const BIDDERS = 20
 const START_CENTS = 10_000

@@ -12,6 +12,8 @@ const RESTART_MIN_MS = 100
 const RESTART_MAX_MS = 5000
 /** A hub that has run this long is healthy again: its next restart waits the least. */
 const HEALTHY_AFTER_MS = 10_000
+/** The least time between two messages of events to one hub; the changes meanwhile go in the next (newest wins). */
+const MESSAGE_SPACING_MS = 2
 /** How long closing waits for a hub to exit before it is killed. */
 const STOP_WAIT_MS = 3000
 
@@ -78,8 +80,17 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
     hub.sending = true
     child.send(message, (err) => {
       if (hub.child !== child) return
-      hub.sending = false
-      if (!err) sendEvents(hub)
+      if (err) {
+        hub.sending = false
+        return
+      }
+      // The next message waits a little, so that a busy lot costs this thread a few hundred messages a second
+      // at most; a quiet one still gets each change as it comes.
+      setTimeout(() => {
+        if (hub.child !== child) return
+        hub.sending = false
+        sendEvents(hub)
+      }, MESSAGE_SPACING_MS).unref()
     })
   }
 
