@@ -37,3 +37,23 @@ export function queryRect(selector: string, within?: ParentNode | null): Rect | 
   const r = el.getBoundingClientRect()
   return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
 }
+
+/** Where the browser has no idle callback, work waiting for the page to settle starts this long after its load. */
+const IDLE_FALLBACK_MS = 1000
+/** The longest an idle wait lasts on a page that never goes idle. */
+const IDLE_TIMEOUT_MS = 5000
+
+/**
+ * Resolves once the page has loaded and the browser is idle: for work the first paint does not need, so that it
+ * does not compete with the first page's own reads.
+ */
+export function afterLoadWhenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS })
+      else setTimeout(resolve, IDLE_FALLBACK_MS)
+    }
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
+  })
+}

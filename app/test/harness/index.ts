@@ -54,6 +54,11 @@ export class Harness {
     Harness.running?.unmount()
     Harness.running = this
     vi.useFakeTimers({ toFake: [...FAKED] })
+    // A page test has no paint to wait for: work the app keeps for an idle moment (the update check) runs at once.
+    window.requestIdleCallback = (callback) => {
+      queueMicrotask(() => callback({ didTimeout: false, timeRemaining: () => 50 }))
+      return 0
+    }
     localStorage.clear()
     for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, JSON.stringify(value))
     history.replaceState(null, '', options.path ? '#' + options.path : location.pathname)

@@ -90,12 +90,12 @@ const attrs = (app: Harness, selector: string, name: string) => [...app.page().q
 const headings = (app: Harness) => [...app.page().querySelectorAll('.home-section__title')].map((el) => el.textContent)
 
 describe('home page sections', () => {
-  it('starts the nine section calls in order with their parameters and fills each section', async () => {
+  it('shows the app info the launch read, starts the other eight section calls in order with their parameters and fills each section', async () => {
     const app = await openHome()
-    expect(sectionCalls(app)).toEqual(SECTION_CALLS)
+    expect(app.server.sent('POST /addons/quarvel/index/appInfo')).toHaveLength(1)
+    expect(sectionCalls(app)).toEqual(SECTION_CALLS.slice(1))
     const sent = app.server.requests.slice(1).filter((r) => SECTION_SET.has(`${r.method} ${r.path}`))
     expect(sent.map((r) => r.params)).toEqual([
-      { apikey: expect.any(String) },
       { apikey: expect.any(String), 'nav_type[]': ['0'] },
       { apikey: expect.any(String), 'nav_type[]': ['0', '1'] },
       { apikey: expect.any(String) },
@@ -129,6 +129,19 @@ describe('home page sections', () => {
     expect(app.page().querySelectorAll('.home-video').length).toBe(1)
     expect(app.page().querySelectorAll('.home-grid__item').length).toBe(2)
     expect(app.find('.tab-bar__item--active').textContent?.trim()).toBe('首页')
+  })
+
+  it.each([
+    ['shortly after the launch shows the launch\'s app info', 0, 1],
+    ['long after the launch reads it anew', 6000, 2],
+  ])('home opened from a deep link %s', async (_name, later, reads) => {
+    const app = await openHome({}, { path: '/pages/forgetpwd/forgetpwd' })
+    await pagesReady(app)
+    await app.wait(later)
+    await app.open('/pages/index/index')
+    await pagesReady(app)
+    expect(app.server.sent('POST /addons/quarvel/index/appInfo')).toHaveLength(reads)
+    expect([...app.page().querySelectorAll('.home-search__word')].map((el) => el.textContent)).toEqual(['紫砂壶', '翡翠', '字画'])
   })
 
   it('hides empty sections with their headings; the news and video headings always show', async () => {
@@ -221,11 +234,12 @@ describe('home page reloads', () => {
 
   it('a lot whose countdown reaches zero reloads the sections once', async () => {
     const app = await openHome({ auctions: [card(11, { left_time_list: 2, auction: { is_today: 1 } }), card(13, { left_time_list: 2, auction: { is_today: 1 } })] })
-    expect(sectionCalls(app)).toHaveLength(9)
+    // The first load's eight, then the reload's nine: a reload reads the app info anew.
+    expect(sectionCalls(app)).toHaveLength(8)
     await app.wait(1000)
-    expect(sectionCalls(app)).toHaveLength(9)
+    expect(sectionCalls(app)).toHaveLength(8)
     await app.wait(1500)
-    expect(sectionCalls(app)).toHaveLength(18)
+    expect(sectionCalls(app)).toHaveLength(17)
     expect(goodsCalls(app)).toHaveLength(1)
   })
 

@@ -4,6 +4,7 @@ import { call, send } from '@/common/api.ts'
 import { config, type TabEntry } from '@/common/config.ts'
 import { useAppEvent } from '@/common/events.ts'
 import { useShare } from '@/common/share.ts'
+import { useAppStore } from '@/common/store.ts'
 import { User } from '@/common/user.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
 import type { TransportResponse } from '@/framework/transport.ts'
@@ -81,10 +82,15 @@ export function useHome() {
     return (data: T[]) => (target.value = listOf(data))
   }
 
-  /** Reloads every section at once, in a fixed order; the recommended goods are left alone. */
-  function init(): Promise<void[]> {
+  const store = useAppStore()
+
+  /**
+   * Reloads every section at once, in a fixed order; the recommended goods are left alone. The first load shows
+   * the app info the launch read.
+   */
+  function init(first = false): Promise<void[]> {
     return Promise.all([
-      section(call(quarvel.index.appInfo), (data) => {
+      section(first ? store.firstAppInfo() : store.getAppInfo(), (data) => {
         const text = data?.sys_config?.hot_search_list
         hotSearch.value = typeof text === 'string' && text !== '' ? text.split('|') : []
       }),
@@ -130,7 +136,7 @@ export function useHome() {
   const { stamp: lotStamp } = useLiveCards(() => auctionList.value, { reread: () => void init(), ended: onLotEnd })
 
   onLoad(() => {
-    void init()
+    void init(true)
     void wxH5Share()
     tabBar.value = config.tabBar2
   })
