@@ -82,6 +82,8 @@ export class Harness {
     feedback.onFeedback((event) => this.feedback.push(event))
     // The UI kit's toast and dialogs are fetched on first use; loaded here, they show as soon as they are asked for.
     await feedback.loadFeedbackUi()
+    // So is the sanitizer of server HTML; loaded here, a page's rich text shows with the page.
+    await (await import('@/components/RichText.vue')).loadSanitizer()
 
     const { createKorvantaApp } = await import('@/app.ts')
     this.host = document.createElement('div')
