@@ -57,3 +57,32 @@ export function afterLoadWhenIdle(): Promise<void> {
     else window.addEventListener('load', idle, { once: true })
   })
 }
+
+/** How far below the visible part of its scrolling area content counts as near the screen: half its height. */
+const NEAR_SCREEN_MARGIN = '0px 0px 50% 0px'
+
+/** Whether the browser can tell when content nears the screen; where it cannot, such content is read at once. */
+export function nearScreenKnown(): boolean {
+  return typeof IntersectionObserver === 'function'
+}
+
+function scrollingArea(el: Element): Element | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    if (/^(auto|scroll)$/.test(getComputedStyle(at).overflowY)) return at
+  }
+  return null
+}
+
+/**
+ * Calls `near` once, when the element comes within half a screen below the visible part of the area it scrolls
+ * in (at once if it is there already); returns the stop. Needs `nearScreenKnown()`.
+ */
+export function onceNearScreen(el: Element, near: () => void): () => void {
+  const watcher = new IntersectionObserver((entries) => {
+    if (!entries.some((entry) => entry.isIntersecting)) return
+    watcher.disconnect()
+    near()
+  }, { root: scrollingArea(el), rootMargin: NEAR_SCREEN_MARGIN })
+  watcher.observe(el)
+  return () => watcher.disconnect()
+}
