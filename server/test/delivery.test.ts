@@ -163,6 +163,8 @@ describe('security headers', () => {
     const res = await get(`${ARTICLE_PAGE_PATH}?id=1`)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // A document still: framed by the client's own pages only.
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 
   it.each([

@@ -3,6 +3,7 @@ import fastifyHelmet from '@fastify/helmet'
 import fastifyCompress from '@fastify/compress'
 import { basename, dirname, extname, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { ARTICLE_PAGE_PATH } from '@korvanta/protocol'
 
 /** Answers smaller than this go out as they are: compressing them saves less than the bytes of its headers. */
 export const COMPRESS_THRESHOLD = 1024
@@ -99,12 +100,14 @@ async function askHelmet(options: HelmetOptions): Promise<Header[]> {
 }
 
 /**
- * Whether the answer to this address is a document of the client: one of its pages or its service worker, whose
- * policy governs the worker. Known from the address alone, before any handler runs, so that every answer carries
- * its headers, a refusal or a hand-over as much as a file.
+ * Whether the answer to this address is a document: one of the client's pages, its service worker (whose policy
+ * governs the worker), or the article page the web view opens (which sets its own stricter policy over the
+ * client's). Known from the address alone, before any handler runs, so that every answer carries its headers, a
+ * refusal or a hand-over as much as a file.
  */
-export function isClientDocument(url: string): boolean {
+export function isDocument(url: string): boolean {
   const path = url.split(/[?#]/, 1)[0]!
+  if (path === ARTICLE_PAGE_PATH) return true
   return path.startsWith(CLIENT_PREFIX) && (path.endsWith('/') || path.endsWith('.html') || path === `${CLIENT_PREFIX}sw.js`)
 }
 
@@ -113,7 +116,7 @@ export async function registerDelivery(app: FastifyInstance): Promise<void> {
   const [documents, resources] = await Promise.all([helmetHeaders(HELMET_OPTIONS), helmetHeaders(RESOURCE_HELMET_OPTIONS)])
   app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw
-    for (const [name, value] of isClientDocument(req.url) ? documents : resources) raw.setHeader(name, value)
+    for (const [name, value] of isDocument(req.url) ? documents : resources) raw.setHeader(name, value)
     done()
   })
 // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
