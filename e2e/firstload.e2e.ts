@@ -121,9 +121,10 @@ describe('what a first screen does not show', () => {
     await page.waitForLoadState('networkidle')
     // The videos start more than one and a half screens down on this phone.
     expect(far).not.toContain('video')
-    await home.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
-    await expect.poll(() => home.locator('.home-video').count()).toBeGreaterThan(0)
+    await home.locator('.home-section--special').scrollIntoViewIfNeeded()
     await expect.poll(() => home.locator('.home-section--special .home-card').count()).toBeGreaterThan(0)
+    await home.locator('.home-section--video').scrollIntoViewIfNeeded()
+    await expect.poll(() => home.locator('.home-video').count()).toBeGreaterThan(0)
     expect(far.sort()).toEqual(['special', 'video'])
   })
 

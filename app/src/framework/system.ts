@@ -58,8 +58,8 @@ export function afterLoadWhenIdle(): Promise<void> {
   })
 }
 
-/** How far below the visible part of its scrolling area content counts as near the screen: half its height. */
-const NEAR_SCREEN_MARGIN = '0px 0px 50% 0px'
+/** How far above or below the visible part of its scrolling area content counts as near the screen: half its height. */
+const NEAR_SCREEN_MARGIN = '50% 0px 50% 0px'
 
 /** Whether the browser can tell when content nears the screen; where it cannot, such content is read at once. */
 export function nearScreenKnown(): boolean {
@@ -74,8 +74,8 @@ function scrollingArea(el: Element): Element | null {
 }
 
 /**
- * Calls `near` once, when the element comes within half a screen below the visible part of the area it scrolls
- * in (at once if it is there already); returns the stop. Needs `nearScreenKnown()`.
+ * Calls `near` once, when the element comes within half a screen of the visible part of the area it scrolls in
+ * (at once if it is there already); returns the stop. Needs `nearScreenKnown()`.
  */
 export function onceNearScreen(el: Element, near: () => void): () => void {
   const watcher = new IntersectionObserver((entries) => {
