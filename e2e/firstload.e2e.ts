@@ -105,3 +105,39 @@ describe('the icons of a first screen', () => {
     expect(fonts[0]).toMatch(/^icons-[\w-]+\.woff2$/)
   })
 })
+
+describe('what a first screen does not show', () => {
+  it('home: the sections far below are read once the page is scrolled near them, and then show', async () => {
+    const { page } = await road.phone()
+    const far: string[] = []
+    page.on('request', (request) => {
+      const body = request.postData() ?? ''
+      if (request.url().endsWith('/addons/quarvel/product/getHomeProducts') && body.includes('special=1')) far.push('special')
+      if (request.url().endsWith('/addons/cms/api/latestnews') && body.includes('id=42')) far.push('video')
+    })
+    await page.goto('/h5/')
+    const home = page.locator('.page-frame:visible')
+    await expect.poll(() => home.locator('.home-section--auction .home-card').count()).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    // The videos start more than one and a half screens down on this phone.
+    expect(far).not.toContain('video')
+    await home.locator('.home-section--special').scrollIntoViewIfNeeded()
+    await expect.poll(() => home.locator('.home-section--special .home-card').count()).toBeGreaterThan(0)
+    await home.locator('.home-section--video').scrollIntoViewIfNeeded()
+    await expect.poll(() => home.locator('.home-video').count()).toBeGreaterThan(0)
+    expect(far.sort()).toEqual(['special', 'video'])
+  })
+
+  it('a lot: its description shows, cleaned, with the sanitizer fetched after the first screen', async () => {
+    const { page } = await road.phone()
+    const scripts: string[] = []
+    page.on('request', (request) => { if (request.resourceType() === 'script') scripts.push(request.url().split('/').pop() ?? '') })
+    await page.goto('/h5/#/pages/mall/productDetail/productDetail?id=302')
+    const lot = page.locator('.page-frame:visible')
+    await lot.locator('.pd-line').first().waitFor()
+    await lot.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
+    await expect.poll(() => lot.locator('.pd-content').evaluate((el) => el.childNodes.length)).toBeGreaterThan(0)
+    expect(scripts.filter((name) => name.startsWith('richTextSanitizer-'))).toHaveLength(1)
+    expect(await lot.locator('.pd-content script, .pd-content [onerror], .pd-content [onclick]').count()).toBe(0)
+  })
+})

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import Fastify from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
-import { COMPRESS_THRESHOLD, HELMET_OPTIONS } from '../src/http/delivery.ts'
+import { COMPRESS_THRESHOLD, HELMET_OPTIONS, RESOURCE_HELMET_OPTIONS } from '../src/http/delivery.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 import { createTestDatabase, type TestDatabase } from './engine.ts'
 
@@ -117,25 +117,45 @@ function policy(res: { headers: Record<string, unknown> }): string[] {
   return String(res.headers['content-security-policy']).split(';').map((d) => d.trim())
 }
 
+/** What every answer carries, document or not. */
+function expectCommonHeaders(res: { headers: Record<string, unknown> }): void {
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
+}
+
 describe('security headers', () => {
-  it.each(['/h5/', `/h5/assets/${ENTRY}`, '/static/logo.svg', endpoints.addons.quarvel.area.index.path, '/no/such/path'])('%s carries the client policy', async (url) => {
+  it.each(['/h5/', '/h5/index.html', '/h5/sw.js', '/h5/?from=share'])('%s, a document, carries the client policy', async (url) => {
     const res = await get(url)
     expect(policy(res)).toEqual(expect.arrayContaining(CLIENT_POLICY))
     expect(policy(res).join(';')).not.toMatch(/script-src[^;]*unsafe/)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expectCommonHeaders(res)
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 
-  it.each([endpoints.addons.quarvel.area.index.path, '/h5/', '/no/such/path'])('%s carries what helmet itself sets on each request', async (url) => {
+  it.each([
+    `/h5/assets/${ENTRY}`, '/h5/manifest.webmanifest', '/h5/favicon.ico', '/favicon.ico', '/static/logo.svg',
+    endpoints.addons.quarvel.area.index.path, '/no/such/path', '/h5/assets/sw.js', '/h5',
+  ])('%s, not a document, carries the short policy that lets nothing load or frame it', async (url) => {
+    const res = await get(url)
+    expect(policy(res)).toEqual(["default-src 'none'", "frame-ancestors 'none'"])
+    expectCommonHeaders(res)
+    for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) expect([name, res.headers[name]]).toEqual([name, undefined])
+  })
+
+  it.each([
+    [endpoints.addons.quarvel.area.index.path, RESOURCE_HELMET_OPTIONS],
+    ['/no/such/path', RESOURCE_HELMET_OPTIONS],
+    ['/h5/', HELMET_OPTIONS],
+  ])('%s carries what helmet itself sets on each request', async (url, options) => {
     const helmetApp = Fastify()
-    await helmetApp.register(fastifyHelmet, HELMET_OPTIONS)
+    await helmetApp.register(fastifyHelmet, options)
     helmetApp.get('/', () => '')
     const expected = (await helmetApp.inject('/')).headers
     await helmetApp.close()
     const res = await get(url)
     const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection'].includes(name))
-    expect(names.length).toBeGreaterThan(5)
+    expect(names.length).toBeGreaterThan(options === HELMET_OPTIONS ? 5 : 3)
     for (const name of names) expect([name, res.headers[name]]).toEqual([name, expected[name]])
   })
 
@@ -143,6 +163,8 @@ describe('security headers', () => {
     const res = await get(`${ARTICLE_PAGE_PATH}?id=1`)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // A document still: framed by the client's own pages only.
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 
   it.each([
@@ -155,7 +177,7 @@ describe('security headers', () => {
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['content-disposition']).toBe(disposition)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(policy(res)).toEqual(expect.arrayContaining(["default-src 'none'", 'sandbox']))
+    expect(policy(res)).toEqual(expect.arrayContaining(["default-src 'none'", 'sandbox', "frame-ancestors 'self'"]))
   })
 })
 

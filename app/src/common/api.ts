@@ -2,7 +2,7 @@ import type { AnswerOf, EndpointDef, Envelope, HttpMethod, SentParams } from '@k
 import type { Params, TransportResponse } from '@/framework/transport.ts'
 import { errorCheck, request, type ApiResult, type HttpOptions } from './http.ts'
 
-export type CallOptions = Pick<HttpOptions, 'header' | 'token' | 'checkToken' | 'isBack' | 'backurl' | 'checkAuth'> & {
+export type CallOptions = Pick<HttpOptions, 'header' | 'token' | 'checkToken' | 'isBack' | 'backurl' | 'checkAuth' | 'ownCall'> & {
   /** For the one page that reads an endpoint with the other method than the one declared. */
   method?: HttpMethod
   /** Runs when the answer failed, before its message shows (a loading indicator to close). */

@@ -34,6 +34,8 @@ export interface HttpOptions {
   backurl?: string
   /** With `token`: run the phone guard before sending. */
   checkAuth?: boolean
+  /** A call of the app's own, not of the page on top (the update check): it says nothing of that page's network. */
+  ownCall?: boolean
 }
 
 export type ApiResult<T = any> = TransportResult<Envelope<T>>
@@ -80,7 +82,8 @@ export function checkAuth(flag: boolean | undefined): boolean {
 
 /**
  * Builds and sends one call; nothing when a guard refused it. Whether an answer arrived is told to the page that
- * asked (the top page as the call leaves), which shows "网络不可用" when its first load cannot go through.
+ * asked (the top page as the call leaves, unless it is the app's own call), which shows "网络不可用" when its first
+ * load cannot go through.
  */
 export async function request<T = any>(options: HttpOptions): Promise<ApiResult<T> | undefined> {
   const header = options.header ? { ...options.header } : defaultHeaders()
@@ -93,7 +96,7 @@ export async function request<T = any>(options: HttpOptions): Promise<ApiResult<
   }
   if (session.token) header.token = session.token
   else delete header.token
-  const page = topPage()
+  const page = options.ownCall ? undefined : topPage()
   const pair = await transportRequest<Envelope<T>>({ url, method, data, header })
   if (pair[0]) reportNetworkFailure(page)
   else reportNetworkAnswer(page)

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { call } from './api.ts'
 import { storedMessageTotal } from './config.ts'
 import { setStorageSync } from '@/framework/storage.ts'
+import { EARLY_READ_MS } from '@/framework/earlyReads.ts'
 import { endpoints, type AddressRecord, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
 
 const quarvel = endpoints.addons.quarvel
@@ -13,6 +14,11 @@ export interface CartItem {
   quantity?: number | string
   [key: string]: unknown
 }
+
+type AppInfoRead = ReturnType<typeof call<typeof quarvel.index.appInfo>>
+
+/** The launch's read of the app info, kept for the first page that shows it, so that it is not read twice. */
+let launchRead: { read: AppInfoRead; sentAt: number } | undefined
 
 /**
  * The shared store: upper-snake methods are the synchronous mutations, lower-camel ones the actions (each one
@@ -94,6 +100,21 @@ export const useAppStore = defineStore('app', {
       setStorageSync('appInfo', res.data.data)
       this.SAVE_APP_INFO(res.data.data)
       return res
+    },
+    /** The launch's read of the app info, kept for `firstAppInfo`. */
+    launchAppInfo() {
+      const read = this.getAppInfo()
+      launchRead = { read, sentAt: Date.now() }
+      return read
+    },
+    /**
+     * The app info for a page's first load: the launch's read, answered or on its way, handed over once and
+     * only shortly after the launch (as the reads sent ahead of the entry are); otherwise a read of its own.
+     */
+    firstAppInfo() {
+      const kept = launchRead
+      launchRead = undefined
+      return kept && Date.now() - kept.sentAt <= EARLY_READ_MS ? kept.read : this.getAppInfo()
     },
     async getValidCars() {
       const res = await call(cart.getvalidcars)

@@ -87,7 +87,8 @@ async function installSilently(wgtUrl: string): Promise<void> {
 export async function appUpdate(): Promise<void> {
   const runtime = appRuntime()
   const { version, name, platform } = runtime.info()
-  const pair = await send(endpoints.addons.quarvel.index.update_v2, { version, name, platform })
+  // Sent once the first page shows: its answer is no answer of that page.
+  const pair = await send(endpoints.addons.quarvel.index.update_v2, { version, name, platform }, { ownCall: true })
   const [err, res] = pair ?? [null, undefined]
   const data = res?.data && typeof res.data === 'object' ? res.data.data : undefined
   if (err || !data || typeof data !== 'object') return

@@ -201,3 +201,31 @@ describe('early reads sent ahead of the entry', () => {
   })
 })
 
+
+describe('work kept for after the load', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'readyState')
+  })
+
+  it.each([
+    ['with an idle callback, once it is called', true],
+    ['without one, a moment after the load', false],
+  ])('waits for the load event, then for an idle moment: %s', async (_name, hasIdleCallback) => {
+    const app = await bootApp()
+    const { afterLoadWhenIdle } = await import('@/framework/system.ts')
+    const idle: (() => void)[] = []
+    window.requestIdleCallback = hasIdleCallback ? (callback) => (idle.push(() => callback({ didTimeout: false, timeRemaining: () => 50 })), 0) : (undefined as never)
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'interactive' })
+    let done = false
+    void afterLoadWhenIdle().then(() => (done = true))
+    await app.wait(2000)
+    expect([done, idle.length]).toEqual([false, 0])
+    window.dispatchEvent(new Event('load'))
+    await app.settle()
+    expect(done).toBe(false)
+    if (hasIdleCallback) idle.splice(0).forEach((run) => run())
+    else await app.wait(1000)
+    await app.settle()
+    expect(done).toBe(true)
+  })
+})

@@ -1,6 +1,7 @@
 import { vi } from 'vitest'
 import type { App as VueApp } from 'vue'
 import { FakeServer } from './fake-server.ts'
+import { FakeScreen } from './fake-screen.ts'
 import { FakeLive } from './fake-live.ts'
 import type { FeedbackEvent } from '@/framework/feedback.ts'
 import type * as Navigation from '@/framework/navigation.ts'
@@ -21,6 +22,8 @@ export interface BootOptions {
   websocketUrl?: string
   /** Set up the live channel before the app launches (`live.reachable = false`). */
   live?: (live: FakeLive) => void
+  /** Elements (by selector) far below the screen: watched for nearing it, they wait for `app.screen.comeNear`. */
+  farBelow?: string[]
 }
 
 export interface ShownToast {
@@ -41,6 +44,8 @@ export class Harness {
   readonly server = new FakeServer()
   /** The live lot channel: the connections the app opened and the server's pushes. */
   readonly live = new FakeLive()
+  /** What the app's watchers of the screen see (`farBelow`, `comeNear`). */
+  readonly screen = new FakeScreen()
   /** Everything the user was shown, in order. */
   readonly feedback: FeedbackEvent[] = []
   private vueApp?: VueApp
@@ -54,6 +59,13 @@ export class Harness {
     Harness.running?.unmount()
     Harness.running = this
     vi.useFakeTimers({ toFake: [...FAKED] })
+    // A page test has no paint to wait for: work the app keeps for an idle moment (the update check) runs at once.
+    window.requestIdleCallback = (callback) => {
+      queueMicrotask(() => callback({ didTimeout: false, timeRemaining: () => 50 }))
+      return 0
+    }
+    this.screen.farBelow = options.farBelow ?? []
+    window.IntersectionObserver = this.screen.Observer as unknown as typeof IntersectionObserver
     localStorage.clear()
     for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, JSON.stringify(value))
     history.replaceState(null, '', options.path ? '#' + options.path : location.pathname)
@@ -77,6 +89,8 @@ export class Harness {
     feedback.onFeedback((event) => this.feedback.push(event))
     // The UI kit's toast and dialogs are fetched on first use; loaded here, they show as soon as they are asked for.
     await feedback.loadFeedbackUi()
+    // So is the sanitizer of server HTML; loaded here, a page's rich text shows with the page.
+    await (await import('@/components/RichText.vue')).loadSanitizer()
 
     const { createKorvantaApp } = await import('@/app.ts')
     this.host = document.createElement('div')

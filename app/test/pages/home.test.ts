@@ -90,19 +90,20 @@ const attrs = (app: Harness, selector: string, name: string) => [...app.page().q
 const headings = (app: Harness) => [...app.page().querySelectorAll('.home-section__title')].map((el) => el.textContent)
 
 describe('home page sections', () => {
-  it('starts the nine section calls in order with their parameters and fills each section', async () => {
+  it('shows the app info the launch read, starts the other section calls in order with their parameters (the far ones as they near the screen) and fills each section', async () => {
     const app = await openHome()
-    expect(sectionCalls(app)).toEqual(SECTION_CALLS)
+    expect(app.server.sent('POST /addons/quarvel/index/appInfo')).toHaveLength(1)
+    const [, nav, navs, news, auctions, yikou, special, groups, videos] = SECTION_CALLS
+    expect(sectionCalls(app)).toEqual([nav, navs, news, auctions, yikou, groups, special, videos])
     const sent = app.server.requests.slice(1).filter((r) => SECTION_SET.has(`${r.method} ${r.path}`))
     expect(sent.map((r) => r.params)).toEqual([
-      { apikey: expect.any(String) },
       { apikey: expect.any(String), 'nav_type[]': ['0'] },
       { apikey: expect.any(String), 'nav_type[]': ['0', '1'] },
       { apikey: expect.any(String) },
       { apikey: expect.any(String) },
       { apikey: expect.any(String), product_type: '0', special: '0' },
-      { apikey: expect.any(String), product_type: '0', special: '1' },
       { apikey: expect.any(String) },
+      { apikey: expect.any(String), product_type: '0', special: '1' },
       { apikey: expect.any(String), id: '42' },
     ])
     expect(goodsCalls(app)[0].params).toMatchObject({ home_recommend: '1', product_type: '0', page: '1' })
@@ -129,6 +130,19 @@ describe('home page sections', () => {
     expect(app.page().querySelectorAll('.home-video').length).toBe(1)
     expect(app.page().querySelectorAll('.home-grid__item').length).toBe(2)
     expect(app.find('.tab-bar__item--active').textContent?.trim()).toBe('首页')
+  })
+
+  it.each([
+    ['shortly after the launch shows the launch\'s app info', 0, 1],
+    ['long after the launch reads it anew', 6000, 2],
+  ])('home opened from a deep link %s', async (_name, later, reads) => {
+    const app = await openHome({}, { path: '/pages/forgetpwd/forgetpwd' })
+    await pagesReady(app)
+    await app.wait(later)
+    await app.open('/pages/index/index')
+    await pagesReady(app)
+    expect(app.server.sent('POST /addons/quarvel/index/appInfo')).toHaveLength(reads)
+    expect([...app.page().querySelectorAll('.home-search__word')].map((el) => el.textContent)).toEqual(['紫砂壶', '翡翠', '字画'])
   })
 
   it('hides empty sections with their headings; the news and video headings always show', async () => {
@@ -206,6 +220,41 @@ describe('home page while its sections load', () => {
   })
 })
 
+describe('home page sections far below the first screen', () => {
+  const specialCalls = (app: Harness) => app.server.sent('POST /addons/quarvel/product/getHomeProducts').filter((r) => r.params.special === '1')
+  const videoCalls = (app: Harness) => app.server.sent('POST /addons/cms/api/latestnews').filter((r) => r.params.id === '42')
+
+  it('are read once the user scrolls near them, holding their place until then; a reload after reads them too', async () => {
+    const app = await openHome({}, { farBelow: ['.home-section--special', '.home-section--video'] })
+    expect([specialCalls(app), videoCalls(app)].map((c) => c.length)).toEqual([0, 0])
+    expect(headings(app)).toEqual(['最新资讯', '天天拍', '议价', '团购', 'Lumora者', '看Lumora', '热门推荐'])
+    expect(app.page().querySelectorAll('.home-video').length).toBe(0)
+
+    expect(app.screen.comeNear('.home-section--special')).toBe(1)
+    await app.settle()
+    expect(specialCalls(app)).toHaveLength(1)
+    expect(app.page().querySelectorAll('.home-section--special .home-card').length).toBe(2)
+    expect(videoCalls(app)).toHaveLength(0)
+
+    app.screen.comeNear('.home-section--video')
+    await app.settle()
+    expect([specialCalls(app), videoCalls(app)].map((c) => c.length)).toEqual([1, 1])
+    expect(app.page().querySelectorAll('.home-video').length).toBe(1)
+
+    app.events.$emit('reloadPage', {})
+    await app.settle()
+    expect([specialCalls(app), videoCalls(app)].map((c) => c.length)).toEqual([2, 2])
+  })
+
+  it('a reload before they near the screen leaves them unread', async () => {
+    const app = await openHome({}, { farBelow: ['.home-section--special', '.home-section--video'] })
+    app.events.$emit('reloadPage', {})
+    await app.settle()
+    expect(app.server.sent('POST /addons/quarvel/nav')).toHaveLength(4)
+    expect([specialCalls(app), videoCalls(app)].map((c) => c.length)).toEqual([0, 0])
+  })
+})
+
 describe('home page reloads', () => {
   it('"reloadPage" from another page reloads every section but not the recommended goods', async () => {
     const app = await openHome()
@@ -221,11 +270,12 @@ describe('home page reloads', () => {
 
   it('a lot whose countdown reaches zero reloads the sections once', async () => {
     const app = await openHome({ auctions: [card(11, { left_time_list: 2, auction: { is_today: 1 } }), card(13, { left_time_list: 2, auction: { is_today: 1 } })] })
-    expect(sectionCalls(app)).toHaveLength(9)
+    // The first load's eight, then the reload's nine: a reload reads the app info anew.
+    expect(sectionCalls(app)).toHaveLength(8)
     await app.wait(1000)
-    expect(sectionCalls(app)).toHaveLength(9)
+    expect(sectionCalls(app)).toHaveLength(8)
     await app.wait(1500)
-    expect(sectionCalls(app)).toHaveLength(18)
+    expect(sectionCalls(app)).toHaveLength(17)
     expect(goodsCalls(app)).toHaveLength(1)
   })
 

@@ -3,6 +3,7 @@ import { fail, type Harness } from '../harness/index.ts'
 import {
   CART_COUNT, COUPONS, DETAIL, GROUPS, NEGOTIATION, OTHER_LOTS, PRODUCT, RECOMMEND, el, goods, isShown, lot, openDetail, signedIn, texts,
 } from './productDetail.fixtures.ts'
+import { until } from '../unit/page-support.ts'
 import { descriptionLines, intPart } from '@/pages/mall/productDetail/detailRules.ts'
 import { negotiateText } from '@/pages/mall/productDetail/child/useNegotiation.ts'
 import { skusStatesOf, splitPrice } from '@/pages/mall/productDetail/child/useSkuChoice.ts'
@@ -88,6 +89,8 @@ describe('goods layout', () => {
     await app.tap('.pd-video__close')
     expect(app.exists('.pd-banner')).toBe(true)
     await app.tap(items()[1])
+    // The picture viewer is fetched on this first tap.
+    await until(app, () => document.querySelector('.van-image-preview') !== null)
     expect(document.querySelector('.van-image-preview')).not.toBeNull()
   })
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // DOMPurify needs a DOM that parses like a browser; happy-dom keeps <script> and javascript: in place.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import RichText, { sanitizeRichText } from '@/components/RichText.vue'
+import RichText, { loadSanitizer } from '@/components/RichText.vue'
+import { sanitizeRichText } from '@/components/richTextSanitizer.ts'
 
 // The OWASP XSS filter-evasion examples (and a few relatives), each a way to run script or load a script URL.
 const VECTORS: [string, string][] = [
@@ -90,6 +91,9 @@ const DANGEROUS_TAGS = 'script,style,iframe,frame,frameset,object,embed,base,met
 
 let wrapper: VueWrapper | undefined
 
+// Fetched on first use by the app; here before the cases, so that each one checks cleaned content.
+beforeAll(() => loadSanitizer())
+
 beforeEach(() => {
   // Inline handlers run in the document's own script context, which the test's globals only mirror: the
   // trap is set from inside it, and anything that calls alert marks the document.
@@ -132,6 +136,20 @@ function expectHarmless(root: Element): void {
   poke(root)
   expect(scriptRan()).toBe(false)
 }
+
+describe('rich text before its sanitizer is loaded', () => {
+  it('shows nothing of the content until it can clean it, then the cleaned content', async () => {
+    vi.resetModules()
+    const fresh = await import('@/components/RichText.vue')
+    wrapper = mount(fresh.default, { props: { html: '<p>青花</p><img src=x onerror=alert(1)>' }, attachTo: document.body })
+    expect(wrapper.element.innerHTML).toBe('')
+    await fresh.loadSanitizer()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.element.innerHTML).toBe('<p>青花</p><img src="x">')
+    poke(wrapper.element)
+    expect(scriptRan()).toBe(false)
+  })
+})
 
 describe('rich text with hostile content', () => {
   it('the probe is real: the same pokes run a handler that is left in place', () => {

@@ -3,6 +3,7 @@ import fastifyHelmet from '@fastify/helmet'
 import fastifyCompress from '@fastify/compress'
 import { basename, dirname, extname, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { ARTICLE_PAGE_PATH } from '@korvanta/protocol'
 
 /** Answers smaller than this go out as they are: compressing them saves less than the bytes of its headers. */
 export const COMPRESS_THRESHOLD = 1024
@@ -32,7 +33,10 @@ export const CLIENT_CSP: Record<string, string[]> = {
   frameAncestors: ["'self'"],
 }
 
-/** The security headers' settings, for helmet. */
+/** Where the client's files are served: its pages and its service worker are the documents among them. */
+export const CLIENT_PREFIX = '/h5/'
+
+/** The security headers' settings, for helmet, on documents: the client's pages and its service worker. */
 export const HELMET_OPTIONS = {
   contentSecurityPolicy: { useDefaults: false, directives: CLIENT_CSP },
   // Cross-origin isolation would stop the shop's pictures from other hosts and the framed http(s) pages.
@@ -43,23 +47,45 @@ export const HELMET_OPTIONS = {
   strictTransportSecurity: false,
 } as const
 
-type Header = [name: string, value: string | number | readonly string[]]
+/**
+ * The security headers' settings on every other answer (API JSON, scripts, styles, fonts, pictures, uploads):
+ * nothing in them may load or frame anything, and what governs only a document (its opener, its frames, its
+ * agent cluster, old browsers' filters) is left out. Sent on every request, the short set costs each answer about
+ * half the bytes of its headers less.
+ */
+export const RESOURCE_HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: HELMET_OPTIONS.crossOriginResourcePolicy,
+  originAgentCluster: false,
+  referrerPolicy: HELMET_OPTIONS.referrerPolicy,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xXssProtection: false,
+} as const
 
-let securityHeaders: Promise<Header[]> | undefined
+type Header = [name: string, value: string | number | readonly string[]]
+type HelmetOptions = typeof HELMET_OPTIONS | typeof RESOURCE_HELMET_OPTIONS
+
+const securityHeaders = new Map<HelmetOptions, Promise<Header[]>>()
 
 /**
- * The headers helmet sets with `HELMET_OPTIONS`, as it writes them (name and value). They depend on the settings
+ * The headers helmet sets with these settings, as it writes them (name and value). They depend on the settings
  * only, so they are asked of helmet once per process, on an app of its own, instead of helmet building them on
  * every request.
  */
-export function helmetHeaders(): Promise<Header[]> {
-  securityHeaders ??= askHelmet()
-  return securityHeaders
+export function helmetHeaders(options: HelmetOptions): Promise<Header[]> {
+  let headers = securityHeaders.get(options)
+  if (!headers) securityHeaders.set(options, headers = askHelmet(options))
+  return headers
 }
 
-async function askHelmet(): Promise<Header[]> {
+async function askHelmet(options: HelmetOptions): Promise<Header[]> {
   const probe = Fastify()
-  await probe.register(fastifyHelmet, HELMET_OPTIONS)
+  await probe.register(fastifyHelmet, options)
   let headers: Header[] = []
   probe.get('/', (_req, reply) => {
     // Node's own method, which its types of this version leave out: the names as helmet wrote them.
@@ -73,15 +99,27 @@ async function askHelmet(): Promise<Header[]> {
   return headers
 }
 
+/**
+ * Whether the answer to this address is a document: one of the client's pages, its service worker (whose policy
+ * governs the worker), or the article page the web view opens (which sets its own stricter policy over the
+ * client's). Known from the address alone, before any handler runs, so that every answer carries its headers, a
+ * refusal or a hand-over as much as a file.
+ */
+export function isDocument(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0]!
+  if (path === ARTICLE_PAGE_PATH) return true
+  return path.startsWith(CLIENT_PREFIX) && (path.endsWith('/') || path.endsWith('.html') || path === `${CLIENT_PREFIX}sw.js`)
+}
+
 /** Security headers on every answer, and compression of the larger API answers. */
 export async function registerDelivery(app: FastifyInstance): Promise<void> {
-  const security = await helmetHeaders()
-  app.addHook('onRequest', (_req, reply, done) => {
+  const [documents, resources] = await Promise.all([helmetHeaders(HELMET_OPTIONS), helmetHeaders(RESOURCE_HELMET_OPTIONS)])
+  app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw
-    for (const [name, value] of security) raw.setHeader(name, value)
+    for (const [name, value] of isDocument(req.url) ? documents : resources) raw.setHeader(name, value)
     done()
   })
-  // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
+// Answers compressed per request use a fast brotli level; the client's files were compressed at build time
   // at the highest one and go out as they are (see `clientStaticOptions`).
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
 }
@@ -191,7 +229,8 @@ export function uploadHeaders(reply: FastifyReply, path: string): void {
   const ext = extname(path).toLowerCase()
   const picture = PICTURE_TYPES[ext]
   reply.header('x-content-type-options', 'nosniff')
-  reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  // Framed by the client's own pages only, as before the short policy of other answers.
+  reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'self'")
   reply.header('content-type', picture ?? DRAWING_TYPES[ext] ?? 'application/octet-stream')
   reply.header('content-disposition', picture ? 'inline' : 'attachment')
 }

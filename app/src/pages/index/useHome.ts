@@ -1,11 +1,13 @@
-import { ref, type Ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import { endpoints, type Envelope, type HomeGroupBuy, type LotCard, type NavRecord, type NewsItem, type ProductCard } from '@korvanta/protocol'
 import { call, send } from '@/common/api.ts'
 import { config, type TabEntry } from '@/common/config.ts'
 import { useAppEvent } from '@/common/events.ts'
 import { useShare } from '@/common/share.ts'
+import { useAppStore } from '@/common/store.ts'
 import { User } from '@/common/user.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
+import { nearScreenKnown } from '@/framework/system.ts'
 import type { TransportResponse } from '@/framework/transport.ts'
 import { applyPage, shopPage, type PagedListController } from '@/components/paged/controller.ts'
 import { useLiveCards } from '@/components/cards/useLiveCards.ts'
@@ -75,16 +77,28 @@ export function useHome() {
   const tabBar = ref<TabEntry[]>([])
   /** Whether the sections' first answers are in: until then every section holds its place. */
   const loaded = ref(false)
+  /**
+   * The sections far below the first screen are read once the user scrolls near them (`reveal`), and with every
+   * reload from then on; until their own first answer is in, they hold their place. Where the browser cannot
+   * tell what nears the screen, they are read with the others.
+   */
+  const near = reactive({ special: !nearScreenKnown(), video: !nearScreenKnown() })
+  const specialLoaded = ref(false)
   const { wxH5Share } = useShare()
 
   function fillList<T>(target: Ref<T[]>) {
     return (data: T[]) => (target.value = listOf(data))
   }
 
-  /** Reloads every section at once, in a fixed order; the recommended goods are left alone. */
-  function init(): Promise<void[]> {
+  const store = useAppStore()
+
+  /**
+   * Reloads every section at once, in a fixed order; the recommended goods are left alone. The first load shows
+   * the app info the launch read.
+   */
+  function init(first = false): Promise<void[]> {
     return Promise.all([
-      section(call(quarvel.index.appInfo), (data) => {
+      section(first ? store.firstAppInfo() : store.getAppInfo(), (data) => {
         const text = data?.sys_config?.hot_search_list
         hotSearch.value = typeof text === 'string' && text !== '' ? text.split('|') : []
       }),
@@ -97,10 +111,25 @@ export function useHome() {
       section(call(latestnews), fillList(newslist)),
       section(call(endpoints.addons.auction.index.getHomeProducts), fillList(auctionList)),
       section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 0 }), fillList(yikouList)),
-      section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 1 }), fillList(specialList)),
+      near.special ? readSpecial() : Promise.resolve(),
       section(call(endpoints.addons.quarvelgroupon.index.getListGroups), fillList(tuanList)),
-      section(call(latestnews, { id: 42 }), fillList(videoList)),
+      near.video ? readVideos() : Promise.resolve(),
     ]).finally(() => (loaded.value = true))
+  }
+
+  function readSpecial(): Promise<void> {
+    return section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 1 }), fillList(specialList)).finally(() => (specialLoaded.value = true))
+  }
+
+  function readVideos(): Promise<void> {
+    return section(call(latestnews, { id: 42 }), fillList(videoList))
+  }
+
+  /** A far section has come near the screen: it is read now, and with the reloads after. */
+  function reveal(name: keyof typeof near): void {
+    if (near[name]) return
+    near[name] = true
+    void (name === 'special' ? readSpecial() : readVideos())
   }
 
   /** Loader of the recommended goods, the body of the page's paged list. */
@@ -130,7 +159,7 @@ export function useHome() {
   const { stamp: lotStamp } = useLiveCards(() => auctionList.value, { reread: () => void init(), ended: onLotEnd })
 
   onLoad(() => {
-    void init()
+    void init(true)
     void wxH5Share()
     tabBar.value = config.tabBar2
   })
@@ -150,6 +179,8 @@ export function useHome() {
     goods,
     tabBar,
     loaded,
+    specialLoaded,
+    reveal,
     init,
     upCallback,
     downCallback,
