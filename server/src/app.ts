@@ -19,7 +19,7 @@ import type { LotFanout } from './domain/live.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
-import { clientStaticOptions, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
+import { CLIENT_PREFIX, clientStaticOptions, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
 
 export interface AppOptions {
@@ -130,7 +130,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const clientDir = options.clientDir ?? config.clientDir
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/h5/', ...clientStaticOptions(clientDir) })
+    await app.register(fastifyStatic, { root: clientDir, prefix: CLIENT_PREFIX, ...clientStaticOptions(clientDir) })
     serveRootFavicon(app)
     // The client names its pictures "/static/..." from the site root.
     const staticDir = join(clientDir, 'static')
@@ -143,8 +143,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     setHeaders: uploadHeaders,
   })
   await app.register(fastifyStatic, { root: config.releasesDir, prefix: '/releases/', decorateReply: false, index: false, list: false })
-  app.get('/', (_req, reply) => reply.redirect('/h5/'))
-  app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
+  app.get('/', (_req, reply) => reply.redirect(CLIENT_PREFIX))
+  app.get('/h5', (_req, reply) => reply.redirect(CLIENT_PREFIX))
 
   for (const mod of routeModules) await app.register(mod)
 
