@@ -109,8 +109,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   app.setErrorHandler((err: FastifyError | DomainError | Error, req, reply) => {
-    // Refusals are not the route's answer shape: they bypass its answer schema.
-    reply.serializer(JSON.stringify)
+    // Refusals are not the route's answer shape: they bypass its answer schema (and so name their type themselves).
+    reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
     if (err instanceof DomainError) {
       reply.code(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope<null>)
       return

@@ -102,6 +102,17 @@ describe('server shell', () => {
     expect((await t.get('/addons/test/mine', { id: '7' }, { token })).body.data).toBe(7)
   })
 
+  it.each([
+    ['a refusal of the route', { method: 'POST' as const, url: '/addons/test/refuse?apikey=korvantak' }],
+    ['a wrong apikey', { method: 'GET' as const, url: '/addons/test/echo?apikey=wrong' }],
+    ['a bad parameter', { method: 'GET' as const, url: '/addons/test/echo?apikey=korvantak&page=x' }],
+    ['no login', { method: 'GET' as const, url: '/addons/test/mine?apikey=korvantak&id=1' }],
+  ])('sends %s as JSON', async (_n, request) => {
+    const res = await t.app.inject(request)
+    expect(res.json().code).toBe(0)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+  })
+
   it('answers a malformed JSON body with 参数错误 and no trace', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/addons/test/echo?apikey=korvantak', payload: '{bad', headers: { 'content-type': 'application/json' } })
     expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null })
