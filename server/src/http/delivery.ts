@@ -119,7 +119,7 @@ export async function registerDelivery(app: FastifyInstance): Promise<void> {
     for (const [name, value] of isDocument(req.url) ? documents : resources) raw.setHeader(name, value)
     done()
   })
-// Answers compressed per request use a fast brotli level; the client's files were compressed at build time
+  // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
   // at the highest one and go out as they are (see `clientStaticOptions`).
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
 }
