@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -18,8 +18,7 @@ const PNG = Buffer.from(
   'base64',
 )
 
-const frameOf = (page: Page) => page.locator('.page-frame:visible')
-const pageIs = (page: Page, path: string) => expect.poll(() => frameOf(page).getAttribute('data-page'), { timeout: 10_000 }).toBe(path)
+const pageIs = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
 
 /** Signs the buyer in with his password; the login page then opens the My page. */
 async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
@@ -27,10 +26,10 @@ async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
   const { page } = phone
   await page.goto('/h5/#/pages/login/login')
   await pageIs(page, '/pages/login/login')
-  await frameOf(page).locator('.title-bar__button', { hasText: '密码登录' }).click()
-  await frameOf(page).locator('input[name=mobile]').fill('13800000001')
-  await frameOf(page).locator('input[name=password]').fill('buyer123')
-  await frameOf(page).locator('.login__submit').click()
+  await topFrame(page).locator('.title-bar__button', { hasText: '密码登录' }).click()
+  await topFrame(page).locator('input[name=mobile]').fill('13800000001')
+  await topFrame(page).locator('input[name=password]').fill('buyer123')
+  await topFrame(page).locator('.login__submit').click()
   await pageIs(page, '/pages/mall/my/my')
   return phone
 }
@@ -38,10 +37,10 @@ async function signIn(): Promise<{ context: BrowserContext; page: Page }> {
 describe('account pages against the reference server', () => {
   it('messages: a system notice opens the shop article page of its id', async () => {
     const { page } = await signIn()
-    await frameOf(page).locator('[data-entry=message]').click()
+    await topFrame(page).locator('[data-entry=message]').click()
     await pageIs(page, '/pages/message/message')
-    await frameOf(page).locator('.app-tabs__item', { hasText: '系统通知' }).click()
-    const card = frameOf(page).locator('.msg-card', { hasText: '平台规则更新通知' })
+    await topFrame(page).locator('.app-tabs__item', { hasText: '系统通知' }).click()
+    const card = topFrame(page).locator('.msg-card', { hasText: '平台规则更新通知' })
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1)
     const id = await card.getAttribute('data-message-id')
     await card.click()
@@ -54,24 +53,24 @@ describe('account pages against the reference server', () => {
 
   it('profile: a new avatar (a real upload) and nickname show on the personal information and My pages', async () => {
     const { page } = await signIn()
-    await frameOf(page).locator('.my-user__edit').click()
+    await topFrame(page).locator('.my-user__edit').click()
     await pageIs(page, '/pages/mall/userInfo/userInfo')
-    await expect.poll(() => frameOf(page).locator('[data-row=username]').textContent()).toContain('buyer')
-    const oldAvatar = await frameOf(page).locator('.info__avatar').getAttribute('src')
+    await expect.poll(() => topFrame(page).locator('[data-row=username]').textContent()).toContain('buyer')
+    const oldAvatar = await topFrame(page).locator('.info__avatar').getAttribute('src')
 
     const saved = page.waitForResponse((res) => res.url().includes('/addons/quarvel/user/editInfo'))
-    await frameOf(page).locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await topFrame(page).locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     expect((await (await saved).json()).code).toBe(1)
 
-    await frameOf(page).locator('[data-row=nickname]').click()
+    await topFrame(page).locator('[data-row=nickname]').click()
     await pageIs(page, '/pages/mall/userInfo/modifyNickname')
-    const input = frameOf(page).locator('input')
+    const input = topFrame(page).locator('input')
     await expect.poll(() => input.inputValue()).toBe('收藏爱好者')
     await input.fill('青花瓷客')
-    await frameOf(page).locator('.editor__submit').click()
+    await topFrame(page).locator('.editor__submit').click()
     await pageIs(page, '/pages/mall/userInfo/userInfo')
-    await expect.poll(() => frameOf(page).locator('[data-row=nickname]').textContent()).toContain('青花瓷客')
-    const avatar = await frameOf(page).locator('.info__avatar').getAttribute('src')
+    await expect.poll(() => topFrame(page).locator('[data-row=nickname]').textContent()).toContain('青花瓷客')
+    const avatar = await topFrame(page).locator('.info__avatar').getAttribute('src')
     expect(avatar).not.toBe(oldAvatar)
     expect(avatar).toMatch(/^(https?:\/\/[^/]+)?\/uploads\//)
     expect((await fetch(new URL(avatar!, road.baseUrl))).headers.get('content-type')).toContain('image/png')
@@ -79,8 +78,8 @@ describe('account pages against the reference server', () => {
     // The My page shows the record of its next load.
     await page.goto('/h5/#/pages/mall/my/my')
     await pageIs(page, '/pages/mall/my/my')
-    await expect.poll(() => frameOf(page).locator('.my-user__name').textContent()).toBe('青花瓷客')
-    expect(await frameOf(page).locator('.my-user__avatar').getAttribute('src')).toBe(avatar)
+    await expect.poll(() => topFrame(page).locator('.my-user__name').textContent()).toBe('青花瓷客')
+    expect(await topFrame(page).locator('.my-user__avatar').getAttribute('src')).toBe(avatar)
   })
 
   it.each([
@@ -88,30 +87,30 @@ describe('account pages against the reference server', () => {
     ['too large', { name: 'big.png', mimeType: 'image/png', buffer: Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]) }, '文件过大'],
   ])('a file %s is refused with the server\'s message, and the old avatar stays', async (_case, file, message) => {
     const { page } = await signIn()
-    await frameOf(page).locator('.my-user__edit').click()
+    await topFrame(page).locator('.my-user__edit').click()
     await pageIs(page, '/pages/mall/userInfo/userInfo')
-    await expect.poll(() => frameOf(page).locator('[data-row=username]').textContent()).toContain('buyer')
-    const oldAvatar = await frameOf(page).locator('.info__avatar').getAttribute('src')
-    await frameOf(page).locator('input[type=file]').setInputFiles(file)
+    await expect.poll(() => topFrame(page).locator('[data-row=username]').textContent()).toContain('buyer')
+    const oldAvatar = await topFrame(page).locator('.info__avatar').getAttribute('src')
+    await topFrame(page).locator('input[type=file]').setInputFiles(file)
     await expect.poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 10_000 }).toContain(message)
-    expect(await frameOf(page).locator('.info__avatar').getAttribute('src')).toBe(oldAvatar)
+    expect(await topFrame(page).locator('.info__avatar').getAttribute('src')).toBe(oldAvatar)
   })
 
   it('favourites: a followed product is listed under "关注" and deleted by a swipe', async () => {
     const { context, page } = await signIn()
     await page.goto('/h5/#/pages/mall/productDetail/productDetail?id=2')
     await pageIs(page, '/pages/mall/productDetail/productDetail')
-    await expect.poll(async () => ((await frameOf(page).locator('.pd-title').textContent()) ?? '').trim(), { timeout: 10_000 }).not.toBe('')
-    const title = (await frameOf(page).locator('.pd-title').textContent())!.trim()
+    await expect.poll(async () => ((await topFrame(page).locator('.pd-title').textContent()) ?? '').trim(), { timeout: 10_000 }).not.toBe('')
+    const title = (await topFrame(page).locator('.pd-title').textContent())!.trim()
     const followed = page.waitForResponse((res) => res.url().includes('/addons/quarvel/product/favorite'))
-    await frameOf(page).locator('.pd-follow').click()
+    await topFrame(page).locator('.pd-follow').click()
     expect((await (await followed).json()).code).toBe(1)
 
     await page.goto('/h5/#/pages/index/index')
     await pageIs(page, '/pages/index/index')
-    await frameOf(page).locator('.tab-bar__item', { hasText: '关注' }).click()
+    await topFrame(page).locator('.tab-bar__item', { hasText: '关注' }).click()
     await pageIs(page, '/pages/mall/my/favorite')
-    const row = frameOf(page).locator('.van-swipe-cell', { hasText: title })
+    const row = topFrame(page).locator('.van-swipe-cell', { hasText: title })
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
 
     const box = (await row.boundingBox())!

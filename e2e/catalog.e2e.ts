@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -12,8 +12,6 @@ afterAll(async () => {
   await road?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-const topPath = (page: Page) => top(page).getAttribute('data-page')
 /** Where to keep screenshots of the pages, when asked for. */
 const SHOTS = process.env.KORVANTA_SHOTS
 
@@ -32,9 +30,9 @@ describe('finding goods and lots in a real browser', () => {
     const { page } = await road.phone()
     await page.goto('/h5/')
     await expect.poll(() => topPath(page)).toBe('/pages/index/index')
-    await top(page).locator('.home-section--auction .home-section__head').click()
+    await topFrame(page).locator('.home-section--auction .home-section__head').click()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/auction/index')
-    const hall = top(page)
+    const hall = topFrame(page)
     await expect.poll(() => hall.locator('.zq-scroll-tabs__item').count()).toBeGreaterThan(1)
     await expect.poll(() => hall.locator('.goods-card').count()).toBeGreaterThan(0)
     await shot(page, 'hall')
@@ -58,7 +56,7 @@ describe('finding goods and lots in a real browser', () => {
     await expect.poll(() => topPath(page)).toBe('/pages/mall/productDetail/productDetail')
     await page.goBack()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/auction/index')
-    const back = top(page)
+    const back = topFrame(page)
     expect(await back.locator('.zq-scroll-tabs__item--active').textContent()).toBe(tabName)
     expect(await back.evaluate((el) => (el.querySelector('.page-frame__body') ?? el).scrollTop)).toBe(scrolled)
 
@@ -78,10 +76,10 @@ describe('finding goods and lots in a real browser', () => {
     const { page } = await road.phone()
     await page.goto('/h5/#/pages/mall/search/search')
     await expect.poll(() => topPath(page)).toBe('/pages/mall/search/search')
-    await top(page).locator('.search__input').fill('紫砂')
-    await top(page).locator('.search__input').press('Enter')
+    await topFrame(page).locator('.search__input').fill('紫砂')
+    await topFrame(page).locator('.search__input').press('Enter')
     await expect.poll(() => topPath(page)).toBe('/pages/mall/productList/productList')
-    const list = top(page)
+    const list = topFrame(page)
     await expect.poll(() => list.locator('.goods-card').count()).toBeGreaterThan(0)
     expect(await list.locator('.product-list__tag-text').textContent()).toBe('紫砂')
     expect(await list.locator('.goods-card__title').first().textContent()).toContain('紫砂')
@@ -91,7 +89,7 @@ describe('finding goods and lots in a real browser', () => {
     await page.goBack()
     await page.goBack()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/search/search')
-    await expect.poll(() => top(page).locator('.search__tag').allTextContents()).toEqual(['紫砂'])
+    await expect.poll(() => topFrame(page).locator('.search__tag').allTextContents()).toEqual(['紫砂'])
     await shot(page, 'search')
   })
 
@@ -105,7 +103,7 @@ describe('finding goods and lots in a real browser', () => {
     }, [user.token, user] as const)
     await page.goto('/h5/#/pages/mall/coupon/coupon?id=1')
     await expect.poll(() => topPath(page)).toBe('/pages/mall/coupon/coupon')
-    const centre = top(page)
+    const centre = topFrame(page)
     await expect.poll(() => centre.locator('.coupon-card').count()).toBeGreaterThan(0)
     const stamps = await centre.locator('.coupon-card__stamp').count()
     await centre.getByText('立即领取').first().click()
@@ -113,34 +111,34 @@ describe('finding goods and lots in a real browser', () => {
     await page.waitForTimeout(600)
     await shot(page, 'coupon')
     await page.reload()
-    await expect.poll(() => top(page).locator('.coupon-card__stamp').count()).toBe(stamps + 1)
+    await expect.poll(() => topFrame(page).locator('.coupon-card__stamp').count()).toBe(stamps + 1)
   })
 
   it('pages that only show: mall home, goods hall, group-buy list, category page and a special', async () => {
     const { page } = await road.phone()
     await page.goto('/h5/#/pages/mall/index/index?pid=0')
-    await expect.poll(() => top(page).locator('.mall-home__strip').count()).toBe(3)
+    await expect.poll(() => topFrame(page).locator('.mall-home__strip').count()).toBe(3)
     await shot(page, 'mall-home')
-    await top(page).locator('.mall-home__head').first().click()
+    await topFrame(page).locator('.mall-home__head').first().click()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/index/indexList')
-    await expect.poll(() => top(page).locator('.goods-card').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.goods-card').count()).toBeGreaterThan(0)
     await expect.poll(() => page.title()).toBe('古玩收藏')
-    await top(page).getByText('筛选').first().click()
+    await topFrame(page).getByText('筛选').first().click()
     await expect.poll(() => page.locator('.filter-drawer input[placeholder="最低价"]').isVisible()).toBe(true)
     await page.waitForTimeout(400)
     await shot(page, 'goods-hall-drawer')
     await page.goto('/h5/#/pages/mall/grouponList/grouponList')
     await expect.poll(() => topPath(page)).toBe('/pages/mall/grouponList/grouponList')
-    await expect.poll(() => top(page).getByText('去拼团').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).getByText('去拼团').count()).toBeGreaterThan(0)
     await shot(page, 'groupon-list')
     await page.goto('/h5/#/pages/mall/category/category')
-    await expect.poll(() => top(page).locator('.category__second').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.category__second').count()).toBeGreaterThan(0)
     await shot(page, 'category')
     await page.goto('/h5/#/pages/mall/specialList/specialList')
-    await expect.poll(() => top(page).locator('.info-card').count()).toBeGreaterThan(0)
-    await top(page).locator('.info-card').first().click()
+    await expect.poll(() => topFrame(page).locator('.info-card').count()).toBeGreaterThan(0)
+    await topFrame(page).locator('.info-card').first().click()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/specialList/specialProduct')
-    await expect.poll(() => top(page).locator('.special-page__entry, .goods-card').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.special-page__entry, .goods-card').count()).toBeGreaterThan(0)
     await shot(page, 'special')
   })
 })

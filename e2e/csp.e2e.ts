@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -12,8 +12,6 @@ afterAll(async () => {
   await road?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-const topPath = (page: Page) => top(page).getAttribute('data-page')
 
 /** Every refusal of the policy: the console's reports and the page's own violation events. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -38,9 +36,9 @@ describe('the client under its content security policy', () => {
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")
 
     await expect.poll(() => topPath(page)).toBe('/pages/index/index')
-    await expect.poll(() => top(page).locator('.home-banner__img').count()).toBeGreaterThan(0)
-    await expect.poll(() => top(page).locator('.home-grid__item').count()).toBeGreaterThan(0)
-    await top(page).locator('.home-grid__item').first().click()
+    await expect.poll(() => topFrame(page).locator('.home-banner__img').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.home-grid__item').count()).toBeGreaterThan(0)
+    await topFrame(page).locator('.home-grid__item').first().click()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/productDetail/productDetail')
     await page.waitForLoadState('networkidle')
 
@@ -49,7 +47,7 @@ describe('the client under its content security policy', () => {
       await expect.poll(() => topPath(page)).toBe(path)
       await page.waitForLoadState('networkidle')
     }
-    await expect.poll(() => top(page).locator('.van-cell, .help, [class*=help]').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.van-cell, .help, [class*=help]').count()).toBeGreaterThan(0)
     await page.waitForTimeout(300)
     expect(seen).toEqual([])
     // The icon font comes with the client, its remote fallback gone: the face of the icons the app names is

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -44,7 +44,7 @@ describe('opening the app at a page', () => {
     })
 
     await page.goto(`/h5/${hash}`)
-    await expect.poll(() => page.locator('.page-frame:visible').getAttribute('data-page')).toBe(path)
+    await expect.poll(() => topPath(page)).toBe(path)
     for (const file of wanted) {
       expect(requested.get(file), file).toHaveLength(1)
       expect(requested.get(file)?.[0], file).toBeLessThan(entryReleasedAt)
@@ -75,7 +75,7 @@ describe('the first read of the page opened at', () => {
       if (read(request.url(), request.postData() ?? '')) sent.push({ at: Date.now(), token: request.headers().token })
     })
     await page.goto(`/h5/${hash}`)
-    await expect.poll(() => page.locator('.page-frame:visible').getAttribute('data-page')).toBe(path)
+    await expect.poll(() => topPath(page)).toBe(path)
     await page.locator(shown).first().waitFor()
     expect(sent).toHaveLength(1)
     expect(sent[0]!.at).toBeLessThan(entryReleasedAt)
@@ -116,7 +116,7 @@ describe('what a first screen does not show', () => {
       if (request.url().endsWith('/addons/cms/api/latestnews') && body.includes('id=42')) far.push('video')
     })
     await page.goto('/h5/')
-    const home = page.locator('.page-frame:visible')
+    const home = topFrame(page)
     await expect.poll(() => home.locator('.home-section--auction .home-card').count()).toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
     // The videos start more than one and a half screens down on this phone.
@@ -133,7 +133,7 @@ describe('what a first screen does not show', () => {
     const scripts: string[] = []
     page.on('request', (request) => { if (request.resourceType() === 'script') scripts.push(request.url().split('/').pop() ?? '') })
     await page.goto('/h5/#/pages/mall/productDetail/productDetail?id=302')
-    const lot = page.locator('.page-frame:visible')
+    const lot = topFrame(page)
     await lot.locator('.pd-line').first().waitFor()
     await lot.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
     await expect.poll(() => lot.locator('.pd-content').evaluate((el) => el.childNodes.length)).toBeGreaterThan(0)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame } from './support.ts'
 
 let road: Road
 
@@ -15,7 +15,7 @@ describe('home page against the reference server', () => {
   it('shows the seeded banners, entries, sections and recommended goods', async () => {
     const { page } = await road.phone()
     await page.goto('/h5/')
-    const home = page.locator('.page-frame:visible')
+    const home = topFrame(page)
     await expect.poll(() => home.getAttribute('data-page')).toBe('/pages/index/index')
     await expect.poll(() => home.locator('.home-banner__img').count()).toBeGreaterThan(0)
     await expect.poll(() => home.locator('.home-navs__item').count()).toBeGreaterThan(0)

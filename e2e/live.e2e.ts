@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { endpoints } from '@korvanta/protocol'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame } from './support.ts'
 
 // The road's server serves the live channel as `npm start` does, by hub processes of its own (LIVE_PROCESSES).
 // Seeded lot 302 (start 500, step 50, 3 minutes of delay); both seeded buyers have paid its deposit and have an
@@ -23,7 +23,6 @@ afterAll(async () => {
   await road?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
 
 interface Phone {
   page: Page
@@ -40,26 +39,26 @@ async function phoneOf(buyer: { account: string; password: string }): Promise<Ph
     if (new URL(r.url()).pathname === endpoints.addons.quarvel.product.index.path) reads++
   })
   await page.goto(LOT_PAGE)
-  await top(page).locator('.pd-bids').waitFor()
+  await topFrame(page).locator('.pd-bids').waitFor()
   return { page, nickname: user.nickname, productReads: () => reads }
 }
 
 /** The first bid row on the lot: nickname, amount and mark. */
 async function leaderRow(page: Page): Promise<string[]> {
-  const row = top(page).locator('.pd-bids .pd-bid').first()
+  const row = topFrame(page).locator('.pd-bids .pd-bid').first()
   return [await row.locator('.pd-bid__name').innerText(), await row.locator('.pd-bid__amount').innerText(), await row.locator('.pd-bid__mark').innerText()]
 }
 
 /** Seconds the lot's countdown shows. */
 async function countdown(page: Page): Promise<number> {
-  const [d, h, m, s] = (await top(page).locator('.pd-lot__time').innerText()).trim().split(':').map(Number)
+  const [d, h, m, s] = (await topFrame(page).locator('.pd-lot__time').innerText()).trim().split(':').map(Number)
   return ((d! * 24 + h!) * 60 + m!) * 60 + s!
 }
 
 /** Opens the bid popup and bids the amount it offers; yields that amount. */
 async function bid(page: Page): Promise<string> {
   const fresh = page.waitForResponse((r) => r.url().includes(endpoints.addons.auction.index.getParticipant.path))
-  await top(page).getByText('立即出价', { exact: true }).click()
+  await topFrame(page).getByText('立即出价', { exact: true }).click()
   await (await fresh).finished()
   const popup = page.locator('.pd-bidpop')
   await popup.waitFor({ state: 'visible' })
@@ -83,7 +82,7 @@ describe('the live lot road', () => {
 
     // The lot now ends within its delay period; A reads it again and B opens it.
     await setEnd(60)
-    await top(a.page).locator('.pd-refresh').click()
+    await topFrame(a.page).locator('.pd-refresh').click()
     await expect.poll(() => countdown(a.page), { timeout: 10_000 }).toBeLessThanOrEqual(60)
     const b = await phoneOf(BUYER_B)
     const readsBefore = a.productReads()
@@ -92,12 +91,12 @@ describe('the live lot road', () => {
     // B bids: A's page shows B leading within a second, with no reload and no tap, and tells A once.
     const amount = await bid(b.page)
     await expect.poll(() => leaderRow(a.page), { timeout: 1000, interval: 50 }).toEqual([b.nickname, `￥${amount}.00`, '领先'])
-    expect(await top(a.page).locator('.pd-lot__price').innerText()).toBe(`当前价：￥${amount}.00`)
-    expect(await top(a.page).locator('.pd-bids .pd-bid').nth(1).locator('.pd-bid__mark').innerText()).toBe('出局')
+    expect(await topFrame(a.page).locator('.pd-lot__price').innerText()).toBe(`当前价：￥${amount}.00`)
+    expect(await topFrame(a.page).locator('.pd-bids .pd-bid').nth(1).locator('.pd-bid__mark').innerText()).toBe('出局')
     await a.page.locator('.van-toast').filter({ hasText: '您的出价已被超越' }).first().waitFor({ state: 'visible', timeout: 2000 })
     if (SHOTS) {
       await a.page.screenshot({ path: `${SHOTS}/live-outbid.png` })
-      await top(a.page).locator('.pd-bids').scrollIntoViewIfNeeded()
+      await topFrame(a.page).locator('.pd-bids').scrollIntoViewIfNeeded()
       await a.page.screenshot({ path: `${SHOTS}/live-leader.png` })
     }
 
@@ -110,8 +109,8 @@ describe('the live lot road', () => {
     // The lot closes (the server's sweep) while both watch: both show the ended state, B as the winner.
     await setEnd(1)
     for (const phone of [a, b]) {
-      await expect.poll(() => top(phone.page).locator('.pd-lot__status').innerText(), { timeout: 10_000 }).toBe('已结束')
-      await expect.poll(() => top(phone.page).locator('.pd-bar__buttons button').innerText()).toBe('拍卖已结束')
+      await expect.poll(() => topFrame(phone.page).locator('.pd-lot__status').innerText(), { timeout: 10_000 }).toBe('已结束')
+      await expect.poll(() => topFrame(phone.page).locator('.pd-bar__buttons button').innerText()).toBe('拍卖已结束')
       await expect.poll(() => leaderRow(phone.page)).toEqual([b.nickname, `￥${amount}.00`, '竞拍成功'])
     }
     if (SHOTS) await a.page.screenshot({ path: `${SHOTS}/live-ended.png` })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame } from './support.ts'
 
 let road: Road
 
@@ -15,7 +15,7 @@ describe('signing in against the reference server', () => {
   it('a signed-out tap on "我的" opens the login page; an SMS login relaunches at the My page with the buyer', async () => {
     const { page } = await road.phone()
     await page.goto('/h5/')
-    const frame = page.locator('.page-frame:visible')
+    const frame = topFrame(page)
     await expect.poll(() => frame.getAttribute('data-page')).toBe('/pages/index/index')
     await frame.locator('.tab-bar').getByText('我的').click()
     await expect.poll(() => frame.getAttribute('data-page')).toBe('/pages/login/login')

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../server/src/clock.ts'
 import { createLot } from '../server/src/domain/auctions.ts'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame } from './support.ts'
 
 // Two seeded buyers with default addresses, and the seeded seller whose lot they bid on.
 const BUYER_A = { account: '13800000001', password: 'buyer123' }
@@ -35,7 +35,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${name}.png` })
 }
 
-const top = (page: Page) => page.locator('.page-frame:visible')
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
@@ -45,13 +44,13 @@ async function toast(page: Page, text: string): Promise<void> {
 async function buyerOnLot(who: { account: string; password: string }): Promise<{ page: Page; nickname: string }> {
   const { page, user } = await road.signedInPhone(who)
   await page.goto(`/h5/#/pages/mall/productDetail/productDetail?id=${productId}`)
-  await top(page).locator('.pd-lot').waitFor()
+  await topFrame(page).locator('.pd-lot').waitFor()
   return { page, nickname: user.nickname }
 }
 
 /** Bid rows on the lot: nickname (with the automatic mark), amount and mark. */
 async function rows(page: Page, count: number): Promise<string[][]> {
-  const list = top(page).locator('.pd-bids .pd-bid')
+  const list = topFrame(page).locator('.pd-bids .pd-bid')
   const out: string[][] = []
   for (let i = 0; i < Math.min(count, await list.count()); i++) {
     const row = list.nth(i)
@@ -63,7 +62,7 @@ async function rows(page: Page, count: number): Promise<string[][]> {
 /** Opens the bid popup once its fresh bid records are in, at the lowest valid amount, and enters `amount`. */
 async function popupAt(page: Page, floor: string, amount: string): Promise<void> {
   const fresh = page.waitForResponse((r) => r.url().includes(endpoints.addons.auction.index.getParticipant.path))
-  await top(page).getByText('立即出价', { exact: true }).click()
+  await topFrame(page).getByText('立即出价', { exact: true }).click()
   await (await fresh).finished()
   const input = page.locator('.pd-bidpop .van-stepper input')
   await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe(floor)
@@ -81,11 +80,11 @@ describe('the maximum-bid road', () => {
     await a.page.locator('.pd-bidpop').getByText('设置最高出价', { exact: true }).click()
     await toast(a.page, '最高出价已设置')
     await expect.poll(() => rows(a.page, 1)).toEqual([[`${a.nickname}${AUTO}`, '￥520.00', '领先']])
-    await expect.poll(() => top(a.page).locator('.pd-mymax__text').innerText()).toBe('我的最高出价：￥800.00')
+    await expect.poll(() => topFrame(a.page).locator('.pd-mymax__text').innerText()).toBe('我的最高出价：￥800.00')
     await shot(a.page, 'maxbid-lot')
 
     const b = await buyerOnLot(BUYER_B)
-    expect(await top(b.page).locator('.pd-mymax').count()).toBe(0)
+    expect(await topFrame(b.page).locator('.pd-mymax').count()).toBe(0)
     await popupAt(b.page, '540', '600')
     await b.page.locator('.pd-bidpop').getByText('确定', { exact: true }).click()
     await toast(b.page, '出价成功')
@@ -96,7 +95,7 @@ describe('the maximum-bid road', () => {
     await toast(b.page, '出价成功')
     await expect.poll(() => rows(b.page, 1)).toEqual([[b.nickname, '￥820.00', '领先']])
 
-    await top(a.page).locator('.pd-refresh').click()
+    await topFrame(a.page).locator('.pd-refresh').click()
     await toast(a.page, '更新成功')
     await expect.poll(() => rows(a.page, 2)).toEqual([[b.nickname, '￥820.00', '领先'], [`${a.nickname}${AUTO}`, '￥620.00', '出局']])
     await shot(a.page, 'maxbid-outbid')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -15,7 +15,7 @@ describe('My page against the reference server', () => {
   it('the demo seller signs in with his password and sees the seller box', async () => {
     const { page } = await road.phone()
     await page.goto('/h5/#/pages/login/login')
-    const frame = page.locator('.page-frame:visible')
+    const frame = topFrame(page)
     await expect.poll(() => frame.getAttribute('data-page')).toBe('/pages/login/login')
     await frame.locator('.title-bar__button', { hasText: '密码登录' }).click()
     await expect.poll(() => frame.locator('.title-bar__button', { hasText: '注册/验证码登录' }).count()).toBe(1)
@@ -31,6 +31,6 @@ describe('My page against the reference server', () => {
 
     // Entries open their pages behind the login guard, which lets the signed-in seller through.
     await frame.locator('.my-grid__item', { hasText: '地址管理' }).click()
-    await expect.poll(() => page.locator('.page-frame:visible').getAttribute('data-page')).toBe('/pages/mall/address/address')
+    await expect.poll(() => topPath(page)).toBe('/pages/mall/address/address')
   })
 })

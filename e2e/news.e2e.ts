@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -12,8 +12,6 @@ afterAll(async () => {
   await road?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-const topPath = (page: Page) => top(page).getAttribute('data-page')
 /** Where the road's pictures go when SHOTS names a directory. */
 const shot = async (page: Page, name: string) => {
   if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${name}.png` })
@@ -42,8 +40,8 @@ describe('news and help against the reference server', () => {
     })
     await page.goto('/h5/#/pages/news-list/news-list')
     await expect.poll(() => topPath(page)).toBe('/pages/news-list/news-list')
-    await expect.poll(() => top(page).locator('.zq-scroll-tabs__item').count()).toBeGreaterThan(1)
-    const cards = top(page).locator('.news-card')
+    await expect.poll(() => topFrame(page).locator('.zq-scroll-tabs__item').count()).toBeGreaterThan(1)
+    const cards = topFrame(page).locator('.news-card')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
     await page.waitForTimeout(600)
     await shot(page, 'news-channel')
@@ -51,10 +49,10 @@ describe('news and help against the reference server', () => {
     const title = (await cards.first().locator('.news-card__title').textContent())?.trim()
     await cards.first().click()
     await expect.poll(() => topPath(page)).toBe('/pages/news-details/details-info')
-    await expect.poll(() => top(page).locator('.news-detail__title').textContent()).toBe(title)
+    await expect.poll(() => topFrame(page).locator('.news-detail__title').textContent()).toBe(title)
     await page.waitForTimeout(600)
     await shot(page, 'article')
-    const vote = top(page).locator('[data-test=vote]')
+    const vote = topFrame(page).locator('[data-test=vote]')
     const likes = Number((await vote.textContent())?.replace('赞', '').trim())
     const wasOn = await vote.evaluate((el) => el.classList.contains('news-detail__vote--on'))
     await vote.click()
@@ -62,15 +60,15 @@ describe('news and help against the reference server', () => {
     expect(await vote.evaluate((el) => el.classList.contains('news-detail__vote--on'))).toBe(!wasOn)
 
     const text = `<img src=x onerror="window.__ran=1;alert(1)"> 路过 ${Date.now()}`
-    await top(page).getByText('发表你的评论...').click()
+    await topFrame(page).getByText('发表你的评论...').click()
     await expect.poll(() => topPath(page)).toBe('/pages/news-cmt/news-cmt')
-    await top(page).locator('textarea').fill(text)
-    await top(page).getByText('发表', { exact: true }).click()
+    await topFrame(page).locator('textarea').fill(text)
+    await topFrame(page).getByText('发表', { exact: true }).click()
     await expect.poll(() => page.locator('.page-frame').count()).toBe(3)
     await expect.poll(() => topPath(page)).toBe('/pages/news-details/details-info')
-    await top(page).locator('.news-detail__title').waitFor()
-    await top(page).locator('.page-frame__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    const mine = top(page).locator('.news-comment__text', { hasText: '路过' })
+    await topFrame(page).locator('.news-detail__title').waitFor()
+    await topFrame(page).locator('.page-frame__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const mine = topFrame(page).locator('.news-comment__text', { hasText: '路过' })
     await expect.poll(() => mine.count()).toBe(1)
     expect(await mine.textContent()).toBe(text)
     expect(await mine.locator('img').count()).toBe(0)
@@ -90,16 +88,16 @@ describe('news and help against the reference server', () => {
     const { page } = await road.phone()
     await page.goto('/h5/#/pages/help/help')
     await expect.poll(() => topPath(page)).toBe('/pages/help/help')
-    const heads = top(page).locator('.help-group__head')
+    const heads = topFrame(page).locator('.help-group__head')
     await expect.poll(() => heads.count()).toBeGreaterThan(1)
     await heads.first().click()
-    const items = top(page).locator('.help-group__item')
+    const items = topFrame(page).locator('.help-group__item')
     await expect.poll(() => items.count()).toBeGreaterThan(0)
     await shot(page, 'help')
     const title = (await items.first().textContent())?.trim()
     await items.first().click()
     await expect.poll(() => topPath(page)).toBe('/pages/article/article')
-    await expect.poll(() => top(page).locator('.article__title').textContent()).toBe(title)
+    await expect.poll(() => topFrame(page).locator('.article__title').textContent()).toBe(title)
   })
 
   it('a comment list too short to scroll shows every comment; a reply thread with nested replies', async () => {
@@ -110,13 +108,13 @@ describe('news and help against the reference server', () => {
     const all = await get<{ commentList: unknown[] }>(`/addons/cms/api/detailcomment?id=${aid}&page=1&pagesize=50`)
     expect(all.commentList.length).toBeGreaterThan(3)
     await page.goto(`/h5/#/pages/news-cmt-list/news-cmt-list?id=${aid}`)
-    await expect.poll(() => top(page).locator('.cmt-item').count(), { timeout: 5000 }).toBe(all.commentList.length)
+    await expect.poll(() => topFrame(page).locator('.cmt-item').count(), { timeout: 5000 }).toBe(all.commentList.length)
     await page.waitForTimeout(500)
     await shot(page, 'comment-list')
-    await top(page).locator('.cmt-item__replies', { hasText: /^[1-9]\d*回复$/ }).first().click()
+    await topFrame(page).locator('.cmt-item__replies', { hasText: /^[1-9]\d*回复$/ }).first().click()
     await expect.poll(() => topPath(page)).toBe('/pages/news-cmt-reply/news-cmt-reply')
-    await expect.poll(() => top(page).locator('.reply-item').count(), { timeout: 5000 }).toBeGreaterThan(0)
-    await expect.poll(() => top(page).locator('.reply-item__sub').count()).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.reply-item').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('.reply-item__sub').count()).toBeGreaterThan(0)
     await page.waitForTimeout(500)
     await shot(page, 'reply-thread')
   })

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 // The road serves its own copy of the built client, so that it can put a second build in its place.
 const BUILT = fileURLToPath(new URL('../app/dist', import.meta.url))
@@ -23,8 +23,6 @@ afterAll(async () => {
   if (clientDir) rmSync(clientDir, { recursive: true, force: true })
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-const topPath = (page: Page) => top(page).getAttribute('data-page')
 const SLOW = { timeout: 15_000 }
 
 /** Waits until the shell's worker is active with everything precached, and the page runs under it. */
@@ -79,20 +77,20 @@ describe('the installable shell', () => {
     await page.reload()
     // The shell: the home page in its frame with its tab bar, and the state in place of its data.
     await expect.poll(() => topPath(page), SLOW).toBe('/pages/index/index')
-    await expect.poll(() => top(page).getByText('网络不可用').isVisible(), SLOW).toBe(true)
-    expect(await top(page).locator('.tab-bar').isVisible()).toBe(true)
-    expect(await top(page).locator('.home-grid__item').count()).toBe(0)
+    await expect.poll(() => topFrame(page).getByText('网络不可用').isVisible(), SLOW).toBe(true)
+    expect(await topFrame(page).locator('.tab-bar').isVisible()).toBe(true)
+    expect(await topFrame(page).locator('.home-grid__item').count()).toBe(0)
 
     await context.setOffline(false)
-    await top(page).getByRole('button', { name: '重试' }).click()
-    await expect.poll(() => top(page).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
-    expect(await top(page).getByText('网络不可用').count()).toBe(0)
+    await topFrame(page).getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => topFrame(page).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
+    expect(await topFrame(page).getByText('网络不可用').count()).toBe(0)
 
     // A page never opened before still opens offline: its code came with the shell.
     await context.setOffline(true)
     await page.goto('/h5/#/pages/login/login')
     await expect.poll(() => topPath(page), SLOW).toBe('/pages/login/login')
-    await expect.poll(() => top(page).locator('input').count(), SLOW).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(page).locator('input').count(), SLOW).toBeGreaterThan(0)
     await context.setOffline(false)
   })
 
@@ -103,12 +101,12 @@ describe('the installable shell', () => {
     await context.setOffline(true)
     await page.goto('/h5/#/pages/help/help')
     await expect.poll(() => topPath(page), SLOW).toBe('/pages/help/help')
-    await expect.poll(() => top(page).getByText('网络不可用').isVisible(), SLOW).toBe(true)
+    await expect.poll(() => topFrame(page).getByText('网络不可用').isVisible(), SLOW).toBe(true)
 
     await context.setOffline(false)
-    await top(page).getByRole('button', { name: '重试' }).click()
-    await expect.poll(() => top(page).locator('.help-group').count(), SLOW).toBeGreaterThan(0)
-    expect(await top(page).getByText('网络不可用').count()).toBe(0)
+    await topFrame(page).getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => topFrame(page).locator('.help-group').count(), SLOW).toBeGreaterThan(0)
+    expect(await topFrame(page).getByText('网络不可用').count()).toBe(0)
   })
 
   it('a new build waits while a window runs the old one, and the next launch runs it whole', async () => {
@@ -138,6 +136,6 @@ describe('the installable shell', () => {
     const next = await context.newPage()
     await next.goto('/h5/')
     await expect.poll(() => buildMark(next), SLOW).toBe('2')
-    await expect.poll(() => top(next).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
+    await expect.poll(() => topFrame(next).locator('.home-grid__item').count(), SLOW).toBeGreaterThan(0)
   })
 })

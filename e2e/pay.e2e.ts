@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
 
@@ -18,8 +17,6 @@ async function api<T = any>(path: string, params: Record<string, string>, token?
   return (await res.json()) as { code: number; msg: string; data: T }
 }
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-const topPath = (page: Page) => top(page).getAttribute('data-page')
 
 describe('paying a goods order in a real browser', () => {
   it('adds an address, pays the order through the sandbox with Alipay and ends on the success page', async () => {
@@ -35,19 +32,19 @@ describe('paying a goods order in a real browser', () => {
     // The address book: add one through the edit page and see it listed as the default.
     await page.goto('/h5/#/pages/mall/address/address')
     await expect.poll(() => topPath(page)).toBe('/pages/mall/address/address')
-    await top(page).getByText('+ 新增收货地址').click()
+    await topFrame(page).getByText('+ 新增收货地址').click()
     await expect.poll(() => topPath(page)).toBe('/pages/mall/editAddress/editAddress')
-    await top(page).locator('[name=contactor_name]').fill('李买家')
-    await top(page).locator('[name=phone]').fill('13800000002')
-    await top(page).locator('.edit-addr__city').click()
+    await topFrame(page).locator('[name=contactor_name]').fill('李买家')
+    await topFrame(page).locator('[name=phone]').fill('13800000002')
+    await topFrame(page).locator('.edit-addr__city').click()
     await page.getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => top(page).locator('[name=address]').inputValue()).toBe('北京市 北京市 东城区')
-    await top(page).locator('[name=street]').fill('王府井大街1号')
-    await top(page).locator('.edit-addr__switch').click()
-    await top(page).getByText('保存收货地址').click()
+    await expect.poll(() => topFrame(page).locator('[name=address]').inputValue()).toBe('北京市 北京市 东城区')
+    await topFrame(page).locator('[name=street]').fill('王府井大街1号')
+    await topFrame(page).locator('.edit-addr__switch').click()
+    await topFrame(page).getByText('保存收货地址').click()
     await expect.poll(() => page.getByText('地址添加成功').isVisible()).toBe(true)
     await expect.poll(() => topPath(page), { timeout: 5000 }).toBe('/pages/mall/address/address')
-    const row = top(page).locator('.addr__row', { hasText: '王府井大街1号' })
+    const row = topFrame(page).locator('.addr__row', { hasText: '王府井大街1号' })
     await expect.poll(() => row.locator('.addr__tag').textContent()).toBe('默认')
 
     const addresses = await api<{ id: number; street: string }[]>('/addons/quarvel/user/getAddress', {}, user.token)
@@ -60,10 +57,10 @@ describe('paying a goods order in a real browser', () => {
     // The payment page over the order, paid with the second method through the sandbox sheet.
     const payPage = await context.newPage()
     await payPage.goto(`/h5/#/pages/money/pay?order_sn=${sn}`)
-    await expect.poll(() => top(payPage).locator('.pay__amount').textContent()).toBe('￥2968.69')
-    expect(await top(payPage).locator('.pay__left').textContent()).toContain('内完成支付')
-    await top(payPage).getByText('支付宝支付').click()
-    await top(payPage).getByText('确认支付').click()
+    await expect.poll(() => topFrame(payPage).locator('.pay__amount').textContent()).toBe('￥2968.69')
+    expect(await topFrame(payPage).locator('.pay__left').textContent()).toContain('内完成支付')
+    await topFrame(payPage).getByText('支付宝支付').click()
+    await topFrame(payPage).getByText('确认支付').click()
     const sheet = payPage.locator('.kv-paysheet')
     await expect.poll(() => sheet.isVisible()).toBe(true)
     expect(await sheet.locator('.kv-paysheet__provider').textContent()).toBe('支付宝支付')
@@ -75,7 +72,7 @@ describe('paying a goods order in a real browser', () => {
     expect([info.data.is_pay, info.data.status]).toEqual([1, 1])
 
     // Opening the paid order again refuses it and leads to the order list.
-    await top(payPage).getByText('查看订单').click()
+    await topFrame(payPage).getByText('查看订单').click()
     await expect.poll(() => topPath(payPage)).toBe('/pages/mall/myOrder/myOrder')
     const again = await context.newPage()
     await again.goto(`/h5/#/pages/money/pay?order_sn=${sn}`)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startRoad, type Road } from './support.ts'
+import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 // The demo seller and a buyer; product 63 is one of the seller's negotiable pieces on which nobody has proposed.
 const SELLER = { account: '13800000003', password: 'seller123' }
@@ -21,10 +21,9 @@ afterAll(async () => {
   await road?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
 
 async function onPage(page: Page, path: string): Promise<void> {
-  await expect.poll(() => top(page).getAttribute('data-page'), { timeout: 15_000 }).toBe(path)
+  await expect.poll(() => topPath(page), { timeout: 15_000 }).toBe(path)
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -63,19 +62,19 @@ describe('the seller side against the reference server', () => {
     await page.goto('/h5/#/pages/mall/auctionManager/auctionManager')
     await onPage(page, '/pages/mall/auctionManager/auctionManager')
     // A running lot without bids: its terms and times may still change.
-    const row = top(page).locator('.list-pane:visible .managed-row').filter({ hasText: '当前价：' }).filter({ hasNot: page.locator('.managed-row__count') }).first()
+    const row = topFrame(page).locator('.list-pane:visible .managed-row').filter({ hasText: '当前价：' }).filter({ hasNot: page.locator('.managed-row__count') }).first()
     await row.waitFor()
     const id = await row.getAttribute('data-id')
     await shot(page, 'auction-manager')
 
     await row.getByText('编辑', { exact: true }).click()
     await onPage(page, '/pages/mall/auctionManager/edit')
-    const title = top(page).locator('.editor__title input')
+    const title = topFrame(page).locator('.editor__title input')
     await expect.poll(() => title.inputValue()).not.toBe('')
     const newTitle = `${await title.inputValue()}·精选`
     await title.fill(newTitle)
 
-    await top(page).locator('.editor__client').click()
+    await topFrame(page).locator('.editor__client').click()
     const clients = page.locator('.van-popup:visible .van-picker')
     await clients.waitFor()
     const second = clients.locator('.van-picker-column__item').nth(1)
@@ -83,23 +82,23 @@ describe('the seller side against the reference server', () => {
     await second.click()
     await page.waitForTimeout(400)
     await clients.locator('.van-picker__confirm').click()
-    await expect.poll(() => top(page).locator('.editor__client input').inputValue()).toBe(client)
+    await expect.poll(() => topFrame(page).locator('.editor__client input').inputValue()).toBe(client)
 
-    await top(page).locator('.editor__time--end_time').click()
+    await topFrame(page).locator('.editor__time--end_time').click()
     const picker = page.locator('.editor__time-picker:visible')
     await picker.waitFor()
     await shot(page, 'auction-editor-picker')
     await picker.locator('.van-picker__confirm').click()
     await picker.locator('.van-picker__confirm').click()
-    const picked = await top(page).locator('.editor__time--end_time input').inputValue()
+    const picked = await topFrame(page).locator('.editor__time--end_time input').inputValue()
     expect(picked).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)
 
     const before = (await serverAnswer<{ image: string[] }>(page, '/addons/auction/manager/getAuctionInfo', { id: String(id) })).image
-    await top(page).locator('.editor__uploader input[type=file]').setInputFiles({ name: 'lot.png', mimeType: 'image/png', buffer: PNG })
-    await expect.poll(() => top(page).locator('.editor__uploader .van-uploader__preview').count()).toBe(before.length + 1)
-    await expect.poll(() => top(page).locator('.editor__uploader .van-uploader__mask').count(), { timeout: 10_000 }).toBe(0)
+    await topFrame(page).locator('.editor__uploader input[type=file]').setInputFiles({ name: 'lot.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => topFrame(page).locator('.editor__uploader .van-uploader__preview').count()).toBe(before.length + 1)
+    await expect.poll(() => topFrame(page).locator('.editor__uploader .van-uploader__mask').count(), { timeout: 10_000 }).toBe(0)
 
-    await top(page).locator('.editor__submit button').click()
+    await topFrame(page).locator('.editor__submit button').click()
     await toast(page, '修改成功')
     const saved = await serverAnswer<{ title: string; client_name: string; image: string[] }>(page, '/addons/auction/manager/getAuctionInfo', { id: String(id) })
     expect(saved).toMatchObject({ title: newTitle, client_name: client })
@@ -108,13 +107,13 @@ describe('the seller side against the reference server', () => {
 
     await page.goBack()
     await onPage(page, '/pages/mall/auctionManager/auctionManager')
-    const listed = top(page).locator(`.list-pane:visible .managed-row[data-id="${id}"]`)
+    const listed = topFrame(page).locator(`.list-pane:visible .managed-row[data-id="${id}"]`)
     await listed.getByText('下架', { exact: true }).click()
     await confirmDialog(page, '确认下架拍品吗？')
     await expect.poll(() => listed.count()).toBe(0)
 
-    await top(page).locator('.app-tabs__item', { hasText: '未上架' }).click()
-    const off = top(page).locator(`.list-pane:visible .managed-row[data-id="${id}"]`)
+    await topFrame(page).locator('.app-tabs__item', { hasText: '未上架' }).click()
+    const off = topFrame(page).locator(`.list-pane:visible .managed-row[data-id="${id}"]`)
     await off.getByText('上架', { exact: true }).click()
     await confirmDialog(page, '确认上架拍品吗？')
     await expect.poll(() => off.count()).toBe(0)
@@ -126,16 +125,16 @@ describe('the seller side against the reference server', () => {
     const buyer = await signedIn(BUYER)
     await buyer.goto(`/h5/#/pages/mall/productDetail/productDetail?id=${PIECE}`)
     await onPage(buyer, '/pages/mall/productDetail/productDetail')
-    await top(buyer).locator('.pd-negotiate').click()
+    await topFrame(buyer).locator('.pd-negotiate').click()
     const stepper = buyer.locator('.pd-negpop .van-stepper input')
     await stepper.fill('100')
     await buyer.locator('.pd-negpop').getByText('提交', { exact: true }).click()
-    await expect.poll(() => top(buyer).locator('.pd-negotiate').innerText(), { timeout: 10_000 }).toContain('审核中')
+    await expect.poll(() => topFrame(buyer).locator('.pd-negotiate').innerText(), { timeout: 10_000 }).toContain('审核中')
 
     const seller = await signedIn(SELLER)
     await seller.goto('/h5/#/pages/mall/negotiateManager/negotiateManager')
     await onPage(seller, '/pages/mall/negotiateManager/negotiateManager')
-    const proposal = top(seller).locator('.list-pane:visible .nego-row').filter({ hasText: '客户议价：￥100.00' }).first()
+    const proposal = topFrame(seller).locator('.list-pane:visible .nego-row').filter({ hasText: '客户议价：￥100.00' }).first()
     await proposal.waitFor()
     await proposal.getByText('拒绝', { exact: true }).click()
     await seller.locator('.price-dialog__price').fill('150')
@@ -144,29 +143,29 @@ describe('the seller side against the reference server', () => {
     await seller.locator('.van-dialog:visible').getByText('确认提交', { exact: true }).click()
     await toast(seller, '提交成功')
     await expect.poll(() => seller.evaluate(() => decodeURIComponent(location.hash)), { timeout: 10_000 }).toContain('negotiateManager?status=2')
-    await expect.poll(() => top(seller).locator('.app-tabs__item--active').innerText()).toBe('已拒绝')
+    await expect.poll(() => topFrame(seller).locator('.app-tabs__item--active').innerText()).toBe('已拒绝')
 
     await buyer.goto('/h5/#/pages/mall/myNegotiate/myNegotiate?status=2')
     await onPage(buyer, '/pages/mall/myNegotiate/myNegotiate')
-    const refused = top(buyer).locator('.list-pane:visible .nego-row').filter({ hasText: '建议价：￥150.00' }).first()
+    const refused = topFrame(buyer).locator('.list-pane:visible .nego-row').filter({ hasText: '建议价：￥150.00' }).first()
     await refused.waitFor()
     await shot(buyer, 'my-negotiations')
     await refused.getByText('同意建议价', { exact: true }).click()
     await toast(buyer, '议价成功')
     await onPage(buyer, '/pages/mall/productDetail/productDetail')
     expect(await buyer.evaluate(() => decodeURIComponent(location.hash))).toContain(`id=${PIECE}`)
-    await expect.poll(() => top(buyer).locator('.pd-negotiate').innerText(), { timeout: 10_000 }).toBe('议价金额￥150.00,通过')
+    await expect.poll(() => topFrame(buyer).locator('.pd-negotiate').innerText(), { timeout: 10_000 }).toBe('议价金额￥150.00,通过')
   })
 
   it('the buyer\'s own auctions and deposits list what the seeds gave him', async () => {
     const page = await signedIn(BUYER)
     await page.goto('/h5/#/pages/mall/myAuction/myAuction')
     await onPage(page, '/pages/mall/myAuction/myAuction')
-    await top(page).locator('.list-pane:visible .lot-row').first().waitFor()
+    await topFrame(page).locator('.list-pane:visible .lot-row').first().waitFor()
     await shot(page, 'my-auctions')
     await page.goto('/h5/#/pages/mall/myDeposit/myDeposit')
     await onPage(page, '/pages/mall/myDeposit/myDeposit')
-    await top(page).locator('.list-pane:visible .deposit-row').first().waitFor()
+    await topFrame(page).locator('.list-pane:visible .deposit-row').first().waitFor()
     await shot(page, 'my-deposits')
   })
 })

@@ -5,6 +5,11 @@ import { describeFindings, watchAccessibility, type Finding } from './accessibil
 import { findChromium } from '../scripts/chromium.mjs'
 import { startTestServer } from './server.ts'
 
+/** The page frame a phone shows on top of its stack. */
+export const topFrame = (page: Page) => page.locator('.page-frame:visible')
+/** The path of the page a phone shows on top, as its frame names it. */
+export const topPath = (page: Page) => topFrame(page).getAttribute('data-page')
+
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true }
 
 export interface Road {
