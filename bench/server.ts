@@ -5,6 +5,8 @@
 // real query cost. The signed-in reads are the demo buyer's user centre (with its counters) and first page of
 // orders; he holds BENCH_ORDERS orders among as many of other buyers, most of them long completed. The vote
 // route counts every request against its per-address limit, which soon refuses: its figure is the limit check's.
+// Both are kept for their user while nothing they read is written, so these rows are repeat reads; the same reads
+// built on every request (a first read, or one after a change) are measured beside them.
 // The order list is also measured as phones ask it (`accept-encoding: br, gzip`, BENCH_ENCODING), and beside it the ceiling of the
 // signed-in stack: the same first page served from a constant behind the same login check, schema and compression.
 // The servers run in a child process so that the load generator does not share their event loop. Each route
@@ -55,6 +57,8 @@ async function serve(): Promise<void> {
   const { issueToken, createUser } = await import('../server/src/domain/accounts.ts')
   const { createOrder, markOrderPaid, orderBySn } = await import('../server/src/domain/orders.ts')
   const { listOrders } = await import('../server/src/domain/orders_book.ts')
+  const { userRecord } = await import('../server/src/domain/accounts.ts')
+  const { userCenterCounters } = await import('../server/src/domain/usercenter.ts')
   const { endpoint } = await import('../server/src/http/route.ts')
   const { ok } = await import('../server/src/http/envelope.ts')
   const { requireUser } = await import('../server/src/http/auth.ts')
@@ -110,6 +114,15 @@ async function serve(): Promise<void> {
     await requireUser(req)
     return ok(firstPage)
   })
+  // The two signed-in reads as they were before their answers were kept: built on every request.
+  endpoint(app, { ...endpoints.addons.quarvel.order.index, path: BUILT_ORDERS_PATH }, async (p, req) => {
+    const u = await requireUser(req)
+    return ok(await listOrders(ctx, u.id, { state: p.state, order_type: p.order_type, page: p.page }))
+  })
+  endpoint(app, { ...endpoints.addons.quarvel.user.index, path: BUILT_CENTRE_PATH }, async (_p, req) => {
+    const u = await requireUser(req)
+    return ok({ ...userRecord(ctx, u), ...await userCenterCounters(ctx, u.id) })
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Same database, answers never cached: every request runs its queries.
   const uncached = await buildApp({ config: { ...config, listCacheMs: 0 }, db, clientDir: join(dir, 'none') })
@@ -151,6 +164,10 @@ const LIST_PATH = endpoints.addons.quarvel.product.getList.path
 const USER_CENTRE_PATH = `${endpoints.addons.quarvel.user.index.path}?apikey=korvantak&userCenter=1`
 const ORDERS_PATH = `${endpoints.addons.quarvel.order.index.path}?apikey=korvantak&state=0&page=1`
 const CONSTANT_ORDERS_PATH = '/bench/orders-constant'
+const BUILT_ORDERS_PATH = '/bench/orders-built'
+const BUILT_CENTRE_PATH = '/bench/centre-built'
+const BUILT_CENTRE = `${BUILT_CENTRE_PATH}?apikey=korvantak&userCenter=1`
+const BUILT_ORDERS = `${BUILT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`
 
 /** Varied list requests: every top category, pages 1–10, each sort (and both price orders). */
 function variedListPaths(): { method: 'GET'; path: string }[] {
@@ -215,6 +232,8 @@ async function main(): Promise<void> {
   await run(autocannon, listUrl, { duration: 2 })
   await run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token, duration: 2 })
   await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2 })
+  await run(autocannon, `${appBase}${BUILT_CENTRE}`, { token: ports.token, duration: 2 })
+  await run(autocannon, `${appBase}${BUILT_ORDERS}`, { token: ports.token, duration: 2 })
   await run(autocannon, voteUrl, { duration: 2 })
   await run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, duration: 2, encoding })
   await run(autocannon, `${appBase}${CONSTANT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`, { token: ports.token, duration: 2 })
@@ -222,7 +241,9 @@ async function main(): Promise<void> {
   const list = await measured('product list cached', () => run(autocannon, listUrl))
   const listUncached = await measured('product list uncached', () => run(autocannon, uncachedBase, { requests: varied }))
   const userCentre = await measured('user centre', () => run(autocannon, `${appBase}${USER_CENTRE_PATH}`, { token: ports.token }))
+  const centreBuilt = await measured('user centre built', () => run(autocannon, `${appBase}${BUILT_CENTRE}`, { token: ports.token }))
   const orderList = await measured('order list', () => run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token }))
+  const ordersBuilt = await measured('order list built', () => run(autocannon, `${appBase}${BUILT_ORDERS}`, { token: ports.token }))
   const limited = await measured('vote', () => run(autocannon, voteUrl))
   const orderListPacked = await measured('order list compressed', () => run(autocannon, `${appBase}${ORDERS_PATH}`, { token: ports.token, encoding }))
   const constantPath = `${appBase}${CONSTANT_ORDERS_PATH}?apikey=korvantak&state=0&page=1`
@@ -239,7 +260,9 @@ async function main(): Promise<void> {
   console.log(row('product/getList (cached)', list))
   console.log(row(`getList no cache, ${varied.length} URLs`, listUncached))
   console.log(row('user centre (signed in)', userCentre))
+  console.log(row('user centre, built each time', centreBuilt))
   console.log(row('order list (signed in)', orderList))
+  console.log(row('order list, built each time', ordersBuilt))
   console.log(row('vote (address limit)', limited))
   console.log(row('order list, compressed', orderListPacked))
   console.log(row('order list from a constant', constant))
@@ -251,6 +274,8 @@ async function main(): Promise<void> {
   for (const [name, r] of [['user centre', userCentre], ['order list', orderList], ['order list, compressed', orderListPacked]] as const) {
     console.log(`${name} / bare throughput: ${(r.requests.average / bare.requests.average * 100).toFixed(1)} % (goal ≥ 25 %), p99 ${r.latency.p99} ms (goal ≤ 20 ms)`)
   }
+  console.log(`built on every request (a first read, or the first after a change): user centre ${(centreBuilt.requests.average / bare.requests.average * 100).toFixed(1)} %, `
+    + `order list ${(ordersBuilt.requests.average / bare.requests.average * 100).toFixed(1)} % of bare`)
   console.log(`order list from a constant / bare throughput: ${(constant.requests.average / bare.requests.average * 100).toFixed(1)} % plain, `
     + `${(constantPacked.requests.average / bare.requests.average * 100).toFixed(1)} % compressed: what the login check, schema and sending leave`)
 }

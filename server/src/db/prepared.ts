@@ -118,7 +118,7 @@ let freshMarks = 0
  */
 export function writeMark(h: { engine: Engine }): string {
   if (h.engine.kind === 'postgres') return `pg:${++freshMarks}`
-  const row = prepared<[], { c: number; d: number }>(h.engine.sqlite,
-    'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d').get()!
-  return `${row.c}:${row.d}`
+  // Two statements: the pragma on its own costs a third less than read through its table function.
+  const sqlite = h.engine.sqlite
+  return `${prepared<[], number>(sqlite, 'SELECT total_changes()').pluck().get()}:${prepared<[], number>(sqlite, 'PRAGMA data_version').pluck().get()}`
 }

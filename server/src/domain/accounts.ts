@@ -77,13 +77,22 @@ const USER_COLUMNS = [
   'created_at', 'updated_at',
 ] as const satisfies readonly (keyof UserRow)[]
 
-/** Asked by every signed-in request: a statement kept by each engine. */
-const USER_BY_TOKEN = `SELECT ${USER_COLUMNS.map((c) => `"user".${c}`).join(', ')} FROM user_token JOIN "user" ON "user".id = user_token.user_id
+/** A signed-in user: his row, and his mark as it stood when his login was checked (see `ownAnswer`). */
+export type SignedInUser = UserRow & { answers_mark: number }
+
+/**
+ * Asked by every signed-in request: a statement kept by each engine. The user's mark comes with it, read before
+ * anything the request reads after its login check.
+ */
+const USER_BY_TOKEN = `SELECT ${USER_COLUMNS.map((c) => `"user".${c}`).join(', ')}, coalesce(user_mark.mark, 0) AS answers_mark
+  FROM user_token JOIN "user" ON "user".id = user_token.user_id LEFT JOIN user_mark ON user_mark.user_id = "user".id
   WHERE user_token.token_hash = ? AND user_token.expires_at > ? AND "user".status = 1`
 
-export async function userByToken(ctx: AppContext, token: string): Promise<UserRow | undefined> {
+export async function userByToken(ctx: AppContext, token: string): Promise<SignedInUser | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
-  return (await keptRows<Pick<UserRow, (typeof USER_COLUMNS)[number]>>(ctx, USER_BY_TOKEN, [tokenHash(token), nowSec(ctx.clock)]))[0]
+  type Row = Pick<UserRow, (typeof USER_COLUMNS)[number]> & { answers_mark: number | string }
+  const row = (await keptRows<Row>(ctx, USER_BY_TOKEN, [tokenHash(token), nowSec(ctx.clock)]))[0]
+  return row && { ...row, answers_mark: Number(row.answers_mark) }
 }
 
 export async function userById(ctx: AppContext, id: number): Promise<UserRow | undefined> {

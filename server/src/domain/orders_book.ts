@@ -5,6 +5,8 @@ import { mediaList } from '../context.ts'
 import { keptRows, writeMark } from '../db/prepared.ts'
 import type { OrderLineTable } from '../db/tables/commerce.ts'
 import { nowSec } from '../clock.ts'
+import { ownAnswer } from './own_answers.ts'
+import type { SignedInUser } from './accounts.ts'
 import { DomainError } from './errors.ts'
 import { centsToText } from '../util/money.ts'
 import { formatTime } from '../util/time.ts'
@@ -203,6 +205,22 @@ export async function listOrders(ctx: AppContext, userId: number, q: { state: nu
     keptRows<{ n: number | string }>(ctx, readText(`count:${q.state}:${filtered}`, () => `SELECT count(*) AS n ${where}`), params),
   ])
   return { data: await records(ctx, rows), total: Number(count?.n ?? 0) }
+}
+
+/**
+ * `listOrders` as encoded JSON (`encode` makes a page's answer), kept for the user while nothing his orders are
+ * read from changes: phones ask the same tab again on every return to it. Call `refreshOrders` before the login
+ * check that read `user`: the writes of a sweep then come before the mark the answer is kept under.
+ */
+export async function listOrdersJson(
+  ctx: AppContext, user: Pick<SignedInUser, 'id' | 'answers_mark'>, q: { state: number; order_type?: number; page: number },
+  encode: (page: Paged<OrderRecord>) => string,
+): Promise<Buffer> {
+  if (!TAB.has(q.state)) throw new DomainError('参数错误')
+  return ownAnswer(ctx, user, `orders ${q.state} ${q.order_type ?? '-'} ${q.page}`, async () => {
+    const page = await listOrders(ctx, user.id, q)
+    return { body: encode(page), bySecond: page.data.some((o) => o.left_time > 0) }
+  })
 }
 
 export async function orderInfo(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRecord> {

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 import { DomainError, NOT_SELLER_MSG } from '../domain/errors.ts'
-import { userByToken, type UserRow } from '../domain/accounts.ts'
+import { userByToken, type SignedInUser } from '../domain/accounts.ts'
 
-const cache = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>()
+const cache = new WeakMap<FastifyRequest, Promise<SignedInUser | undefined>>()
 
 export function requestToken(req: FastifyRequest): string {
   const h = req.headers.token
@@ -12,7 +12,7 @@ export function requestToken(req: FastifyRequest): string {
 }
 
 /** The user of the request's `token` header, or undefined when there is none or it is not valid. */
-export function optionalUser(req: FastifyRequest): Promise<UserRow | undefined> {
+export function optionalUser(req: FastifyRequest): Promise<SignedInUser | undefined> {
   let p = cache.get(req)
   if (!p) {
     const token = requestToken(req)
@@ -23,14 +23,14 @@ export function optionalUser(req: FastifyRequest): Promise<UserRow | undefined> 
 }
 
 /** The signed-in user; otherwise the refusal "您未登录". */
-export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+export async function requireUser(req: FastifyRequest): Promise<SignedInUser> {
   const u = await optionalUser(req)
   if (!u) throw new DomainError(NOT_LOGGED_IN_MSG)
   return u
 }
 
 /** A signed-in seller (user group above 1). */
-export async function requireSeller(req: FastifyRequest): Promise<UserRow> {
+export async function requireSeller(req: FastifyRequest): Promise<SignedInUser> {
   const u = await requireUser(req)
   if (u.group_id <= 1) throw new DomainError(NOT_SELLER_MSG)
   return u

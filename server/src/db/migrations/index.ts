@@ -13,6 +13,7 @@ import { m0330 } from './0330_read_indexes.ts'
 import { m0400 } from './0400_max_bids.ts'
 import { m0500 } from './0500_shared_state.ts'
 import { m0510 } from './0510_row_order.ts'
+import { m0520 } from './0520_user_marks.ts'
 
 export type { Migration } from './types.ts'
 
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   m0400,
   m0500,
   m0510,
+  m0520,
 ]

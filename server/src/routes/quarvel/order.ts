@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
-import { endpoint } from '../../http/route.ts'
+import { encodeAnswer, endpoint } from '../../http/route.ts'
+import { sendKeptJson } from '../../http/delivery.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requireSeller, requireUser } from '../../http/auth.ts'
 import { getPrice, placeOrder } from '../../domain/orders_checkout.ts'
 import {
-  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrders, orderExpress, orderInfo, ordersSweep, receiveOrder, reviewLine,
+  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, ordersSweep, receiveOrder, refreshOrders, reviewLine,
 } from '../../domain/orders_book.ts'
 import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders.ts'
 import { externalPayable } from '../../domain/payments_hooks.ts'
@@ -22,9 +23,12 @@ const order: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => { sweep.start() })
   app.addHook('onClose', () => sweep.stop())
 
-  endpoint(app, api.index, async (p, req) => {
+  endpoint(app, api.index, async (p, req, reply) => {
+    // Time-driven states first, then the login check, which reads the mark the answer may be kept under.
+    await refreshOrders(ctx)
     const u = await requireUser(req)
-    return ok(await listOrders(ctx, u.id, { state: p.state, order_type: p.order_type, page: p.page }))
+    const q = { state: p.state, order_type: p.order_type, page: p.page }
+    return sendKeptJson(req, reply, await listOrdersJson(ctx, u, q, (page) => encodeAnswer(reply, ok(page)))) as never
   })
 
   endpoint(app, api.getPrice, async (p, req) => {

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { endpoints, type UserCenterRecord } from '@korvanta/protocol'
-import { endpoint } from '../../http/route.ts'
+import { encodeAnswer, endpoint } from '../../http/route.ts'
+import { sendKeptJson } from '../../http/delivery.ts'
 import { ok } from '../../http/envelope.ts'
 import { rawParams } from '../../http/params.ts'
 import { DomainError, badParams } from '../../domain/errors.ts'
 import { requireUser } from '../../http/auth.ts'
 import { userById, userRecord } from '../../domain/accounts.ts'
 import { userCenterCounters } from '../../domain/usercenter.ts'
+import { ownAnswer } from '../../domain/own_answers.ts'
 import { favoriteList, historyList } from '../../domain/catalog_favorites.ts'
 import { ownsUpload } from '../../domain/uploads.ts'
 import { deleteAddress, listAddresses, saveAddress } from '../../domain/address.ts'
@@ -26,11 +28,14 @@ const user: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   const api = endpoints.addons.quarvel.user
 
-  endpoint(app, api.index, async (p, req) => {
+  endpoint(app, api.index, async (p, req, reply) => {
     const u = await requireUser(req)
-    const rec: UserCenterRecord = userRecord(ctx, u)
-    if (p.userCenter) Object.assign(rec, await userCenterCounters(ctx, u.id))
-    return ok(rec)
+    const body = await ownAnswer(ctx, u, `centre ${p.userCenter ? 1 : 0}`, async () => {
+      const rec: UserCenterRecord = userRecord(ctx, u)
+      if (p.userCenter) Object.assign(rec, await userCenterCounters(ctx, u.id))
+      return { body: encodeAnswer(reply, ok(rec)), bySecond: false }
+    })
+    return sendKeptJson(req, reply, body) as never
   })
 
   endpoint(app, api.editInfo, async (p, req) => {
