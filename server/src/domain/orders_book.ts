@@ -209,8 +209,7 @@ export async function listOrders(ctx: AppContext, userId: number, q: { state: nu
 
 /**
  * `listOrders` as encoded JSON (`encode` makes a page's answer), kept for the user while nothing his orders are
- * read from changes: phones ask the same tab again on every return to it. Call `refreshOrders` before the login
- * check that read `user`: the writes of a sweep then come before the mark the answer is kept under.
+ * read from changes: phones ask the same tab again on every return to it.
  */
 export async function listOrdersJson(
   ctx: AppContext, user: Pick<SignedInUser, 'id' | 'answers_mark'>, q: { state: number; order_type?: number; page: number },
@@ -220,7 +219,7 @@ export async function listOrdersJson(
   return ownAnswer(ctx, user, `orders ${q.state} ${q.order_type ?? '-'} ${q.page}`, async () => {
     const page = await listOrders(ctx, user.id, q)
     return { body: encode(page), bySecond: page.data.some((o) => o.left_time > 0) }
-  })
+  }, () => refreshOrders(ctx))
 }
 
 export async function orderInfo(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRecord> {

@@ -7,7 +7,7 @@ import { DomainError } from '../../domain/errors.ts'
 import { requireSeller, requireUser } from '../../http/auth.ts'
 import { getPrice, placeOrder } from '../../domain/orders_checkout.ts'
 import {
-  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, ordersSweep, receiveOrder, refreshOrders, reviewLine,
+  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, ordersSweep, receiveOrder, reviewLine,
 } from '../../domain/orders_book.ts'
 import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders.ts'
 import { externalPayable } from '../../domain/payments_hooks.ts'
@@ -24,8 +24,6 @@ const order: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', () => sweep.stop())
 
   endpoint(app, api.index, async (p, req, reply) => {
-    // Time-driven states first, then the login check, which reads the mark the answer may be kept under.
-    await refreshOrders(ctx)
     const u = await requireUser(req)
     const q = { state: p.state, order_type: p.order_type, page: p.page }
     return sendKeptJson(req, reply, await listOrdersJson(ctx, u, q, (page) => encodeAnswer(reply, ok(page)))) as never
