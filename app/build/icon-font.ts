@@ -54,12 +54,17 @@ export function unicodeRange(characters: number[]): string {
  * Cuts the icon font of the stylesheets (after `fontFiles` has made it a file) down to the icons the app's scripts
  * name, about a third of them: that small file is what a page fetches for its first icons. The whole font stays
  * as a second face of the same family covering every other icon, so an icon named in a way the scan cannot see
- * still shows, at the cost of the full download it always had.
+ * still shows, at the cost of the full download it always had. `index.html` preloads the small file: a font is
+ * otherwise found only once the first page has been laid out, after the entry has arrived and run.
  */
 export function iconFontSubset(): Plugin {
+  let base = '/'
   return {
     name: 'icon-font-subset',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     async generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).filter((a): a is Rollup.OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css') && typeof a.source === 'string')
       const scripts = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c.code] : []))
@@ -104,6 +109,12 @@ export function iconFontSubset(): Plugin {
           const withRange = (f: string, range: string) => f.replace(/;?\s*\}$/, `;unicode-range:${range}}`)
           return withRange(face.replace(url, subsetUrl), subset.inSubset) + withRange(face, subset.rest)
         })
+      }
+      const html = bundle['index.html']
+      if (html?.type !== 'asset') return
+      for (const subset of new Set([...subsets.values()].flatMap((s) => (s ? [s.fileName] : [])))) {
+        const link = `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${subset}">`
+        html.source = String(html.source).replace('</head>', `  ${link}\n  </head>`)
       }
     },
   }

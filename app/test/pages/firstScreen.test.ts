@@ -5,7 +5,7 @@ import { COUPONS, DETAIL, OTHER_LOTS, PARTICIPANTS, PRODUCT, lot } from './produ
 
 const bootApp = (options?: BootOptions) => bootQuiet(boot, options)
 
-const BANNER = { 0: [{ id: 1, image: '/img/b.png', type: 1, target: '3' }] }
+const BANNER = { 0: [{ id: 1, image: '/img/b1.png', type: 1, target: '3' }, { id: 2, image: '/img/b2.png', type: 1, target: '3' }] }
 const card = (id: number) => ({ id, title: `商品${id}`, image: [`/img/${id}.png`], price: '88.00' })
 
 function shopServer(s: FakeServer): void {
@@ -21,8 +21,9 @@ const routes = (app: Harness) => app.server.requests.map((r) => `${r.method} ${r
 describe('a page opened cold asks, until its first screen is drawn, only for what that screen shows', () => {
   it.each([
     {
-      name: 'home: the banner; the sections, the goods and the update check after',
+      name: 'home: the first banner; the others, the sections, the goods and the update check after',
       path: undefined,
+      pictures: ['.home-banner__img', 1, 2],
       first: ['POST /addons/quarvel/nav'],
       after: ['POST /addons/cms/api/latestnews', 'POST /addons/auction/index/getHomeProducts', 'GET /addons/quarvel/product/getList', 'POST /addons/quarvel/index/update_v2'],
     },
@@ -44,14 +45,17 @@ describe('a page opened cold asks, until its first screen is drawn, only for wha
       first: [PRODUCT],
       after: [PARTICIPANTS, COUPONS, OTHER_LOTS],
     },
-  ])('$name', async ({ path, first, after }) => {
+  ] as { name: string; path?: string; first: string[]; after: string[]; pictures?: [string, number, number] }[])('$name', async ({ path, first, after, pictures }) => {
     const app = await bootApp({ path, holdFrames: true, websocketUrl: 'ws://shop.test/live', server: shopServer })
+    const count = (selector: string) => app.page().querySelectorAll(selector).length
     expect(routes(app)).toEqual(['POST /addons/quarvel/index/appInfo', ...first])
     expect(app.live.connections).toEqual([])
+    if (pictures) expect(count(pictures[0])).toBe(pictures[1])
 
     expect(app.screen.drawFrames()).toBeGreaterThan(0)
     await app.settle()
     expect(routes(app)).toEqual(expect.arrayContaining(after))
+    if (pictures) expect(count(pictures[0])).toBe(pictures[2])
     if (path?.startsWith(DETAIL)) {
       await until(app, () => app.live.watched().length > 0)
       expect(app.live.watched()).toEqual([900])
