@@ -89,11 +89,22 @@ describe('the icons of a first screen', () => {
   it.each([
     ['home', '', '.home-banner__img'],
     ['a lot', '#/pages/mall/productDetail/productDetail?id=302', '.pd-line'],
-  ])('%s: come from the small icon file, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
+  ])('%s: come from the small icon file, asked for while the entry is on its way, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
     const { page } = await road.phone()
+    const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
+    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
+    let entryReleasedAt = 0
+    await page.route(`**${entry}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
+      entryReleasedAt = Date.now()
+      await route.continue()
+    })
     const fonts: string[] = []
+    const fontAskedAt: number[] = []
     page.on('request', (request) => {
-      if (request.resourceType() === 'font') fonts.push(request.url().split('/').pop() ?? '')
+      if (request.resourceType() !== 'font') return
+      fonts.push(request.url().split('/').pop() ?? '')
+      fontAskedAt.push(Date.now())
     })
     await page.goto(`/h5/${hash}`)
     await page.locator(shown).first().waitFor()
@@ -105,6 +116,7 @@ describe('the icons of a first screen', () => {
     })).toEqual(['loaded', 'unloaded'])
     expect(fonts).toHaveLength(1)
     expect(fonts[0]).toMatch(/^icons-[\w-]+\.woff2$/)
+    expect(fontAskedAt[0]).toBeLessThan(entryReleasedAt)
   })
 })
 

@@ -1,5 +1,5 @@
 import { posix } from 'node:path'
-import type { Plugin, Rollup } from 'vite'
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 import subsetFont from 'subset-font'
 import { create, type Font } from 'fontkit'
 
@@ -59,11 +59,18 @@ export function unicodeRange(characters: number[]): string {
  */
 export function iconFontSubset(): Plugin {
   let base = '/'
+  let subsetFiles: string[] = []
   return {
     name: 'icon-font-subset',
     apply: 'build',
     configResolved(config) {
       base = config.base
+    },
+    // Written once the bundle, and with it the small file's name, is known.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (): HtmlTagDescriptor[] =>
+        subsetFiles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
     },
     async generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).filter((a): a is Rollup.OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css') && typeof a.source === 'string')
@@ -110,12 +117,7 @@ export function iconFontSubset(): Plugin {
           return withRange(face.replace(url, subsetUrl), subset.inSubset) + withRange(face, subset.rest)
         })
       }
-      const html = bundle['index.html']
-      if (html?.type !== 'asset') return
-      for (const subset of new Set([...subsets.values()].flatMap((s) => (s ? [s.fileName] : [])))) {
-        const link = `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${subset}">`
-        html.source = String(html.source).replace('</head>', `  ${link}\n  </head>`)
-      }
+      subsetFiles = [...subsets.values()].flatMap((s) => (s ? [s.fileName] : []))
     },
   }
 }

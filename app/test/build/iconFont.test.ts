@@ -10,13 +10,12 @@ const iconFont = Buffer.from(/data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+
 const iconOf = (name: string) => parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(kitSheet)![1], 16)
 
 /** A built bundle as the plugin meets it: the kit's icon rules in a sheet whose face names the font as a file. */
-async function build(script: string, html?: string) {
+async function build(script: string) {
   const rules = kitSheet.match(/\.van-icon-[\w-]+:before\{content:"\\[0-9a-f]+"\}/g)!.join('')
   const bundle: Rollup.OutputBundle = {
     'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source: `@font-face{font-family:vant-icon;src:url(./vant-icon.woff2) format("woff2")}${rules}` },
     'assets/vant-icon.woff2': { type: 'asset', fileName: 'assets/vant-icon.woff2', source: new Uint8Array(iconFont) },
     'assets/index.js': { type: 'chunk', fileName: 'assets/index.js', code: script },
-    ...(html === undefined ? {} : { 'index.html': { type: 'asset', fileName: 'index.html', source: html } }),
   } as unknown as Rollup.OutputBundle
   const emitted = new Map<string, Uint8Array>()
   const context = {
@@ -27,8 +26,8 @@ async function build(script: string, html?: string) {
   ;(plugin.configResolved as (config: { base: string }) => void)({ base: '/h5/' })
   const hook = plugin.generateBundle as (this: unknown, o: unknown, b: Rollup.OutputBundle) => Promise<void>
   await hook.call(context, {}, bundle)
-  const page = bundle['index.html'] as Rollup.OutputAsset | undefined
-  return { css: String((bundle['assets/index.css'] as Rollup.OutputAsset).source), emitted, html: page && String(page.source) }
+  const htmlTags = (plugin.transformIndexHtml as { handler: () => unknown[] }).handler()
+  return { css: String((bundle['assets/index.css'] as Rollup.OutputAsset).source), emitted, htmlTags }
 }
 
 describe('cutting the icon font down', () => {
@@ -49,12 +48,11 @@ describe('cutting the icon font down', () => {
   })
 
   it.each([
-    ['a page that draws icons: the small file, fetched as the stylesheet fetches it', 'h(Icon,{name:"arrow-left"})', ['<link rel="preload" as="font" type="font/woff2" crossorigin href="/h5/assets/icons.woff2">']],
+    ['a page that draws icons: the small file, fetched as the stylesheet fetches it', 'h(Icon,{name:"arrow-left"})', [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: '/h5/assets/icons.woff2' }, injectTo: 'head' }]],
     ['no icon named: nothing, as no small file is cut', 'h(Icon,{name:icon})', []],
-  ])('index.html preloads %s', async (_name, script, links) => {
-    const { html } = await build(script, '<html><head><title>K</title></head><body></body></html>')
-    expect(html!.match(/<link[^>]*>/g) ?? []).toEqual(links)
-    expect(html).toMatch(/<\/head><body>/)
+  ])('index.html preloads %s', async (_name, script, tags) => {
+    const { htmlTags } = await build(script)
+    expect(htmlTags).toEqual(tags)
   })
 
   it('serves the named icons from the small face and every other from the whole font', async () => {
