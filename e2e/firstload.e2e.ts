@@ -151,6 +151,9 @@ describe('what a first screen does not show', () => {
     await lot.locator('.pd-line').first().waitFor()
     await lot.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
     await expect.poll(() => lot.locator('.pd-content').evaluate((el) => el.childNodes.length)).toBeGreaterThan(0)
+    // What came after the first screen made the page longer: the reader goes on to its end, where the title bar
+    // has faded in whole.
+    await lot.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
     expect(scripts.filter((name) => name.startsWith('richTextSanitizer-'))).toHaveLength(1)
     expect(await lot.locator('.pd-content script, .pd-content [onerror], .pd-content [onclick]').count()).toBe(0)
   })
