@@ -166,7 +166,8 @@ try {
       mkdirSync(process.env.BENCH_REPORT_DIR, { recursive: true })
       writeFileSync(join(process.env.BENCH_REPORT_DIR, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(r))
     }
-    console.log(`${name} (${path}): performance ${runs.map((x) => score(x, 'performance')).join('/')} over ${runs.length} runs`)
+    const lcp = (x: Report) => ((x.audits['largest-contentful-paint']?.numericValue ?? 0) / 1000).toFixed(2)
+    console.log(`${name} (${path}): performance ${runs.map((x) => score(x, 'performance')).join('/')}, LCP ${runs.map(lcp).join('/')} s over ${runs.length} runs`)
   }
 } finally {
   await chrome.kill()

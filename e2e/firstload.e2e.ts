@@ -60,6 +60,8 @@ describe('the first read of the page opened at', () => {
     { name: 'a product list', hash: '#/pages/mall/productList/productList?id=1003&searchKey=x&isSearch=0', path: '/pages/mall/productList/productList', read: (url: string) => /\/addons\/quarvel\/product\/getList\?cat_id=1003&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=&page=1&apikey=/.test(url), shown: '.goods-card__image', signedIn: false },
     { name: 'a search result list', hash: '#/pages/mall/productList/productList?id=1003&searchKey=%E7%93%B6', path: '/pages/mall/productList/productList', read: (url: string) => /\/addons\/quarvel\/product\/getList\?cat_id=1003&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=%E7%93%B6&page=1&apikey=/.test(url), shown: '.product-list__tag', signedIn: false },
     { name: 'a lot, signed in', hash: '#/pages/mall/productDetail/productDetail?id=302', path: '/pages/mall/productDetail/productDetail', read: (url: string) => /\/addons\/quarvel\/product\?id=302&/.test(url), shown: '.pd-line', signedIn: true },
+    { name: "the launch's app info, on a lot, signed in", hash: '#/pages/mall/productDetail/productDetail?id=302', path: '/pages/mall/productDetail/productDetail', read: (url: string, body: string) => url.endsWith('/addons/quarvel/index/appInfo') && /^apikey=\w+$/.test(body), shown: '.pd-line', signedIn: true },
+    { name: "the launch's app info, on home", hash: '', path: '/pages/index/index', read: (url: string) => url.endsWith('/addons/quarvel/index/appInfo'), shown: '.home-banner__img', signedIn: false },
   ])('$name: goes out while the entry is on its way, once, with the login, and the page shows its answer', async ({ hash, path, read, shown, signedIn }) => {
     const { page, user } = signedIn ? await road.signedInPhone(BUYER) : { ...(await road.phone()), user: undefined }
     const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
@@ -87,11 +89,22 @@ describe('the icons of a first screen', () => {
   it.each([
     ['home', '', '.home-banner__img'],
     ['a lot', '#/pages/mall/productDetail/productDetail?id=302', '.pd-line'],
-  ])('%s: come from the small icon file, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
+  ])('%s: come from the small icon file, asked for while the entry is on its way, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
     const { page } = await road.phone()
+    const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
+    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
+    let entryReleasedAt = 0
+    await page.route(`**${entry}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
+      entryReleasedAt = Date.now()
+      await route.continue()
+    })
     const fonts: string[] = []
+    const fontAskedAt: number[] = []
     page.on('request', (request) => {
-      if (request.resourceType() === 'font') fonts.push(request.url().split('/').pop() ?? '')
+      if (request.resourceType() !== 'font') return
+      fonts.push(request.url().split('/').pop() ?? '')
+      fontAskedAt.push(Date.now())
     })
     await page.goto(`/h5/${hash}`)
     await page.locator(shown).first().waitFor()
@@ -103,6 +116,7 @@ describe('the icons of a first screen', () => {
     })).toEqual(['loaded', 'unloaded'])
     expect(fonts).toHaveLength(1)
     expect(fonts[0]).toMatch(/^icons-[\w-]+\.woff2$/)
+    expect(fontAskedAt[0]).toBeLessThan(entryReleasedAt)
   })
 })
 
@@ -137,6 +151,9 @@ describe('what a first screen does not show', () => {
     await lot.locator('.pd-line').first().waitFor()
     await lot.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
     await expect.poll(() => lot.locator('.pd-content').evaluate((el) => el.childNodes.length)).toBeGreaterThan(0)
+    // What came after the first screen made the page longer: the reader goes on to its end, where the title bar
+    // has faded in whole.
+    await lot.locator('.page-frame__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
     expect(scripts.filter((name) => name.startsWith('richTextSanitizer-'))).toHaveLength(1)
     expect(await lot.locator('.pd-content script, .pd-content [onerror], .pd-content [onclick]').count()).toBe(0)
   })

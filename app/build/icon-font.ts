@@ -1,5 +1,5 @@
 import { posix } from 'node:path'
-import type { Plugin, Rollup } from 'vite'
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 import subsetFont from 'subset-font'
 import { create, type Font } from 'fontkit'
 
@@ -54,12 +54,24 @@ export function unicodeRange(characters: number[]): string {
  * Cuts the icon font of the stylesheets (after `fontFiles` has made it a file) down to the icons the app's scripts
  * name, about a third of them: that small file is what a page fetches for its first icons. The whole font stays
  * as a second face of the same family covering every other icon, so an icon named in a way the scan cannot see
- * still shows, at the cost of the full download it always had.
+ * still shows, at the cost of the full download it always had. `index.html` preloads the small file: a font is
+ * otherwise found only once the first page has been laid out, after the entry has arrived and run.
  */
 export function iconFontSubset(): Plugin {
+  let base = '/'
+  let subsetFiles: string[] = []
   return {
     name: 'icon-font-subset',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    // Written once the bundle, and with it the small file's name, is known.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (): HtmlTagDescriptor[] =>
+        subsetFiles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
+    },
     async generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).filter((a): a is Rollup.OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css') && typeof a.source === 'string')
       const scripts = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c.code] : []))
@@ -105,6 +117,7 @@ export function iconFontSubset(): Plugin {
           return withRange(face.replace(url, subsetUrl), subset.inSubset) + withRange(face, subset.rest)
         })
       }
+      subsetFiles = [...subsets.values()].flatMap((s) => (s ? [s.fileName] : []))
     },
   }
 }

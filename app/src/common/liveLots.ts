@@ -1,6 +1,7 @@
 import { onUnmounted, watch } from 'vue'
 import type { LotEvent } from '@korvanta/protocol'
 import { onHide, onShow, onUnload, usePage } from '@/framework/lifecycle.ts'
+import { afterFirstPaint } from '@/framework/system.ts'
 import { config } from './config.ts'
 import type { LotWatch } from './liveChannel.ts'
 
@@ -16,7 +17,8 @@ function loadChannel(): Promise<Channel> {
 /**
  * A page's (or its component's) live lots: watched while the page is shown, none while another page covers it;
  * shown again, the view reads its lots again, since it heard nothing meanwhile. Without `websocketUrl` nothing is
- * loaded or opened.
+ * loaded or opened; the channel's code is fetched once the view has a lot to watch and the page's first screen
+ * has been drawn.
  */
 export function useLiveLots(ids: () => number[], onLot: (lot: LotEvent) => void, reread: () => void): void {
   if (!config.websocketUrl) return
@@ -24,14 +26,23 @@ export function useLiveLots(ids: () => number[], onLot: (lot: LotEvent) => void,
   let stopped = false
   let shown = true
   let watchedWhenHidden = false
+  let started = false
   const current = () => (shown ? ids() : [])
 
-  void loadChannel().then(({ watchLots }) => {
-    if (stopped) return
-    live = watchLots(onLot, reread)
-    live.show(current())
+  function start(): void {
+    if (started || !ids().length) return
+    started = true
+    void afterFirstPaint().then(loadChannel).then(({ watchLots }) => {
+      if (stopped) return
+      live = watchLots(onLot, reread)
+      live.show(current())
+    })
+  }
+  start()
+  watch(() => ids().join(','), () => {
+    start()
+    live?.show(current())
   })
-  watch(() => ids().join(','), () => live?.show(current()))
 
   const stop = () => {
     stopped = true

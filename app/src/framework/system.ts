@@ -42,10 +42,9 @@ export function queryRect(selector: string, within?: ParentNode | null): Rect | 
 const IDLE_FALLBACK_MS = 1000
 /** The longest an idle wait lasts on a page that never goes idle. */
 const IDLE_TIMEOUT_MS = 5000
-
 /**
- * Resolves once the page has loaded and the browser is idle: for work the first paint does not need, so that it
- * does not compete with the first page's own reads.
+ * Resolves once the page has loaded, its first contentful paint is on the screen and the browser is idle: for
+ * work the first paint does not need, so that it does not compete with the first page's own reads.
  */
 export function afterLoadWhenIdle(): Promise<void> {
   return new Promise((resolve) => {
@@ -53,9 +52,105 @@ export function afterLoadWhenIdle(): Promise<void> {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS })
       else setTimeout(resolve, IDLE_FALLBACK_MS)
     }
-    if (document.readyState === 'complete') idle()
-    else window.addEventListener('load', idle, { once: true })
+    const loaded = () => void afterFirstPaint().then(idle)
+    if (document.readyState === 'complete') loaded()
+    else window.addEventListener('load', loaded, { once: true })
   })
+}
+
+/** Calls `shown` once the browser has put the frame it is about to draw on the screen. */
+export type FrameWait = (shown: () => void) => void
+
+/**
+ * A frame's callbacks run before its paint; a task queued from the next frame's runs once that one is drawn too,
+ * well after the first has reached the screen.
+ */
+const browserFrameWait: FrameWait = (shown) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(shown, 0)))
+let frameWait = browserFrameWait
+
+/** Replaces the browser's frames (a page test paints nothing); `null` brings them back. */
+export function setFrameWait(wait: FrameWait | null): void {
+  frameWait = wait ?? browserFrameWait
+}
+
+/** The longest the work after a page's first screen waits for a picture to arrive or a paint to be reported. */
+const PAINT_WAIT_MS = 3000
+
+/** Marks an element whose paint the browser reports once it is on the screen (Element Timing). */
+export const PAINT_MARK = 'elementtiming'
+
+interface PaintEntry extends PerformanceEntry {
+  element?: Element | null
+}
+
+function paintsReported(type: 'element' | 'paint'): boolean {
+  return typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes ?? []).includes(type)
+}
+
+/** Resolves once a paint entry that `wanted` picks is reported (earlier ones count), `failed` fires, or time is up. */
+function paintReported(type: 'element' | 'paint', wanted: (entry: PaintEntry) => boolean, failed?: EventTarget): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect()
+      clearTimeout(timer)
+      failed?.removeEventListener('error', done)
+      resolve()
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some(wanted)) done()
+    })
+    const timer = setTimeout(done, PAINT_WAIT_MS)
+    failed?.addEventListener('error', done)
+    observer.observe({ type, buffered: true })
+  })
+}
+
+function pictureArrived(picture: HTMLImageElement): Promise<void> {
+  if (picture.complete) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      picture.removeEventListener('load', done)
+      picture.removeEventListener('error', done)
+      resolve()
+    }
+    const timer = setTimeout(done, PAINT_WAIT_MS)
+    picture.addEventListener('load', done)
+    picture.addEventListener('error', done)
+  })
+}
+
+function onScreen(element: Element | null | undefined): Promise<void> {
+  if (document.visibilityState === 'hidden') return new Promise((resolve) => setTimeout(resolve, 0))
+  // The browser says when the marked element itself reached the screen.
+  if (element?.hasAttribute(PAINT_MARK) && paintsReported('element')) return paintReported('element', (entry) => entry.element === element, element)
+  const painted =
+    element instanceof HTMLImageElement
+      ? pictureArrived(element)
+      : !element && paintsReported('paint') && !performance.getEntriesByName('first-contentful-paint').length
+        ? paintReported('paint', (entry) => entry.name === 'first-contentful-paint')
+        : Promise.resolve()
+  return painted.then(() => new Promise<void>((resolve) => frameWait(resolve)))
+}
+
+/**
+ * Resolves once a page's first screen is shown, for the reads and code it does not need, so that they neither
+ * compete with what it shows nor hold back its paint: once the browser reports each of the page's largest
+ * elements (those that may be largest, marked with `PAINT_MARK`) painted; where it reports no such paints, once
+ * their pictures have arrived and the frame after them is drawn; without any, as `afterFirstPaint`. Waits for a
+ * report or a picture end after a few seconds at the most; a hidden page draws nothing and waits for no frame.
+ */
+export function afterFirstScreen(...largest: (Element | null | undefined)[]): Promise<void> {
+  const shown = largest.filter((element): element is Element => !!element)
+  return shown.length ? Promise.all(shown.map(onScreen)).then(() => undefined) : onScreen(undefined)
+}
+
+/**
+ * Resolves once the document's first contentful paint is reported (at once when it was) and the next frame is
+ * drawn: for what a part of a page may fetch that its first screen does not wait for.
+ */
+export function afterFirstPaint(): Promise<void> {
+  return onScreen(undefined)
 }
 
 /** How far above or below the visible part of its scrolling area content counts as near the screen: half its height. */

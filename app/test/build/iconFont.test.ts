@@ -22,9 +22,12 @@ async function build(script: string) {
     emitFile: (file: { name: string; source: Uint8Array }) => { emitted.set(`assets/${file.name}`, file.source); return `assets/${file.name}` },
     getFileName: (ref: string) => ref,
   }
-  const hook = iconFontSubset().generateBundle as (this: unknown, o: unknown, b: Rollup.OutputBundle) => Promise<void>
+  const plugin = iconFontSubset()
+  ;(plugin.configResolved as (config: { base: string }) => void)({ base: '/h5/' })
+  const hook = plugin.generateBundle as (this: unknown, o: unknown, b: Rollup.OutputBundle) => Promise<void>
   await hook.call(context, {}, bundle)
-  return { css: String((bundle['assets/index.css'] as Rollup.OutputAsset).source), emitted }
+  const htmlTags = (plugin.transformIndexHtml as { handler: () => unknown[] }).handler()
+  return { css: String((bundle['assets/index.css'] as Rollup.OutputAsset).source), emitted, htmlTags }
 }
 
 describe('cutting the icon font down', () => {
@@ -42,6 +45,14 @@ describe('cutting the icon font down', () => {
     }
     expect(subset.hasGlyphForCodePoint(iconOf('star'))).toBe(false)
     expect(emitted.get('assets/icons.woff2')!.length).toBeLessThan(iconFont.length / 5)
+  })
+
+  it.each([
+    ['a page that draws icons: the small file, fetched as the stylesheet fetches it', 'h(Icon,{name:"arrow-left"})', [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: '/h5/assets/icons.woff2' }, injectTo: 'head' }]],
+    ['no icon named: nothing, as no small file is cut', 'h(Icon,{name:icon})', []],
+  ])('index.html preloads %s', async (_name, script, tags) => {
+    const { htmlTags } = await build(script)
+    expect(htmlTags).toEqual(tags)
   })
 
   it('serves the named icons from the small face and every other from the whole font', async () => {

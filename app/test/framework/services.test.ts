@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootApp } from '../harness/index.ts'
 import type { EarlyRead } from '@/framework/earlyReads.ts'
 
@@ -227,5 +227,121 @@ describe('work kept for after the load', () => {
     else await app.wait(1000)
     await app.settle()
     expect(done).toBe(true)
+  })
+})
+
+describe('work kept for after the first screen', () => {
+  /** The browser's paint reports, as far as a test gives them. */
+  class PaintReports {
+    static supportedEntryTypes: string[] = []
+    static watching: { type: string; report: (entries: object[]) => void }[] = []
+    static past: { entryType: string; name: string; element?: Element }[] = []
+    private watch?: { type: string; report: (entries: object[]) => void }
+    constructor(private readonly callback: (list: { getEntries: () => object[] }) => void) {}
+    observe({ type }: { type: string }): void {
+      this.watch = { type, report: (entries) => this.callback({ getEntries: () => entries }) }
+      PaintReports.watching.push(this.watch)
+      const past = PaintReports.past.filter((entry) => entry.entryType === type)
+      if (past.length) queueMicrotask(() => this.watch?.report(past))
+    }
+    disconnect(): void {
+      PaintReports.watching = PaintReports.watching.filter((w) => w !== this.watch)
+    }
+    static report(entry: { entryType: string; name: string; element?: Element }): void {
+      PaintReports.past.push(entry)
+      for (const watch of PaintReports.watching.filter((w) => w.type === entry.entryType)) watch.report([entry])
+    }
+  }
+  const realObserver = globalThis.PerformanceObserver
+  afterEach(() => {
+    globalThis.PerformanceObserver = realObserver
+    PaintReports.watching = []
+    PaintReports.past = []
+    Reflect.deleteProperty(document, 'visibilityState')
+  })
+
+  async function waiting(reported: string[], start: (system: typeof import('@/framework/system.ts'), largest: HTMLImageElement) => Promise<void>) {
+    const app = await bootApp()
+    const system = await import('@/framework/system.ts')
+    PaintReports.supportedEntryTypes = reported
+    globalThis.PerformanceObserver = PaintReports as unknown as typeof PerformanceObserver
+    const largest = document.createElement('img')
+    largest.setAttribute(system.PAINT_MARK, 'first-screen')
+    Object.defineProperty(largest, 'complete', { configurable: true, value: false })
+    app.screen.framesHeld = true
+    let done = false
+    void start(system, largest).then(() => (done = true))
+    await app.settle()
+    return { app, largest, isDone: () => done }
+  }
+
+  it.each([
+    {
+      name: 'a marked element, where paints are reported: once the browser reports that element painted',
+      reported: ['element', 'paint'],
+      show: async ({ largest }: { largest: HTMLImageElement }) => {
+        PaintReports.report({ entryType: 'element', name: 'image-paint', element: document.createElement('img') })
+        await Promise.resolve()
+        expect(PaintReports.watching).toHaveLength(1)
+        PaintReports.report({ entryType: 'element', name: 'image-paint', element: largest })
+      },
+      frames: 0,
+    },
+    {
+      name: 'a picture, where paints are not reported: once it has arrived, and the next frame is drawn',
+      reported: [],
+      show: async ({ largest }: { largest: HTMLImageElement }) => largest.dispatchEvent(new Event('load')),
+      frames: 1,
+    },
+    {
+      name: 'a picture that fails: as soon as it failed',
+      reported: ['element'],
+      show: async ({ largest }: { largest: HTMLImageElement }) => largest.dispatchEvent(new Event('error')),
+      frames: 0,
+    },
+    {
+      name: 'a marked element whose paint is never reported: a few seconds later',
+      reported: ['element'],
+      show: async ({ app }: { app: Awaited<ReturnType<typeof bootApp>> }) => app.wait(3000),
+      frames: 0,
+    },
+  ])('$name', async ({ reported, show, frames }) => {
+    const { app, largest, isDone } = await waiting(reported, (system, el) => system.afterFirstScreen(el, null))
+    expect(isDone()).toBe(false)
+    await show({ app, largest })
+    await app.settle()
+    expect(isDone()).toBe(frames === 0)
+    expect(app.screen.drawFrames()).toBe(frames)
+    await app.settle()
+    expect(isDone()).toBe(true)
+  })
+
+  it.each([
+    ['not reported yet: once it is, and the next frame is drawn', false, 1],
+    ['already reported: once the next frame is drawn', true, 1],
+  ])('without an element, the first contentful paint %s', async (_name, before, frames) => {
+    if (before) PaintReports.past.push({ entryType: 'paint', name: 'first-contentful-paint' })
+    const painted = vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) => PaintReports.past.filter((e) => e.name === name) as never)
+    const { app, isDone } = await waiting(['paint'], (system) => system.afterFirstPaint())
+    if (!before) {
+      expect(app.screen.framesWaited()).toBe(0)
+      PaintReports.report({ entryType: 'paint', name: 'first-paint' })
+      expect(app.screen.framesWaited()).toBe(0)
+      PaintReports.report({ entryType: 'paint', name: 'first-contentful-paint' })
+      await app.settle()
+    }
+    expect(isDone()).toBe(false)
+    expect(app.screen.drawFrames()).toBe(frames)
+    await app.settle()
+    expect(isDone()).toBe(true)
+    painted.mockRestore()
+  })
+
+  it('a hidden page waits for no frame', async () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    const { app, isDone } = await waiting(['element'], (system, el) => system.afterFirstScreen(el))
+    await app.wait(0)
+    expect(isDone()).toBe(true)
+    expect(app.screen.drawFrames()).toBe(0)
   })
 })

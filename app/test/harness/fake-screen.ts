@@ -1,11 +1,33 @@
 /**
  * The screen as the app's "near the screen" watchers see it. happy-dom lays nothing out, so an element watched is
  * near the screen at once, unless it matches one of the selectors set far below: those come near when the test
- * says (`comeNear`), as a user's scrolling would bring them.
+ * says (`comeNear`), as a user's scrolling would bring them. Frames the app waits for are drawn at once, unless
+ * held (`framesHeld`): then they are drawn when the test says (`drawFrames`).
  */
 export class FakeScreen {
   farBelow: string[] = []
+  framesHeld = false
   private readonly waiting = new Set<{ target: Element; report: () => void }>()
+  private readonly frames: (() => void)[] = []
+
+  /** The app's wait for its next frame on the screen. */
+  readonly frameWait = (shown: () => void): void => {
+    if (this.framesHeld) this.frames.push(shown)
+    else queueMicrotask(shown)
+  }
+
+  /** How many held frames the app waits for. */
+  framesWaited(): number {
+    return this.frames.length
+  }
+
+  /** Draws the frames held so far and stops holding them; how many the app waited for. */
+  drawFrames(): number {
+    this.framesHeld = false
+    const due = this.frames.splice(0)
+    for (const shown of due) shown()
+    return due.length
+  }
 
   /** Reports the watched elements that match `selector` as near the screen; how many there were. */
   comeNear(selector: string): number {

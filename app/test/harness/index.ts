@@ -24,6 +24,8 @@ export interface BootOptions {
   live?: (live: FakeLive) => void
   /** Elements (by selector) far below the screen: watched for nearing it, they wait for `app.screen.comeNear`. */
   farBelow?: string[]
+  /** Frames the app waits for are held until `app.screen.drawFrames()`, as a slow phone's first paint would be. */
+  holdFrames?: boolean
 }
 
 export interface ShownToast {
@@ -65,6 +67,7 @@ export class Harness {
       return 0
     }
     this.screen.farBelow = options.farBelow ?? []
+    this.screen.framesHeld = options.holdFrames ?? false
     window.IntersectionObserver = this.screen.Observer as unknown as typeof IntersectionObserver
     localStorage.clear()
     for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, JSON.stringify(value))
@@ -80,6 +83,8 @@ export class Harness {
     this.lifecycle = await import('@/framework/lifecycle.ts')
     this.events = await import('@/framework/events.ts')
     transport.setTransportBackend(this.server.backend)
+    const system = await import('@/framework/system.ts')
+    system.setFrameWait(this.screen.frameWait)
     const liveSocket = await import('@/platform/liveSocket.ts')
     liveSocket.setLiveSocketOpener(this.live.opener)
     const { config } = await import('@/common/config.ts')

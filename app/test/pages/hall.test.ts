@@ -181,7 +181,11 @@ describe('auction hall while the parts above its list load', () => {
     expect(app.exists('.cached-tab-list')).toBe(false)
     expect(lists(app)).toEqual([])
     const [nav, children] = held
+    // What lies below the banner is asked for once the banner is on the screen.
+    expect(app.server.sent('POST /addons/quarvel/nav')).toHaveLength(1)
+    expect(app.server.sent('POST /addons/quarvel/category/children')).toHaveLength(0)
     nav?.release({ code: 1, msg: 'ok', data: { 0: [{ id: 1, image: '/img/b.png', type: 1, target: '3' }] } })
+    await app.settle()
     nav?.release({ code: 1, msg: 'ok', data: { 2: [] } })
     children?.release({ code: 1, msg: 'ok', data: [cat(7, '瓷器')] })
     await app.settle()

@@ -195,8 +195,10 @@ describe('home page while its sections load', () => {
     })
     expect(app.exists('.home-banner--waiting')).toBe(true)
     expect(app.exists('.home-navs')).toBe(true)
-    expect(headings(app)).toEqual(['最新资讯', '天天拍', '议价', '团购', 'Lumora者', '看Lumora', '热门推荐'])
+    // The recommended goods, far below, wait for the banner.
+    expect(headings(app)).toEqual(['最新资讯', '天天拍', '议价', '团购', 'Lumora者', '看Lumora'])
     nav?.release({ code: 1, msg: 'ok', data: { 0: [] } })
+    await app.settle()
     nav?.release({ code: 1, msg: 'ok', data: { 0: [], 1: [] } })
     await app.settle()
     // One answer still out: nothing moves yet.

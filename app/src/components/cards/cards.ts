@@ -27,5 +27,6 @@ export const isToday = (card: ProductCardRecord) => Number(card.auction?.is_toda
  */
 export function pictureLoading(firstRow: boolean, firstCard: boolean): Record<string, string> {
   if (!firstRow) return { loading: 'lazy' }
-  return { loading: 'eager', fetchpriority: firstCard ? 'high' : 'auto' }
+  // Any picture of the first row may be the largest paint: the browser reports when each is on the screen.
+  return { loading: 'eager', fetchpriority: firstCard ? 'high' : 'auto', elementtiming: 'first-screen' }
 }

@@ -1,4 +1,4 @@
-import { reactive, ref, type Ref } from 'vue'
+import { nextTick, reactive, ref, type Ref } from 'vue'
 import { endpoints, type Envelope, type HomeGroupBuy, type LotCard, type NavRecord, type NewsItem, type ProductCard } from '@korvanta/protocol'
 import { call, send } from '@/common/api.ts'
 import { config, type TabEntry } from '@/common/config.ts'
@@ -7,7 +7,7 @@ import { useShare } from '@/common/share.ts'
 import { useAppStore } from '@/common/store.ts'
 import { User } from '@/common/user.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
-import { nearScreenKnown } from '@/framework/system.ts'
+import { afterFirstScreen, nearScreenKnown } from '@/framework/system.ts'
 import type { TransportResponse } from '@/framework/transport.ts'
 import { applyPage, shopPage, type PagedListController } from '@/components/paged/controller.ts'
 import { useLiveCards } from '@/components/cards/useLiveCards.ts'
@@ -63,7 +63,11 @@ function section<T>(answer: Promise<TransportResponse<Envelope<T>> | undefined>,
   })
 }
 
-export function useHome() {
+/**
+ * The home page's sections and goods. `bannerPicture` finds the first banner's picture, the page's largest paint:
+ * on the first load everything else is read once it is on the screen (`firstScreen`).
+ */
+export function useHome(bannerPicture: () => HTMLImageElement | null | undefined) {
   const hotSearch = ref<string[]>([])
   const banner = ref<NavRecord[]>([])
   const topNavs = ref<NavRecord[]>([])
@@ -92,28 +96,38 @@ export function useHome() {
 
   const store = useAppStore()
 
+  let firstScreenShown!: () => void
+  /** Resolves once the first load's banner is on the screen (or has failed to come). */
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+
   /**
-   * Reloads every section at once, in a fixed order; the recommended goods are left alone. The first load shows
-   * the app info the launch read.
+   * Reloads every section, in a fixed order; the recommended goods are left alone. The first load shows the app
+   * info the launch read, and reads the sections other than the banner only once the banner is on the screen.
    */
   function init(first = false): Promise<void[]> {
+    const appInfo = section(first ? store.firstAppInfo() : store.getAppInfo(), (data) => {
+      const text = data?.sys_config?.hot_search_list
+      hotSearch.value = typeof text === 'string' && text !== '' ? text.split('|') : []
+    })
+    const bannerRead = section(call(quarvel.nav.index, { nav_type: [0] }), (data) => {
+      banner.value = listOf(data?.[0])
+    })
+    if (first) void bannerRead.catch(() => undefined).then(() => nextTick()).then(() => afterFirstScreen(bannerPicture())).then(firstScreenShown)
+    const ready = first ? firstScreen : Promise.resolve()
+    const later = (read: () => Promise<void>) => ready.then(read)
+    const { special, video } = near
     return Promise.all([
-      section(first ? store.firstAppInfo() : store.getAppInfo(), (data) => {
-        const text = data?.sys_config?.hot_search_list
-        hotSearch.value = typeof text === 'string' && text !== '' ? text.split('|') : []
-      }),
-      section(call(quarvel.nav.index, { nav_type: [0] }), (data) => {
-        banner.value = listOf(data?.[0])
-      }),
-      section(call(quarvel.nav.index, { nav_type: [0, 1] }), (data) => {
+      appInfo,
+      bannerRead,
+      later(() => section(call(quarvel.nav.index, { nav_type: [0, 1] }), (data) => {
         topNavs.value = listOf(data?.[1])
-      }),
-      section(call(latestnews), fillList(newslist)),
-      section(call(endpoints.addons.auction.index.getHomeProducts), fillList(auctionList)),
-      section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 0 }), fillList(yikouList)),
-      near.special ? readSpecial() : Promise.resolve(),
-      section(call(endpoints.addons.quarvelgroupon.index.getListGroups), fillList(tuanList)),
-      near.video ? readVideos() : Promise.resolve(),
+      })),
+      later(() => section(call(latestnews), fillList(newslist))),
+      later(() => section(call(endpoints.addons.auction.index.getHomeProducts), fillList(auctionList))),
+      later(() => section(call(quarvel.product.getHomeProducts, { product_type: 0, special: 0 }), fillList(yikouList))),
+      special ? later(readSpecial) : Promise.resolve(),
+      later(() => section(call(endpoints.addons.quarvelgroupon.index.getListGroups), fillList(tuanList))),
+      video ? later(readVideos) : Promise.resolve(),
     ]).finally(() => (loaded.value = true))
   }
 
@@ -125,11 +139,11 @@ export function useHome() {
     return section(call(latestnews, { id: 42 }), fillList(videoList))
   }
 
-  /** A far section has come near the screen: it is read now, and with the reloads after. */
+  /** A far section has come near the screen: it is read now (once the first screen is shown), and with the reloads after. */
   function reveal(name: keyof typeof near): void {
     if (near[name]) return
     near[name] = true
-    void (name === 'special' ? readSpecial() : readVideos())
+    void firstScreen.then(name === 'special' ? readSpecial : readVideos)
   }
 
   /** Loader of the recommended goods, the body of the page's paged list. */
@@ -180,6 +194,7 @@ export function useHome() {
     tabBar,
     loaded,
     specialLoaded,
+    firstScreen,
     reveal,
     init,
     upCallback,

@@ -10,6 +10,8 @@ interface LiveLotDeps {
   bidding: Pick<BidPopup, 'leaderPushed'>
   /** Reads the lot again over HTTP (events may have been missed, or the lot ended or runs again). */
   reread: () => void
+  /** Whether the lot is watched yet: the page's first screen does not wait for the channel. */
+  watching: Ref<boolean>
 }
 
 /**
@@ -18,7 +20,7 @@ interface LiveLotDeps {
  * or an unsold lot runs again) reads the whole record again for what the event does not carry (the end time, the
  * order).
  */
-export function useLiveLot({ auction, lotPanel, bidding, reread }: LiveLotDeps) {
+export function useLiveLot({ auction, lotPanel, bidding, reread, watching }: LiveLotDeps) {
   /** Raised at every pushed change: the countdown starts again from the pushed seconds even when they equal the last. */
   const liveStamp = ref(0)
 
@@ -40,6 +42,6 @@ export function useLiveLot({ auction, lotPanel, bidding, reread }: LiveLotDeps) 
     if (stateChanged) reread()
   }
 
-  useLiveLots(() => (auction.value ? [auction.value.id] : []), onLot, reread)
+  useLiveLots(() => (auction.value && watching.value ? [auction.value.id] : []), onLot, reread)
   return { liveStamp }
 }

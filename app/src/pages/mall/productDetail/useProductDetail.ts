@@ -1,4 +1,4 @@
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
 import { useAppStore } from '@/common/store.ts'
@@ -9,7 +9,8 @@ import { AppEvents } from '@/common/events.ts'
 import { $off, $on } from '@/framework/events.ts'
 import { toast } from '@/framework/feedback.ts'
 import { getCurrentPages, type PageQuery } from '@/framework/navigation.ts'
-import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '@/framework/lifecycle.ts'
+import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
+import { afterFirstScreen } from '@/framework/system.ts'
 import { endpoints, type AuctionRecord, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
 import type { ShareData } from '@/components/app-share/shareData.ts'
 import { LOGIN, intPart } from './detailRules.ts'
@@ -47,6 +48,18 @@ export function useProductDetail() {
   const shareData = reactive<ShareData>({ title: '', shareText: '', href: '', image: '', shareType: 0 })
   const showAppShare = ref(false)
 
+  const shownIn = usePage()
+  let recordShown!: () => void
+  /**
+   * Resolves once the first record is on the screen, after its first picture (or once its read has failed): the
+   * bid records, coupons, recommendations, the content and the live channel are not what the first screen waits
+   * for.
+   */
+  const firstScreen = new Promise<void>((resolve) => (recordShown = resolve))
+  const firstScreenShown = ref(false)
+  void firstScreen.then(() => (firstScreenShown.value = true))
+  let firstRead = true
+
   const loggedIn = computed(() => !!User.token)
   const auction = computed(() => auctionOf(product.value))
   const isAuction = computed(() => Number(product.value.product_type) === 2)
@@ -69,7 +82,7 @@ export function useProductDetail() {
   })
   const lotPanel = useLotPanel(auction, bidding.recordsArrived)
   const negotiation = useNegotiation(id, product, init)
-  const { liveStamp } = useLiveLot({ auction, lotPanel, bidding, reread: () => void getProduct() })
+  const { liveStamp } = useLiveLot({ auction, lotPanel, bidding, reread: () => void getProduct(), watching: firstScreenShown })
 
   const share = useShare({
     getShareParam: () => ({ title: shareData.title, desc: shareData.shareText, img: shareData.image }),
@@ -96,24 +109,28 @@ export function useProductDetail() {
 
   async function getProduct(): Promise<void> {
     const res = await call(endpoints.addons.quarvel.product.index, { id: id.value })
-    if (!res) return
-    const p = res.data.data
-    if (!p || typeof p !== 'object') return
-    if (Number(p.on_sale) === 0) toast('商品已下架')
-    product.value = p
-    banner.value = Array.isArray(p.image) ? p.image : []
-    content.value = String(p.content ?? '')
-    sku.setSkus(p)
-    askCoupons()
-    if (Number(p.product_type) === 2) {
-      depositDialog.prepareDeposit(auctionOf(p))
-      void lotPanel.getParticipant()
-    } else {
-      void strips.getRecommend()
+    const p = res?.data.data
+    const shown = p && typeof p === 'object' ? p : undefined
+    if (shown) {
+      if (Number(shown.on_sale) === 0) toast('商品已下架')
+      product.value = shown
+      banner.value = Array.isArray(shown.image) ? shown.image : []
+      sku.setSkus(shown)
+      if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(auctionOf(shown))
+      negotiation.negotiateValue.value = intPart(shown.price)
+      fillShareData(shown)
+      void share.wxH5Share()
     }
-    negotiation.negotiateValue.value = intPart(p.price)
-    fillShareData(p)
-    void share.wxH5Share()
+    if (firstRead) {
+      firstRead = false
+      void nextTick().then(() => afterFirstScreen(shownIn?.scrollElement?.querySelector<HTMLImageElement>('.pd-banner__img'))).then(recordShown)
+    }
+    if (!shown) return
+    await firstScreen
+    content.value = String(shown.content ?? '')
+    askCoupons()
+    if (Number(shown.product_type) === 2) void lotPanel.getParticipant()
+    else void strips.getRecommend()
   }
 
   // The app info (which lists the plug-ins) may arrive after the product record, as when a shared link opens
@@ -124,7 +141,7 @@ export function useProductDetail() {
     couponsAskedFor = product.value
     void getCoupons()
   }
-  watch(() => has_addon('quarvelcoupon'), askCoupons)
+  watch(() => has_addon('quarvelcoupon'), () => void firstScreen.then(askCoupons))
 
   async function getCoupons(): Promise<void> {
     const res = await call(endpoints.addons.quarvelcoupon.coupon.getProductCoupon, { id: id.value })
@@ -133,7 +150,7 @@ export function useProductDetail() {
 
   function init(): void {
     void getProduct()
-    void strips.getAuction()
+    void firstScreen.then(strips.getAuction)
     if (loggedIn.value) void negotiation.getNegotiate()
   }
 
@@ -218,7 +235,7 @@ export function useProductDetail() {
   const page = {
     ...header, ...strips, ...sku, ...depositDialog, ...bidding, ...lotPanel, ...negotiation,
     id, product, banner, bannerIndex, showVideo, content, couponList, shareData, showAppShare, loggedIn, auction,
-    isAuction, isGuwang, running, unitCode, liveStamp, init, getProduct, countdownEnded, collecting, addCart, buy, addGroup, open,
+    isAuction, isGuwang, running, unitCode, liveStamp, firstScreen, init, getProduct, countdownEnded, collecting, addCart, buy, addGroup, open,
     openCard,
   }
   return { page, sku, depositDialog, bidding, lotPanel, negotiation }
