@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startRoad, type Road, topFrame, topPath } from './support.ts'
 
 let road: Road
@@ -17,6 +18,20 @@ const pageChunk = (page: string) => manifest[`src${page}.vue`]
 /** How long the entry script is held back on its way to the phone. */
 const ENTRY_DELAY_MS = 800
 
+/** Holds the entry script of the page back on its way; answers when it was let through (0 while held). */
+async function holdEntry(page: Page): Promise<() => number> {
+  const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
+  const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
+  expect(entry).toBeTruthy()
+  let releasedAt = 0
+  await page.route(`**${entry}`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
+    releasedAt = Date.now()
+    await route.continue()
+  })
+  return () => releasedAt
+}
+
 describe('opening the app at a page', () => {
   it.each([
     ['a lot page by its link', '#/pages/mall/productDetail/productDetail?id=302', '/pages/mall/productDetail/productDetail'],
@@ -25,18 +40,9 @@ describe('opening the app at a page', () => {
     ['a product list', '#/pages/mall/productList/productList?id=1003&isSearch=0', '/pages/mall/productList/productList'],
   ])('%s: the page chunk and its CSS are asked for while the entry is still on its way, and only once', async (_name, hash, path) => {
     const { page } = await road.phone()
-    const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
-    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
-    expect(entry).toBeTruthy()
     const chunk = pageChunk(path)
     const wanted = [chunk.file, ...(chunk.css ?? [])]
-
-    let entryReleasedAt = 0
-    await page.route(`**${entry}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
-      entryReleasedAt = Date.now()
-      await route.continue()
-    })
+    const entryReleasedAt = await holdEntry(page)
     const requested = new Map<string, number[]>()
     page.on('request', (request) => {
       const file = wanted.find((f) => request.url().endsWith(`/h5/${f}`))
@@ -47,7 +53,7 @@ describe('opening the app at a page', () => {
     await expect.poll(() => topPath(page)).toBe(path)
     for (const file of wanted) {
       expect(requested.get(file), file).toHaveLength(1)
-      expect(requested.get(file)?.[0], file).toBeLessThan(entryReleasedAt)
+      expect(requested.get(file)?.[0], file).toBeLessThan(entryReleasedAt())
     }
   })
 })
@@ -64,14 +70,7 @@ describe('the first read of the page opened at', () => {
     { name: "the launch's app info, on home", hash: '', path: '/pages/index/index', read: (url: string) => url.endsWith('/addons/quarvel/index/appInfo'), shown: '.home-banner__img', signedIn: false },
   ])('$name: goes out while the entry is on its way, once, with the login, and the page shows its answer', async ({ hash, path, read, shown, signedIn }) => {
     const { page, user } = signedIn ? await road.signedInPhone(BUYER) : { ...(await road.phone()), user: undefined }
-    const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
-    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
-    let entryReleasedAt = 0
-    await page.route(`**${entry}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
-      entryReleasedAt = Date.now()
-      await route.continue()
-    })
+    const entryReleasedAt = await holdEntry(page)
     const sent: { at: number; token: string | undefined }[] = []
     page.on('request', (request) => {
       if (read(request.url(), request.postData() ?? '')) sent.push({ at: Date.now(), token: request.headers().token })
@@ -80,7 +79,7 @@ describe('the first read of the page opened at', () => {
     await expect.poll(() => topPath(page)).toBe(path)
     await page.locator(shown).first().waitFor()
     expect(sent).toHaveLength(1)
-    expect(sent[0]!.at).toBeLessThan(entryReleasedAt)
+    expect(sent[0]!.at).toBeLessThan(entryReleasedAt())
     expect(sent[0]!.token).toBe(user?.token)
   })
 })
@@ -91,14 +90,7 @@ describe('the icons of a first screen', () => {
     ['a lot', '#/pages/mall/productDetail/productDetail?id=302', '.pd-line'],
   ])('%s: come from the small icon file, asked for while the entry is on its way, which the browser takes; the whole font is not fetched', async (_name, hash, shown) => {
     const { page } = await road.phone()
-    const html = await (await fetch(`${road.baseUrl}/h5/`)).text()
-    const entry = html.match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
-    let entryReleasedAt = 0
-    await page.route(`**${entry}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, ENTRY_DELAY_MS))
-      entryReleasedAt = Date.now()
-      await route.continue()
-    })
+    const entryReleasedAt = await holdEntry(page)
     const fonts: string[] = []
     const fontAskedAt: number[] = []
     page.on('request', (request) => {
@@ -116,7 +108,7 @@ describe('the icons of a first screen', () => {
     })).toEqual(['loaded', 'unloaded'])
     expect(fonts).toHaveLength(1)
     expect(fonts[0]).toMatch(/^icons-[\w-]+\.woff2$/)
-    expect(fontAskedAt[0]).toBeLessThan(entryReleasedAt)
+    expect(fontAskedAt[0]).toBeLessThan(entryReleasedAt())
   })
 })
 
