@@ -63,8 +63,11 @@ describe('news and help against the reference server', () => {
     await topFrame(page).getByText('发表你的评论...').click()
     await expect.poll(() => topPath(page)).toBe('/pages/news-cmt/news-cmt')
     await topFrame(page).locator('textarea').fill(text)
+    const frames = page.locator('.page-frame')
+    const withEditor = await frames.count()
     await topFrame(page).getByText('发表', { exact: true }).click()
-    await expect.poll(() => page.locator('.page-frame').count()).toBe(3)
+    // The article opens again over the editor, with the new comment.
+    await expect.poll(() => frames.count()).toBe(withEditor + 1)
     await expect.poll(() => topPath(page)).toBe('/pages/news-details/details-info')
     await topFrame(page).locator('.news-detail__title').waitFor()
     await topFrame(page).locator('.page-frame__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -81,7 +84,7 @@ describe('news and help against the reference server', () => {
     await expect.poll(() => topPath(page)).toBe('/pages/news-cmt/news-cmt')
     await page.goBack()
     await expect.poll(() => topPath(page)).toBe('/pages/news-details/details-info')
-    await expect.poll(() => page.locator('.page-frame').count()).toBe(2)
+    await expect.poll(() => frames.count()).toBe(withEditor - 1)
   })
 
   it('help → open a group → an article', async () => {
