@@ -193,6 +193,11 @@ async function records(ctx: AppContext, orders: RecordOrder[]): Promise<OrderRec
 /** One page of the caller's orders for a list tab (`state`: 0 all, 1 to pay, 9 to ship, 2 to receive, 3 to review, 4 after-sale). */
 export async function listOrders(ctx: AppContext, userId: number, q: { state: number; order_type?: number; page: number }): Promise<Paged<OrderRecord>> {
   await refreshOrders(ctx)
+  return orderPage(ctx, userId, q)
+}
+
+/** `listOrders` with the time-driven states already brought up to date. */
+async function orderPage(ctx: AppContext, userId: number, q: { state: number; order_type?: number; page: number }): Promise<Paged<OrderRecord>> {
   const tab = TAB.get(q.state)
   if (!tab) throw new DomainError('参数错误')
   const filtered = q.order_type !== undefined
@@ -215,9 +220,8 @@ export async function listOrdersJson(
   ctx: AppContext, user: Pick<SignedInUser, 'id' | 'answers_mark'>, q: { state: number; order_type?: number; page: number },
   encode: (page: Paged<OrderRecord>) => string,
 ): Promise<Buffer> {
-  if (!TAB.has(q.state)) throw new DomainError('参数错误')
   return ownAnswer(ctx, user, `orders ${q.state} ${q.order_type ?? '-'} ${q.page}`, async () => {
-    const page = await listOrders(ctx, user.id, q)
+    const page = await orderPage(ctx, user.id, q)
     return { body: encode(page), bySecond: page.data.some((o) => o.left_time > 0) }
   }, () => refreshOrders(ctx))
 }
