@@ -66,8 +66,6 @@ describe('the first read of the page opened at', () => {
     { name: 'a product list', hash: '#/pages/mall/productList/productList?id=1003&searchKey=x&isSearch=0', path: '/pages/mall/productList/productList', read: (url: string) => /\/addons\/quarvel\/product\/getList\?cat_id=1003&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=&page=1&apikey=/.test(url), shown: '.goods-card__image', signedIn: false },
     { name: 'a search result list', hash: '#/pages/mall/productList/productList?id=1003&searchKey=%E7%93%B6', path: '/pages/mall/productList/productList', read: (url: string) => /\/addons\/quarvel\/product\/getList\?cat_id=1003&sort=0&priceOrder=0&lowPrice=0&highPrice=0&kw=%E7%93%B6&page=1&apikey=/.test(url), shown: '.product-list__tag', signedIn: false },
     { name: 'a lot, signed in', hash: '#/pages/mall/productDetail/productDetail?id=302', path: '/pages/mall/productDetail/productDetail', read: (url: string) => /\/addons\/quarvel\/product\?id=302&/.test(url), shown: '.pd-line', signedIn: true },
-    { name: "the launch's app info, on a lot, signed in", hash: '#/pages/mall/productDetail/productDetail?id=302', path: '/pages/mall/productDetail/productDetail', read: (url: string, body: string) => url.endsWith('/addons/quarvel/index/appInfo') && /^apikey=\w+$/.test(body), shown: '.pd-line', signedIn: true },
-    { name: "the launch's app info, on home", hash: '', path: '/pages/index/index', read: (url: string) => url.endsWith('/addons/quarvel/index/appInfo'), shown: '.home-banner__img', signedIn: false },
   ])('$name: goes out while the entry is on its way, once, with the login, and the page shows its answer', async ({ hash, path, read, shown, signedIn }) => {
     const { page, user } = signedIn ? await road.signedInPhone(BUYER) : { ...(await road.phone()), user: undefined }
     const entryReleasedAt = await holdEntry(page)
@@ -113,6 +111,33 @@ describe('the icons of a first screen', () => {
 })
 
 describe('what a first screen does not show', () => {
+  it.each([
+    { name: 'home', hash: '', largest: '.home-banner__img', later: ['the app info', 'a tab-bar picture', 'another banner'] },
+    { name: 'a lot', hash: '#/pages/mall/productDetail/productDetail?id=302', largest: '.pd-banner__img', later: ['the app info', 'another banner'] },
+  ])("$name: the app info and the pictures off its first screen are asked for once its largest picture has arrived; then the manifest is linked", async ({ hash, largest, later }) => {
+    const { page } = await road.phone()
+    const events: { kind: 'asked' | 'arrived'; url: string }[] = []
+    page.on('request', (request) => events.push({ kind: 'asked', url: request.url() }))
+    page.on('requestfinished', (request) => events.push({ kind: 'arrived', url: request.url() }))
+    await page.goto(`/h5/${hash}`)
+    const pictures = topFrame(page).locator(largest)
+    await pictures.first().waitFor()
+    await expect.poll(() => page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/h5/manifest.webmanifest')
+    await page.waitForLoadState('networkidle')
+
+    const sources = await pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src).filter(Boolean))
+    const arrived = events.findIndex((e) => e.kind === 'arrived' && e.url === sources[0])
+    expect(arrived).toBeGreaterThan(-1)
+    const kindOf = (url: string) =>
+      url.endsWith('/addons/quarvel/index/appInfo') ? 'the app info'
+        : url.includes('/static/tabbar/') ? 'a tab-bar picture'
+          : sources.slice(1).includes(url) ? 'another banner' : undefined
+    const asked = events.map((e, at) => ({ ...e, at, what: e.kind === 'asked' ? kindOf(e.url) : undefined })).filter((e) => e.what)
+    expect([...new Set(asked.map((e) => e.what))].sort()).toEqual([...later].sort())
+    for (const e of asked) expect(e.at, `${e.what}: ${e.url}`).toBeGreaterThan(arrived)
+    expect(asked.filter((e) => e.what === 'the app info')).toHaveLength(1)
+  })
+
   it('home: the sections far below are read once the page is scrolled near them, and then show', async () => {
     const { page } = await road.phone()
     const far: string[] = []

@@ -64,9 +64,12 @@ export function deepLinkPreload(base: string, entryPage: string): Plugin {
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-      const entry = chunks.find((c) => c.isEntry)
       const html = bundle['index.html']
-      if (!entry || !html || html.type !== 'asset') return
+      if (!html || html.type !== 'asset') return
+      // The chunk the page starts: the entry's modules travel in a named chunk, which the bundler marks as no entry.
+      const started = String(html.source).match(/<script type="module" crossorigin src="([^"]+)"/)?.[1]
+      const entry = chunks.find((c) => started === base + c.fileName)
+      if (!entry) this.error('index.html starts no chunk of the build')
       const loaded = closure(bundle, entry.fileName)
       const files: string[] = []
       const indexOf = (file: string) => {

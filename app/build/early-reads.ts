@@ -22,19 +22,13 @@ export interface FirstRead {
 const BANNER = ['data', 0, 0, 'image']
 
 /**
- * The launch's read of the app info: sent ahead, it no longer waits for the entry to arrive and run, which on a
- * slow phone made it the last request before the largest paint.
- */
-const APP_INFO: FirstRead = { method: 'POST', path: '/addons/quarvel/index/appInfo', params: [] }
-
-/**
  * The first read of each entry page whose answer its largest paint waits for (a banner, the first products, the
- * lot's record), and the launch's app info. Each is what the app itself sends; a read that differs from the
- * app's is never handed over, only wasted.
+ * lot's record). Each is what the app itself sends; a read that differs from the app's is never handed over, only
+ * wasted.
  */
 export const FIRST_READS: Record<string, FirstRead[]> = {
-  '/pages/index/index': [{ method: 'POST', path: '/addons/quarvel/nav', params: [['nav_type', { value: [0] }]], picture: BANNER }, APP_INFO],
-  '/pages/mall/auction/index': [{ method: 'POST', path: '/addons/quarvel/nav', params: [['nav_type', { value: [0] }]], picture: BANNER }, APP_INFO],
+  '/pages/index/index': [{ method: 'POST', path: '/addons/quarvel/nav', params: [['nav_type', { value: [0] }]], picture: BANNER }],
+  '/pages/mall/auction/index': [{ method: 'POST', path: '/addons/quarvel/nav', params: [['nav_type', { value: [0] }]], picture: BANNER }],
   // The list's first page, unfiltered: a search link (`isSearch` not 0) carries its words.
   '/pages/mall/productList/productList': [
     {
@@ -51,11 +45,9 @@ export const FIRST_READS: Record<string, FirstRead[]> = {
       ],
       picture: ['data', 'data', 0, 'image', 0],
     },
-    APP_INFO,
   ],
   '/pages/mall/productDetail/productDetail': [
     { method: 'GET', path: '/addons/quarvel/product', params: [['id', { query: 'id', number: true }]], picture: ['data', 'image', 0] },
-    APP_INFO,
   ],
 }
 

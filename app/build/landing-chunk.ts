@@ -36,14 +36,15 @@ function dynamicEntries(graph: ModuleGraph, entry: string): Set<string> {
 const partsOf = (page: string) => `${page.replace(/^.*\/src\/pages\/|\.vue$/g, '').replace(/\//g, '-')}-parts`
 
 /**
- * The chunk each module goes to, by name: the entry's own modules (`entry` aside) to `app`; of the modules the
- * landing pages import besides, one that two or more of them share to `landing`, and one that a single landing
- * page shares only with chunks loaded elsewhere to `<page>-parts`. A module only one page uses is not named: it
- * stays in that page's chunk, and every other module is split as the bundler would.
+ * The chunk each module goes to, by name: the entry with every module it imports to `app` (the page starts one
+ * file, not a stub that then asks for the rest); of the modules the landing pages import besides, one that two or
+ * more of them share to `landing`, and one that a single landing page shares only with chunks loaded elsewhere to
+ * `<page>-parts`. A module only one page uses is not named: it stays in that page's chunk, and every other module
+ * is split as the bundler would.
  */
 export function landingChunks(graph: ModuleGraph, entry: string, pages: string[]): Map<string, string> {
   const inEntry = staticClosure(graph, entry)
-  const chunks = new Map<string, string>([...inEntry].filter((id) => id !== entry).map((id) => [id, 'app']))
+  const chunks = new Map<string, string>([...inEntry].map((id) => [id, 'app']))
   const users = new Map<string, string[]>()
   for (const page of pages) {
     if (!graph.getModuleInfo(page)) throw new Error(`landing page ${page} is not part of the build`)

@@ -1,5 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
+import { SHELL_MANIFEST_FILE, SHELL_WORKER_FILE } from '../src/platform/shellFiles.ts'
 
 /** The app's own address space; the shell and its worker live here, the server's API and files outside it. */
 const SCOPE = '/h5/'
@@ -17,12 +18,12 @@ const SCOPE = '/h5/'
  * new one takes over, and the next launch runs it whole.
  */
 export function offlineShell(): Plugin[] {
-  return VitePWA({
+  return [...(VitePWA({
     injectRegister: false,
     registerType: 'prompt',
-    filename: 'sw.js',
+    filename: SHELL_WORKER_FILE,
     scope: SCOPE,
-    manifestFilename: 'manifest.webmanifest',
+    manifestFilename: SHELL_MANIFEST_FILE,
     includeAssets: ['favicon.ico', 'icons/apple-touch-icon.png'],
     manifest: {
       id: SCOPE,
@@ -58,5 +59,25 @@ export function offlineShell(): Plugin[] {
       skipWaiting: false,
       sourcemap: false,
     },
-  }) as Plugin[]
+  }) as Plugin[]), manifestLinkedByApp()]
+}
+
+/**
+ * Takes the manifest's link out of `index.html`: the app links it once its first screen is shown, so that the
+ * manifest and its icons do not compete with that screen's files.
+ */
+function manifestLinkedByApp(): Plugin {
+  return {
+    name: 'manifest-linked-by-app',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') return
+      const source = String(html.source)
+      const linked = /\s*<link rel="manifest"[^>]*>/
+      if (!linked.test(source)) this.error('index.html has no manifest link to hand to the app')
+      html.source = source.replace(linked, '')
+    },
+  }
 }

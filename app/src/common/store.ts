@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia'
-import { call } from './api.ts'
+import { call, type CallOptions } from './api.ts'
 import { storedMessageTotal } from './config.ts'
 import { setStorageSync } from '@/framework/storage.ts'
 import { EARLY_READ_MS } from '@/framework/earlyReads.ts'
+import { afterAppFirstScreen } from '@/framework/system.ts'
 import { endpoints, type AddressRecord, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
 
 const quarvel = endpoints.addons.quarvel
@@ -18,7 +19,7 @@ export interface CartItem {
 type AppInfoRead = ReturnType<typeof call<typeof quarvel.index.appInfo>>
 
 /** The launch's read of the app info, kept for the first page that shows it, so that it is not read twice. */
-let launchRead: { read: AppInfoRead; sentAt: number } | undefined
+let launchRead: { read: AppInfoRead; launchedAt: number } | undefined
 
 /**
  * The shared store: upper-snake methods are the synchronous mutations, lower-camel ones the actions (each one
@@ -94,17 +95,20 @@ export const useAppStore = defineStore('app', {
       this.SAVE_MESSAGE_COUNT(res.data.data)
       return res
     },
-    async getAppInfo() {
-      const res = await call(quarvel.index.appInfo)
+    async getAppInfo(options: CallOptions = {}) {
+      const res = await call(quarvel.index.appInfo, undefined, options)
       if (!res) return undefined
       setStorageSync('appInfo', res.data.data)
       this.SAVE_APP_INFO(res.data.data)
       return res
     },
-    /** The launch's read of the app info, kept for `firstAppInfo`. */
+    /**
+     * The launch's read of the app info, kept for `firstAppInfo`. It is sent once the first page has shown its
+     * first screen, which does not wait for it, and is the app's own: its answer is not the page's.
+     */
     launchAppInfo() {
-      const read = this.getAppInfo()
-      launchRead = { read, sentAt: Date.now() }
+      const read = afterAppFirstScreen().then(() => this.getAppInfo({ ownCall: true }))
+      launchRead = { read, launchedAt: Date.now() }
       return read
     },
     /**
@@ -114,7 +118,7 @@ export const useAppStore = defineStore('app', {
     firstAppInfo() {
       const kept = launchRead
       launchRead = undefined
-      return kept && Date.now() - kept.sentAt <= EARLY_READ_MS ? kept.read : this.getAppInfo()
+      return kept && Date.now() - kept.launchedAt <= EARLY_READ_MS ? kept.read : this.getAppInfo()
     },
     async getValidCars() {
       const res = await call(cart.getvalidcars)

@@ -153,6 +153,58 @@ export function afterFirstPaint(): Promise<void> {
   return onScreen(undefined)
 }
 
+/** A page's first screen: `shown` resolves once `show` has been handed its largest elements and they are shown. */
+export interface FirstScreen {
+  shown: Promise<void>
+  /** Called once the first screen's content is rendered (later calls change nothing). */
+  show(...largest: (Element | null | undefined)[]): void
+}
+
+/** The longest the app's first screen waits for a page that said it would tell when its own is shown. */
+const APP_SCREEN_WAIT_MS = 10_000
+
+let appScreenShown!: () => void
+const appScreen = new Promise<void>((resolve) => (appScreenShown = resolve))
+let appScreenWatched = false
+let appScreenTold = false
+
+/**
+ * The first screen of a page, for the reads and code it does not need (see `afterFirstScreen`). The first page
+ * to ask for one, before the app's first paint, also tells the app when its first screen is shown.
+ */
+export function pageFirstScreen(): FirstScreen {
+  let shownNow!: () => void
+  const shown = new Promise<void>((resolve) => (shownNow = resolve))
+  if (!appScreenTold) {
+    appScreenTold = true
+    void shown.then(appScreenShown)
+    setTimeout(appScreenShown, APP_SCREEN_WAIT_MS)
+  }
+  let showing = false
+  return {
+    shown,
+    show(...largest) {
+      if (showing) return
+      showing = true
+      void afterFirstScreen(...largest).then(shownNow)
+    },
+  }
+}
+
+/**
+ * Resolves once the app's first page has shown its first screen (`pageFirstScreen`), or, for a first page that
+ * does not tell, once its first paint is drawn: for the app's own work that no page's first screen needs.
+ */
+export function afterAppFirstScreen(): Promise<void> {
+  if (!appScreenWatched) {
+    appScreenWatched = true
+    void afterFirstPaint().then(() => {
+      if (!appScreenTold) appScreenShown()
+    })
+  }
+  return appScreen
+}
+
 /** How far above or below the visible part of its scrolling area content counts as near the screen: half its height. */
 const NEAR_SCREEN_MARGIN = '50% 0px 50% 0px'
 

@@ -1,3 +1,6 @@
+import { afterAppFirstScreen } from '@/framework/system.ts'
+import { SHELL_MANIFEST_FILE, SHELL_WORKER_FILE } from './shellFiles.ts'
+
 const SCOPE = import.meta.env.BASE_URL
 /** A waiting build that has not answered by then is left waiting, and the running one starts. */
 const ANSWER_TIMEOUT_MS = 10_000
@@ -43,7 +46,21 @@ export async function takeWaitingBuild(): Promise<boolean> {
  */
 export function registerShellWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  const register = () => void navigator.serviceWorker.register(`${SCOPE}sw.js`, { scope: SCOPE }).catch(() => undefined)
+  const register = () => void navigator.serviceWorker.register(SCOPE + SHELL_WORKER_FILE, { scope: SCOPE }).catch(() => undefined)
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
+}
+
+/**
+ * Links the web app manifest once the first screen is shown: the browser reads it (and its icons) for installing
+ * the app, which the first screen does not wait for.
+ */
+export function linkAppManifest(): void {
+  void afterAppFirstScreen().then(() => {
+    if (document.querySelector('link[rel="manifest"]')) return
+    const link = document.createElement('link')
+    link.rel = 'manifest'
+    link.href = SCOPE + SHELL_MANIFEST_FILE
+    document.head.appendChild(link)
+  })
 }

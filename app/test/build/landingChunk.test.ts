@@ -31,7 +31,7 @@ const graph = graphOf({
 describe('the chunks of a first visit', () => {
   const chunks = landingChunks(graph, 'main', [HOME, LOT])
   it.each([
-    ['the entry module keeps its own chunk', 'main', undefined],
+    ['the entry module goes with its imports', 'main', 'app'],
     ['what the entry imports', 'vue', 'app'],
     ['… even when pages import it too', 'router', 'app'],
     ['what both landing pages import', 'swipe', 'landing'],

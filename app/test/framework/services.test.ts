@@ -345,3 +345,51 @@ describe('work kept for after the first screen', () => {
     expect(app.screen.drawFrames()).toBe(0)
   })
 })
+
+describe("the app's first screen", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  /** A fresh start of the framework, where no paint is reported and frames are drawn when the test says. */
+  async function launched() {
+    vi.useFakeTimers()
+    vi.stubGlobal('PerformanceObserver', undefined)
+    vi.resetModules()
+    const system = await import('@/framework/system.ts')
+    const frames: (() => void)[] = []
+    system.setFrameWait((shown) => frames.push(shown))
+    const drawFrames = () => vi.advanceTimersByTimeAsync(0).then(() => frames.splice(0).forEach((shown) => shown())).then(() => vi.advanceTimersByTimeAsync(0))
+    let done = false
+    void system.afterAppFirstScreen().then(() => (done = true))
+    return { system, drawFrames, isDone: () => done }
+  }
+
+  it("is the first page's, when that page asks for its own before the first paint: shown with it, not at the paint", async () => {
+    const { system, drawFrames, isDone } = await launched()
+    const screen = system.pageFirstScreen()
+    await drawFrames()
+    expect(isDone()).toBe(false)
+    screen.show(null)
+    await drawFrames()
+    await drawFrames()
+    expect(isDone()).toBe(true)
+  })
+
+  it('with a first page that asks for none, is its first paint', async () => {
+    const { drawFrames, isDone } = await launched()
+    await drawFrames()
+    expect(isDone()).toBe(true)
+  })
+
+  it('waits ten seconds at most for a first page that never shows its first screen', async () => {
+    const { system, drawFrames, isDone } = await launched()
+    system.pageFirstScreen()
+    await drawFrames()
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(isDone()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(isDone()).toBe(true)
+  })
+})

@@ -56,11 +56,12 @@ describe('launch', () => {
     const { config } = await import('@/common/config.ts')
     const { $tools } = await import('@/common/tools.ts')
     const launch = app.server.requests.map((r) => `${r.method} ${r.path}`).slice(0, 4)
-    // The update check, which the first paint does not need, goes out after the launch's other reads.
+    // The counts the first screen's badges show go out at once; the app info and the update check, which the
+    // first screen does not need, after it.
     expect(launch).toEqual([
-      'POST /addons/quarvel/index/appInfo',
       'GET /addons/quarvel/cart/getvalidcars',
       'POST /addons/quarvelmsg/index/newMsgCount',
+      'POST /addons/quarvel/index/appInfo',
       'POST /addons/quarvel/index/update_v2',
     ])
     expect(app.server.sent('POST /addons/quarvelmsg/index/newMsgCount')[0].headers.token).toBe('tk-1')

@@ -21,41 +21,43 @@ const routes = (app: Harness) => app.server.requests.map((r) => `${r.method} ${r
 describe('a page opened cold asks, until its first screen is drawn, only for what that screen shows', () => {
   it.each([
     {
-      name: 'home: the first banner; the others, the sections, the goods and the update check after',
+      name: "home: the first banner; the others, the tab bar's pictures, the sections, the goods, the app info and the update check after",
       path: undefined,
-      pictures: ['.home-banner__img', 1, 2],
+      pictures: [['.home-banner__img', 1, 2], ['.tab-bar img', 0, 4]],
       first: ['POST /addons/quarvel/nav'],
-      after: ['POST /addons/cms/api/latestnews', 'POST /addons/auction/index/getHomeProducts', 'GET /addons/quarvel/product/getList', 'POST /addons/quarvel/index/update_v2'],
+      after: ['POST /addons/cms/api/latestnews', 'POST /addons/auction/index/getHomeProducts', 'GET /addons/quarvel/product/getList', 'POST /addons/quarvel/index/appInfo', 'POST /addons/quarvel/index/update_v2'],
     },
     {
-      name: 'the auction hall: the banner; the advert, the categories and the tabs after',
+      name: 'the auction hall: the banner; the advert, the categories, the tabs and the app info after',
       path: '/pages/mall/auction/index',
       first: ['POST /addons/quarvel/nav'],
-      after: ['POST /addons/quarvel/category/children'],
+      after: ['POST /addons/quarvel/category/children', 'POST /addons/quarvel/index/appInfo'],
     },
     {
       name: "a product list: its first page; the drawer's sub-categories after",
       path: '/pages/mall/productList/productList?id=3&isSearch=0',
       first: ['GET /addons/quarvel/product/getList'],
-      after: ['POST /addons/quarvel/category/children'],
+      after: ['POST /addons/quarvel/category/children', 'POST /addons/quarvel/index/appInfo'],
     },
     {
-      name: 'a lot: its record; the bids, coupons, other lots and the live channel after',
+      name: 'a lot: its record and first picture; its other pictures, the bids, coupons, other lots, the app info and the live channel after',
       path: `${DETAIL}?id=77`,
+      pictures: [['.pd-banner__img[src]', 1, 2]],
       first: [PRODUCT],
-      after: [PARTICIPANTS, COUPONS, OTHER_LOTS],
+      after: [PARTICIPANTS, COUPONS, OTHER_LOTS, 'POST /addons/quarvel/index/appInfo'],
     },
-  ] as { name: string; path?: string; first: string[]; after: string[]; pictures?: [string, number, number] }[])('$name', async ({ path, first, after, pictures }) => {
+  ] as { name: string; path?: string; first: string[]; after: string[]; pictures?: [string, number, number][] }[])('$name', async ({ path, first, after, pictures = [] }) => {
     const app = await bootApp({ path, holdFrames: true, websocketUrl: 'ws://shop.test/live', server: shopServer })
     const count = (selector: string) => app.page().querySelectorAll(selector).length
-    expect(routes(app)).toEqual(['POST /addons/quarvel/index/appInfo', ...first])
+    expect(routes(app)).toEqual(first)
     expect(app.live.connections).toEqual([])
-    if (pictures) expect(count(pictures[0])).toBe(pictures[1])
+    for (const [selector, before] of pictures) expect(count(selector), selector).toBe(before)
 
     expect(app.screen.drawFrames()).toBeGreaterThan(0)
     await app.settle()
     expect(routes(app)).toEqual(expect.arrayContaining(after))
-    if (pictures) expect(count(pictures[0])).toBe(pictures[2])
+    expect(app.server.sent('POST /addons/quarvel/index/appInfo')).toHaveLength(1)
+    for (const [selector, , shown] of pictures) expect(count(selector), selector).toBe(shown)
     if (path?.startsWith(DETAIL)) {
       await until(app, () => app.live.watched().length > 0)
       expect(app.live.watched()).toEqual([900])

@@ -7,7 +7,7 @@ import { useShare } from '@/common/share.ts'
 import { useAppStore } from '@/common/store.ts'
 import { User } from '@/common/user.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
-import { afterFirstScreen, nearScreenKnown } from '@/framework/system.ts'
+import { nearScreenKnown, pageFirstScreen } from '@/framework/system.ts'
 import type { TransportResponse } from '@/framework/transport.ts'
 import { applyPage, shopPage, type PagedListController } from '@/components/paged/controller.ts'
 import { useLiveCards } from '@/components/cards/useLiveCards.ts'
@@ -96,9 +96,9 @@ export function useHome(bannerPicture: () => HTMLImageElement | null | undefined
 
   const store = useAppStore()
 
-  let firstScreenShown!: () => void
+  const screen = pageFirstScreen()
   /** Resolves once the first load's banner is on the screen (or has failed to come). */
-  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+  const firstScreen = screen.shown
 
   /**
    * Reloads every section, in a fixed order; the recommended goods are left alone. The first load shows the app
@@ -112,7 +112,7 @@ export function useHome(bannerPicture: () => HTMLImageElement | null | undefined
     const bannerRead = section(call(quarvel.nav.index, { nav_type: [0] }), (data) => {
       banner.value = listOf(data?.[0])
     })
-    if (first) void bannerRead.catch(() => undefined).then(() => nextTick()).then(() => afterFirstScreen(bannerPicture())).then(firstScreenShown)
+    if (first) void bannerRead.catch(() => undefined).then(() => nextTick()).then(() => screen.show(bannerPicture()))
     const ready = first ? firstScreen : Promise.resolve()
     const later = (read: () => Promise<void>) => ready.then(read)
     const { special, video } = near

@@ -10,7 +10,7 @@ import { $off, $on } from '@/framework/events.ts'
 import { toast } from '@/framework/feedback.ts'
 import { getCurrentPages, type PageQuery } from '@/framework/navigation.ts'
 import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
-import { afterFirstScreen } from '@/framework/system.ts'
+import { pageFirstScreen } from '@/framework/system.ts'
 import { endpoints, type AuctionRecord, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
 import type { ShareData } from '@/components/app-share/shareData.ts'
 import { LOGIN, intPart } from './detailRules.ts'
@@ -49,13 +49,13 @@ export function useProductDetail() {
   const showAppShare = ref(false)
 
   const shownIn = usePage()
-  let recordShown!: () => void
+  const screen = pageFirstScreen()
   /**
    * Resolves once the first record is on the screen, after its first picture (or once its read has failed): the
    * bid records, coupons, recommendations, the content and the live channel are not what the first screen waits
    * for.
    */
-  const firstScreen = new Promise<void>((resolve) => (recordShown = resolve))
+  const firstScreen = screen.shown
   const firstScreenShown = ref(false)
   void firstScreen.then(() => (firstScreenShown.value = true))
   let firstRead = true
@@ -123,7 +123,7 @@ export function useProductDetail() {
     }
     if (firstRead) {
       firstRead = false
-      void nextTick().then(() => afterFirstScreen(shownIn?.scrollElement?.querySelector<HTMLImageElement>('.pd-banner__img'))).then(recordShown)
+      void nextTick().then(() => screen.show(shownIn?.scrollElement?.querySelector<HTMLImageElement>('.pd-banner__img')))
     }
     if (!shown) return
     await firstScreen
@@ -235,7 +235,7 @@ export function useProductDetail() {
   const page = {
     ...header, ...strips, ...sku, ...depositDialog, ...bidding, ...lotPanel, ...negotiation,
     id, product, banner, bannerIndex, showVideo, content, couponList, shareData, showAppShare, loggedIn, auction,
-    isAuction, isGuwang, running, unitCode, liveStamp, firstScreen, init, getProduct, countdownEnded, collecting, addCart, buy, addGroup, open,
+    isAuction, isGuwang, running, unitCode, liveStamp, firstScreen, firstScreenShown, init, getProduct, countdownEnded, collecting, addCart, buy, addGroup, open,
     openCard,
   }
   return { page, sku, depositDialog, bidding, lotPanel, negotiation }
