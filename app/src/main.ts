@@ -7,7 +7,7 @@ const FEEDBACK_UI_WARM_UP_MS = 3000
 
 createKorvantaApp().mount('#app')
 window.addEventListener('load', () => setTimeout(() => void loadFeedbackUi().catch(() => undefined), FEEDBACK_UI_WARM_UP_MS), { once: true })
-// Only the built client has a worker; the development server serves its modules live.
+// Only the built client has a worker and a manifest; the development server serves its modules live.
 if (import.meta.env.PROD) {
   registerShellWorker()
   linkAppManifest()
