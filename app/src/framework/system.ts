@@ -1,3 +1,4 @@
+import { readonly, ref, type Ref } from 'vue'
 import { topPage } from './navigation.ts'
 
 /** Sizes and names of the device the app runs on. */
@@ -156,6 +157,8 @@ export function afterFirstPaint(): Promise<void> {
 /** A page's first screen: `shown` resolves once `show` has been handed its largest elements and they are shown. */
 export interface FirstScreen {
   shown: Promise<void>
+  /** True once `shown` has resolved, for a view to follow. */
+  isShown: Readonly<Ref<boolean>>
   /** Called once the first screen's content is rendered (later calls change nothing). */
   show(...largest: (Element | null | undefined)[]): void
 }
@@ -175,6 +178,8 @@ let appScreenTold = false
 export function pageFirstScreen(): FirstScreen {
   let shownNow!: () => void
   const shown = new Promise<void>((resolve) => (shownNow = resolve))
+  const isShown = ref(false)
+  void shown.then(() => (isShown.value = true))
   if (!appScreenTold) {
     appScreenTold = true
     void shown.then(appScreenShown)
@@ -183,6 +188,7 @@ export function pageFirstScreen(): FirstScreen {
   let showing = false
   return {
     shown,
+    isShown: readonly(isShown),
     show(...largest) {
       if (showing) return
       showing = true

@@ -21,6 +21,17 @@ export function samePrice(a: unknown, b: unknown): boolean {
 
 export const isToday = (card: ProductCardRecord) => Number(card.auction?.is_today) === 1
 
+/** The value of the paint mark on a picture that may be its page's largest paint. */
+const LARGEST_PAINT = 'first-screen'
+
+/**
+ * How a carousel's picture at the top of a page loads: the first slide is likely the largest paint, so it comes
+ * with high priority and the browser reports when it is on the screen.
+ */
+export function slidePictureLoading(index: number): Record<string, string> {
+  return index === 0 ? { fetchpriority: 'high', elementtiming: LARGEST_PAINT } : { fetchpriority: 'auto' }
+}
+
 /**
  * How a card picture loads: the first row of a list at the top of its page at once (the very first picture is
  * likely the largest paint, so with high priority), every other picture once it nears the screen.
@@ -28,5 +39,5 @@ export const isToday = (card: ProductCardRecord) => Number(card.auction?.is_toda
 export function pictureLoading(firstRow: boolean, firstCard: boolean): Record<string, string> {
   if (!firstRow) return { loading: 'lazy' }
   // Any picture of the first row may be the largest paint: the browser reports when each is on the screen.
-  return { loading: 'eager', fetchpriority: firstCard ? 'high' : 'auto', elementtiming: 'first-screen' }
+  return { loading: 'eager', fetchpriority: firstCard ? 'high' : 'auto', elementtiming: LARGEST_PAINT }
 }

@@ -195,6 +195,7 @@ export function useHome(bannerPicture: () => HTMLImageElement | null | undefined
     loaded,
     specialLoaded,
     firstScreen,
+    firstScreenShown: screen.isShown,
     reveal,
     init,
     upCallback,

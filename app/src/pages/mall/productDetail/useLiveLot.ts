@@ -11,7 +11,7 @@ interface LiveLotDeps {
   /** Reads the lot again over HTTP (events may have been missed, or the lot ended or runs again). */
   reread: () => void
   /** Whether the lot is watched yet: the page's first screen does not wait for the channel. */
-  watching: Ref<boolean>
+  watching: Readonly<Ref<boolean>>
 }
 
 /**

@@ -56,8 +56,7 @@ export function useProductDetail() {
    * for.
    */
   const firstScreen = screen.shown
-  const firstScreenShown = ref(false)
-  void firstScreen.then(() => (firstScreenShown.value = true))
+  const firstScreenShown = screen.isShown
   let firstRead = true
 
   const loggedIn = computed(() => !!User.token)
