@@ -3,8 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db, Engine } from './db/index.ts'
 import type { Clock } from './clock.ts'
-import type { SmsSink } from './domain/sms.ts'
-import type { LotFeed } from './domain/live.ts'
+import type { SmsSink } from './domain/accounts/sms.ts'
+import type { LotFeed } from './domain/live/feed.ts'
 import { parseTextList } from './util/json.ts'
 
 /** What every route and domain function works with. Routes reach it as `app.ctx` or `req.server.ctx`. */

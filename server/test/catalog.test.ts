@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRecord, ProductCard, ProductListItem, ProductRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { queriesDuring } from './engine.ts'
-import { registerProductExtension } from '../src/domain/catalog.ts'
-import { createCategory } from '../src/domain/catalog_categories.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { registerProductExtension } from '../src/domain/catalog/products.ts'
+import { createCategory } from '../src/domain/catalog/categories.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 
 let t: TestApp
 let alice: string

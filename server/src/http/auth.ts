@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 import { DomainError, NOT_SELLER_MSG } from '../domain/errors.ts'
-import { userByToken, type SignedInUser } from '../domain/accounts.ts'
+import { userByToken, type SignedInUser } from '../domain/accounts/accounts.ts'
 
 const cache = new WeakMap<FastifyRequest, Promise<SignedInUser | undefined>>()
 

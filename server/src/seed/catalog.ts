@@ -2,8 +2,8 @@ import type { SeedModule } from './index.ts'
 import type { AppContext } from '../context.ts'
 import { picture, shapeFor } from './pictures.ts'
 import { rng } from './random.ts'
-import { createCategory } from '../domain/catalog_categories.ts'
-import { createProduct, type ProductInput, type SkuInput } from '../domain/catalog_writes.ts'
+import { createCategory } from '../domain/catalog/categories.ts'
+import { createProduct, type ProductInput, type SkuInput } from '../domain/catalog/writes.ts'
 import { nowSec } from '../clock.ts'
 
 interface TopCat { id: number; name: string; hue: number; shape: 'vase' | 'circle' | 'frame' | 'bottle'; subs: [string, string[]][]; words: string[]; unit: string }

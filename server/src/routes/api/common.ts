@@ -4,7 +4,7 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, type UploadGrant } from '../../domain/uploads.ts'
+import { issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, type UploadGrant } from '../../domain/content/uploads.ts'
 
 function origin(req: FastifyRequest): string {
   const configured = req.server.ctx.config.publicUrl

@@ -5,11 +5,11 @@ import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requestToken, requireUser } from '../../http/auth.ts'
 import { addressLimit, clientAddress } from '../../http/limits.ts'
-import { isValidCountryCode, isValidMobile, verifyCode } from '../../domain/sms.ts'
+import { isValidCountryCode, isValidMobile, verifyCode } from '../../domain/accounts/sms.ts'
 import {
   THIRD_LOGINS_PER_ADDRESS_HOUR, bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken,
   startThirdLogin,
-} from '../../domain/accounts.ts'
+} from '../../domain/accounts/accounts.ts'
 
 const THIRD_PARTY_PLATFORMS = ['wechat', 'qq', 'weibo']
 

@@ -5,13 +5,13 @@ import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
 import { badParams, DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { homeLots, listLots, myAuctions, auctionSweep } from '../../domain/auctions.ts'
-import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/bids.ts'
-import { addDeposit, myDeposits } from '../../domain/deposits.ts'
+import { homeLots, listLots, myAuctions, auctionSweep } from '../../domain/auctions/lots.ts'
+import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/auctions/bids/bids.ts'
+import { addDeposit, myDeposits } from '../../domain/auctions/deposits.ts'
 import {
   acceptSuggestion, buyerNegotiations, negotiationFor, proposeAgain, proposePrice,
-} from '../../domain/negotiations.ts'
-import { specialInfo, specialList, specialProducts } from '../../domain/specials.ts'
+} from '../../domain/orders/negotiations.ts'
+import { specialInfo, specialList, specialProducts } from '../../domain/catalog/specials.ts'
 
 const A = endpoints.addons.auction.index
 

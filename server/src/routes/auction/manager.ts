@@ -7,8 +7,8 @@ import { badParams } from '../../domain/errors.ts'
 import { requireSeller } from '../../http/auth.ts'
 import {
   auctionInfo, clientOptions, managedProducts, productInfo, saveLot, saveProduct, setOnSale, type ProductEditInput,
-} from '../../domain/manager.ts'
-import { sellerAccept, sellerNegotiations, sellerRefuse } from '../../domain/negotiations.ts'
+} from '../../domain/catalog/manager.ts'
+import { sellerAccept, sellerNegotiations, sellerRefuse } from '../../domain/orders/negotiations.ts'
 
 const M = endpoints.addons.auction.manager
 

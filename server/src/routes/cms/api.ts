@@ -7,7 +7,7 @@ import { addressLimit } from '../../http/limits.ts'
 import {
   articleComments, articleDetail, commentInfo, commentReplies, helpGroups, latestNews, newsCategories, newsList,
   pageByDiyname, postComment, vote,
-} from '../../domain/content.ts'
+} from '../../domain/content/content.ts'
 
 const cms: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.ts'
 import { requireUser } from '../../http/auth.ts'
 import {
   addToCart, buyNowLine, cartLines, deleteCartLines, selectCartLines, setCartQuantity, validCartCount,
-} from '../../domain/cart.ts'
+} from '../../domain/orders/cart.ts'
 
 const cart: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx

@@ -5,12 +5,12 @@ import { sendKeptJson } from '../../http/delivery.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requireSeller, requireUser } from '../../http/auth.ts'
-import { getPrice, placeOrder } from '../../domain/orders_checkout.ts'
+import { getPrice, placeOrder } from '../../domain/orders/checkout.ts'
 import {
   applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, ordersSweep, receiveOrder, reviewLine,
-} from '../../domain/orders_book.ts'
-import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders.ts'
-import { externalPayable } from '../../domain/payments_hooks.ts'
+} from '../../domain/orders/lifecycle.ts'
+import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders/orders.ts'
+import { externalPayable } from '../../domain/payments/hooks.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText } from '../../util/money.ts'
 

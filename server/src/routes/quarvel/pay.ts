@@ -4,7 +4,7 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requireUser } from '../../http/auth.ts'
-import { createPayment, handleNotify } from '../../domain/payments.ts'
+import { createPayment, handleNotify } from '../../domain/payments/payments.ts'
 
 function header(v: string | string[] | undefined): string {
   return (Array.isArray(v) ? v[0] : v) ?? ''

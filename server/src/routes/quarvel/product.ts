@@ -4,9 +4,9 @@ import { encodeAnswer, endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
 import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { productDetail } from '../../domain/catalog.ts'
-import { cachedListAnswer, listAnswerJson, listProducts, type ListQuery } from '../../domain/catalog_lists.ts'
-import { setFavorite } from '../../domain/catalog_favorites.ts'
+import { productDetail } from '../../domain/catalog/products.ts'
+import { cachedListAnswer, listAnswerJson, listProducts, type ListQuery } from '../../domain/catalog/lists.ts'
+import { setFavorite } from '../../domain/catalog/favorites.ts'
 import { sendKeptJson } from '../../http/delivery.ts'
 
 const api = endpoints.addons.quarvel.product

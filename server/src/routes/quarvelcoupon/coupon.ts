@@ -3,8 +3,8 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { optionalUser, requireUser } from '../../http/auth.ts'
-import { couponScope, myCoupons, productCoupons, receiveCoupon } from '../../domain/coupons.ts'
-import { usableCouponsForForm } from '../../domain/orders_checkout.ts'
+import { couponScope, myCoupons, productCoupons, receiveCoupon } from '../../domain/orders/coupons.ts'
+import { usableCouponsForForm } from '../../domain/orders/checkout.ts'
 
 const coupon: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx

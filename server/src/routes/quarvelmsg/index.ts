@@ -3,7 +3,7 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { optionalUser, requireUser } from '../../http/auth.ts'
-import { listMessages, unreadCounts } from '../../domain/messages.ts'
+import { listMessages, unreadCounts } from '../../domain/content/messages.ts'
 
 const msg: FastifyPluginAsync = async (app) => {
   const api = endpoints.addons.quarvelmsg.index

@@ -4,7 +4,7 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { requireUser } from '../../http/auth.ts'
 import { DomainError, NOT_SELLER_MSG } from '../../domain/errors.ts'
-import { userBindings, userCounts } from '../../domain/usercenter.ts'
+import { userBindings, userCounts } from '../../domain/accounts/usercenter.ts'
 
 const api = endpoints.user
 

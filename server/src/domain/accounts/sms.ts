@@ -1,0 +1,135 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { AppContext } from '../../context.ts'
+import { DomainError } from '../errors.ts'
+import { nowSec } from '../../clock.ts'
+import { userByPhone } from './accounts.ts'
+
+export const SMS_EVENTS = ['mobilelogin', 'mobilelogin_hw', 'resetpwd', 'resetpwd_hw', 'bindmobile'] as const
+export type SmsEvent = (typeof SMS_EVENTS)[number]
+
+export const SMS_RULES = {
+  codeLength: 4,
+  ttlSec: 5 * 60,
+  maxTries: 5,
+  resendSec: 60,
+  perDay: 10,
+}
+
+/**
+ * Where codes go. There is no SMS gateway: the sink writes each code to the server log (or, with the log off and
+ * outside production, straight to stdout), and keeps the last code per phone and event in memory for the
+ * loopback test hook.
+ */
+export interface SmsSink {
+  deliver(phone: string, event: string, code: string): void
+  last(phone: string, event: string): string | undefined
+}
+
+/** The part of the server log the sink writes to. */
+export interface SmsLog {
+  info(details: object, message: string): void
+}
+
+export interface LogSinkOptions {
+  /** Print codes to stdout: set when the logger is off and not in production. */
+  stdout?: boolean
+  write?: (line: string) => void
+}
+
+export function createLogSink(log: SmsLog, opts: LogSinkOptions = {}): SmsSink {
+  const lastCodes = new Map<string, string>()
+  const write = opts.write ?? ((line: string) => { process.stdout.write(`${line}\n`) })
+  return {
+    deliver(phone, event, code) {
+      lastCodes.set(`${phone}|${event}`, code)
+      const line = `SMS code for +${phone} (${event}): ${code}`
+      if (opts.stdout) write(line)
+      else log.info({ sms: { phone, event } }, line)
+    },
+    last: (phone, event) => lastCodes.get(`${phone}|${event}`),
+  }
+}
+
+export function phoneKey(countrycode: string, mobile: string): string {
+  return `${countrycode} ${mobile}`
+}
+
+export function isValidMobile(countrycode: string, mobile: string): boolean {
+  if (countrycode === '86') return /^1[3-9]\d{9}$/.test(mobile)
+  return /^\d{4,20}$/.test(mobile)
+}
+
+export function isValidCountryCode(cc: string): boolean {
+  return /^\d{1,4}$/.test(cc)
+}
+
+function hashCode(ctx: AppContext, phone: string, event: string, code: string): string {
+  return createHmac('sha256', ctx.config.secrets.token).update(`${phone}|${event}|${code}`).digest('hex')
+}
+
+/**
+ * Issues a code: one send per 60 s and at most 10 per 24 h per phone, within the budget of all phones per minute;
+ * only the newest code counts. A reset code for a number without an account is refused exactly like one for a
+ * registered number (same answers, same limits, a stored code that then fails as a wrong one), only never sent:
+ * the answer must not tell which numbers have accounts.
+ */
+export async function sendCode(ctx: AppContext, countrycode: string, mobile: string, event: string): Promise<void> {
+  const phone = phoneKey(countrycode, mobile)
+  const resendKey = `sms:resend:${phone}`
+  const dayKey = `sms:day:${phone}`
+  if ((await ctx.limits.hit(resendKey, SMS_RULES.resendSec * 1000)).count > 1) throw new DomainError('发送过于频繁，请稍后再试')
+  if ((await ctx.limits.hit(dayKey, 86_400_000)).count > SMS_RULES.perDay) throw new DomainError('今日发送次数已达上限')
+  if ((await ctx.limits.hit('sms:all', 60_000)).count > ctx.config.smsPerMinute) {
+    // Nothing went out: the phone keeps its sends for when the budget is back.
+    await ctx.limits.refund(resendKey)
+    await ctx.limits.refund(dayKey)
+    throw new DomainError('短信发送繁忙，请稍后再试')
+  }
+  const deliver = !event.startsWith('resetpwd') || (await userByPhone(ctx, countrycode, mobile)) !== undefined
+  const code = String(randomInt(0, 10 ** SMS_RULES.codeLength)).padStart(SMS_RULES.codeLength, '0')
+  const now = nowSec(ctx.clock)
+  await ctx.db.updateTable('sms_code').set({ used: 1 }).where('phone', '=', phone).where('event', '=', event).where('used', '=', 0).execute()
+  await ctx.db
+    .insertInto('sms_code')
+    .values({
+      phone, event, created_at: now, expires_at: now + SMS_RULES.ttlSec,
+      // Not a digest of any code: every try at it fails like a wrong code.
+      code_hash: deliver ? hashCode(ctx, phone, event, code) : randomBytes(32).toString('hex'),
+    })
+    .execute()
+  if (deliver) ctx.sms.deliver(phone.replace(' ', ''), event, code)
+}
+
+/**
+ * Checks and consumes a code. A wrong code counts a try; the fifth wrong try ends the code.
+ * Throws the refusal the user sees.
+ */
+export async function verifyCode(ctx: AppContext, countrycode: string, mobile: string, event: string, code: string): Promise<void> {
+  const phone = phoneKey(countrycode, mobile)
+  const now = nowSec(ctx.clock)
+  const row = await ctx.db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('event', '=', event)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) throw new DomainError('验证码不正确')
+  if (row.expires_at <= now) throw new DomainError('验证码已过期，请重新获取')
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const given = Buffer.from(hashCode(ctx, phone, event, code), 'hex')
+  if (!/^\d+$/.test(code) || !timingSafeEqual(expected, given)) {
+    const tries = row.tries + 1
+    await ctx.db
+      .updateTable('sms_code')
+      .set({ tries, used: tries >= SMS_RULES.maxTries ? 1 : 0 })
+      .where('id', '=', row.id)
+      .execute()
+    if (tries >= SMS_RULES.maxTries) throw new DomainError('验证码错误次数过多，请重新获取')
+    throw new DomainError('验证码不正确')
+  }
+  // Consume atomically: a second use of the same code finds it gone.
+  const res = await ctx.db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new DomainError('验证码不正确')
+}
