@@ -61,7 +61,7 @@ async function serve(): Promise<void> {
   const { userCenterCounters } = await import('../server/src/domain/accounts/usercenter.ts')
   const { endpoint } = await import('../server/src/http/route.ts')
   const { ok } = await import('../server/src/http/envelope.ts')
-  const { requireUser } = await import('../server/src/http/auth.ts')
+  const { signedIn } = await import('../server/src/http/auth.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-'))
   const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
   const db = openDatabase(config.database)
@@ -110,19 +110,16 @@ async function serve(): Promise<void> {
   const token = await issueToken(ctx, BUYER)
   const article = (await ctx.db.selectFrom('cms_archive').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
   const firstPage = await listOrders(ctx, BUYER, { state: 0, page: 1 })
-  endpoint(app, { ...endpoints.addons.quarvel.order.index, path: CONSTANT_ORDERS_PATH }, async (_p, req) => {
-    await requireUser(req)
-    return ok(firstPage)
-  })
+  endpoint(app, { ...endpoints.addons.quarvel.order.index, path: CONSTANT_ORDERS_PATH }, async () => ok(firstPage), { auth: 'user' })
   // The two signed-in reads as they were before their answers were kept: built on every request.
   endpoint(app, { ...endpoints.addons.quarvel.order.index, path: BUILT_ORDERS_PATH }, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     return ok(await listOrders(ctx, u.id, { state: p.state, order_type: p.order_type, page: p.page }))
-  })
+  }, { auth: 'user' })
   endpoint(app, { ...endpoints.addons.quarvel.user.index, path: BUILT_CENTRE_PATH }, async (_p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     return ok({ ...userRecord(ctx, u), ...await userCenterCounters(ctx, u.id) })
-  })
+  }, { auth: 'user' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Same database, answers never cached: every request runs its queries.
   const uncached = await buildApp({ config: { ...config, listCacheMs: 0 }, db, clientDir: join(dir, 'none') })

@@ -3,7 +3,7 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { requestToken, requireUser } from '../../http/auth.ts'
+import { requestToken } from '../../http/auth.ts'
 import { addressLimit, clientAddress } from '../../http/limits.ts'
 import { isValidCountryCode, isValidMobile, verifyCode } from '../../domain/accounts/sms.ts'
 import {
@@ -66,10 +66,9 @@ const user: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   endpoint(app, api.logout, async (_p, req) => {
-    await requireUser(req)
     await revokeToken(ctx, requestToken(req))
     return ok(null, '退出成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 }
 
 export default user

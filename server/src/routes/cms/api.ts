@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { requireUser } from '../../http/auth.ts'
+import { signedIn } from '../../http/auth.ts'
 import { addressLimit } from '../../http/limits.ts'
 import {
   articleComments, articleDetail, commentInfo, commentReplies, helpGroups, latestNews, newsCategories, newsList,
@@ -30,9 +30,9 @@ const cms: FastifyPluginAsync = async (app) => {
   endpoint(app, api.commentinfo, async (p) => ok({ commentinfo: await commentInfo(ctx, p.cid) }))
 
   endpoint(app, api.comment, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     return ok(await postComment(ctx, user.id, p.aid, p.pid, p.content), '评论成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.vote, async (p, req) => {
     // Bad parameters are refused before the vote counts.
