@@ -11,8 +11,9 @@ import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
 import { createPostgresLotFanout } from './db/lot_fanout.ts'
 import { systemClock, type Clock } from './clock.ts'
-import { originOf, withRequestOrigin, type AppContext } from './context.ts'
-import { createLogSink, type SmsSink } from './domain/accounts/sms.ts'
+import { type AppContext } from './context.ts'
+import { originOf, withRequestOrigin } from './media.ts'
+import { createLogSink, type SmsSink } from './domain/accounts/sms_sink.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
 import { createLotFeed } from './domain/live/events.ts'
 import type { LotFanout } from './domain/live/feed.ts'
@@ -21,6 +22,7 @@ import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
 import { CLIENT_PREFIX, clientStaticOptions, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
+import { composeShop } from './compose.ts'
 
 export interface AppOptions {
   config?: Config
@@ -88,6 +90,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     live: createLotFeed(() => ctx, fanout),
   }
   app.decorate('ctx', ctx)
+  composeShop(app)
   await registerRateLimits(app)
   await registerDelivery(app)
   if (options.checkAnswers) app.decorate('answerLosses', [])

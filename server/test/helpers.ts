@@ -9,7 +9,7 @@ import { createFakeClock, type FakeClock } from '../src/clock.ts'
 import type { AppContext } from '../src/context.ts'
 import { runSeeds, seedModules, type SeedModule } from '../src/seed/index.ts'
 import { createUser, issueToken, type UserRow } from '../src/domain/accounts/accounts.ts'
-import type { SmsSink } from '../src/domain/accounts/sms.ts'
+import type { SmsSink } from '../src/domain/accounts/sms_sink.ts'
 
 export interface CallOptions {
   token?: string

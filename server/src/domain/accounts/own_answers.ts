@@ -1,4 +1,5 @@
-import { mediaOrigin, type AppContext } from '../../context.ts'
+import { type AppContext } from '../../context.ts'
+import { mediaOrigin } from '../../media.ts'
 import { nowSec } from '../../clock.ts'
 import { keptRows } from '../../db/prepared.ts'
 import type { SignedInUser } from './accounts.ts'

@@ -21,11 +21,11 @@ const counters: string[] = []
 /**
  * Adds counters to the user-centre record (`user/index` with `userCenter` = 1): `select` is a SELECT answering
  * one row whose columns are named after counters, with `@user` for the user's id. Every registered SELECT is
- * read in one statement; a counter several of them answer adds up, one none answers is 0. Call at the top
- * level of a domain module.
+ * read in one statement; a counter several of them answer adds up, one none answers is 0. The composition
+ * root registers them.
  */
 export function registerUserCenterCounter(select: string): void {
-  counters.push(select)
+  if (!counters.includes(select)) counters.push(select)
 }
 
 /** The statement of every registered SELECT, and the counter each of its columns adds to. */
@@ -63,9 +63,9 @@ async function readCounters(ctx: AppContext, text: string, userId: number): Prom
   return { columns: st.columns().map((c) => c.name), row }
 }
 
-registerUserCenterCounter(`SELECT
+export const KEPT_PRODUCTS_COUNTER = `SELECT
   (SELECT count(*) FROM favorite f JOIN product p ON p.id = f.product_id WHERE f.user_id = @user AND p.status = 1) AS favorite_nums,
-  (SELECT count(*) FROM view_history h JOIN product p ON p.id = h.product_id WHERE h.user_id = @user AND p.status = 1) AS history_nums`)
+  (SELECT count(*) FROM view_history h JOIN product p ON p.id = h.product_id WHERE h.user_id = @user AND p.status = 1) AS history_nums`
 
 /** The counters the client keeps for the user; the shop takes no posts from its users. */
 export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {

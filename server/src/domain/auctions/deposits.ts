@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DepositRecord, Paged } from '@korvanta/protocol'
 import '../../db/tables/auctions.ts'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import type { Database } from '../../db/database.ts'
 import { nowSec } from '../../clock.ts'
 import { DomainError } from '../errors.ts'
@@ -10,8 +10,8 @@ import { centsToText } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import { newOrderSn, ORDER_TYPE } from '../orders/orders.ts'
-import { registerOrderLapsedHandler, registerOrderPaidHandler } from '../orders/hooks.ts'
-import { registerPayableLookup, registerPaymentHandler } from '../payments/payments.ts'
+import type { OrderEventHandler } from '../orders/hooks.ts'
+import type { PayableLookupFn, PaymentHandlerFn } from '../payments/hooks.ts'
 import type { UserRow } from '../accounts/accounts.ts'
 import { parseTextList } from '../../util/json.ts'
 import { lockRows } from '../../db/locks.ts'
@@ -103,17 +103,20 @@ async function settleWinnerDeposit(trx: DbLike, orderId: number, userId: number,
     .where('auction_id', '=', lot.id).where('user_id', '=', userId).where('status', '=', DEPOSIT_STATUS.held).execute()
 }
 
-registerOrderPaidHandler(async (trx, order) => {
+/** The winner's deposit goes back once he pays for the lot. */
+export const returnDepositOnPayment: OrderEventHandler = async (trx, order) => {
   if (order.order_type !== ORDER_TYPE.auction) return
   await settleWinnerDeposit(trx, order.id, order.user_id, DEPOSIT_STATUS.returned, order.pay_time || order.updated_at)
-})
+}
 
-registerOrderLapsedHandler(async (trx, order) => {
+/** The winner's deposit is kept when his payment window runs out. */
+export const deductDepositOnLapse: OrderEventHandler = async (trx, order) => {
   if (order.order_type !== ORDER_TYPE.auction) return
   await settleWinnerDeposit(trx, order.id, order.user_id, DEPOSIT_STATUS.deducted, order.close_time || order.updated_at)
-})
+}
 
-registerPayableLookup(isDepositSn, async (db, sn) => {
+/** A deposit order as the payment road reads it. */
+export const depositPayable: PayableLookupFn = async (db, sn) => {
   const d = await db.selectFrom('auction_deposit').innerJoin('auction', 'auction.id', 'auction_deposit.auction_id')
     .select(['auction_deposit.order_sn', 'auction_deposit.user_id', 'auction_deposit.amount_cents', 'auction_deposit.status',
       'auction_deposit.product_id', 'auction_deposit.created_at', 'auction.status as lot_status', 'auction.end_time',
@@ -135,9 +138,10 @@ registerPayableLookup(isDepositSn, async (db, sn) => {
     // Marked by a flag of its own: `order_type` is an integer code of goods orders everywhere else.
     info: { is_deposit: 1, deposit_status: d.status },
   }
-})
+}
 
-registerPaymentHandler(isDepositSn, async (trx, sn, _amountCents, payment) => {
+/** Records a deposit paid: held for its lot, or back at once when the lot is over. */
+export const depositPaid: PaymentHandlerFn = async (trx, sn, _amountCents, payment) => {
   const d = await trx.selectFrom('auction_deposit').innerJoin('auction', 'auction.id', 'auction_deposit.auction_id')
     .select(['auction_deposit.id', 'auction_deposit.user_id', 'auction_deposit.auction_id', 'auction.status as lot_status', 'auction.end_time'])
     .where('auction_deposit.order_sn', '=', sn).executeTakeFirst()
@@ -153,7 +157,7 @@ registerPaymentHandler(isDepositSn, async (trx, sn, _amountCents, payment) => {
       : { status: DEPOSIT_STATUS.held, paid_at: payment.paid_at, pay_no: payment.pay_no, pay_type: payment.pay_type })
     // A closed (void) deposit order never turns held: its money is kept apart by the payment road.
     .where('id', '=', d.id).where('status', '=', DEPOSIT_STATUS.unpaid).execute()
-})
+}
 
 /** The user's deposits in one state (1 held, 2 returned, 3 deducted), newest first. */
 export async function myDeposits(ctx: AppContext, userId: number, status: number, page: number): Promise<Paged<DepositRecord>> {

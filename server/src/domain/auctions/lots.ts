@@ -8,7 +8,7 @@ import { escapeLike } from '../../db/like.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText, centsToYuan } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
-import { cardsByIds, cardsOf, registerProductExtension } from '../catalog/products.ts'
+import { cardsByIds, cardsOf, type ProductExtension, type ViewerFields } from '../catalog/products.ts'
 import { categoryWithDescendants } from '../catalog/categories.ts'
 import { createProduct, type ProductInput } from '../catalog/writes.ts'
 import { PAGE_SIZE } from '../paging.ts'
@@ -94,22 +94,24 @@ export function auctionRecord(ctx: AppContext, a: AuctionRow, hasDeposit: boolea
   }
 }
 
-registerProductExtension(async (ctx, records) => {
-  const lots = records.filter((r) => r.product_type === 2)
-  if (!lots.length) return
-  const ids = lots.map((r) => r.id)
-  await closeDueLots(ctx, ids)
-  const rows = await ctx.db.selectFrom('auction').selectAll().where('product_id', 'in', ids).execute()
-  const byProduct = new Map(rows.map((a) => [a.product_id, a]))
-  const now = nowSec(ctx.clock)
-  for (const r of lots as (ProductRecord | ProductCard)[]) {
-    const a = byProduct.get(r.id)
-    if (!a) continue
-    const rec = auctionRecord(ctx, a, false, now)
-    r.auction = rec as unknown as Record<string, unknown>
-    r.left_time_list = rec.left_time
-  }
-}, {
+/** Lot records and cards carry their auction; the viewer's own deposit is filled in apart. */
+export const auctionExtension: { fn: ProductExtension; viewerFields: ViewerFields } = {
+  fn: async (ctx, records) => {
+    const lots = records.filter((r) => r.product_type === 2)
+    if (!lots.length) return
+    const ids = lots.map((r) => r.id)
+    await closeDueLots(ctx, ids)
+    const rows = await ctx.db.selectFrom('auction').selectAll().where('product_id', 'in', ids).execute()
+    const byProduct = new Map(rows.map((a) => [a.product_id, a]))
+    const now = nowSec(ctx.clock)
+    for (const r of lots as (ProductRecord | ProductCard)[]) {
+      const a = byProduct.get(r.id)
+      if (!a) continue
+      const rec = auctionRecord(ctx, a, false, now)
+      r.auction = rec as unknown as Record<string, unknown>
+      r.left_time_list = rec.left_time
+    }
+  },
   // Whether the viewer holds the lot's deposit is his own: never part of an answer kept for everyone.
   viewerFields: {
     carries: (r) => r.product_type === 2 && !!r.auction,
@@ -118,7 +120,7 @@ registerProductExtension(async (ctx, records) => {
       for (const r of lots) r.auction!.has_deposit = held.has(Number(r.auction!.id)) ? 1 : 0
     },
   },
-})
+}
 
 // ---------------------------------------------------------------- closing
 

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { CategoryRecord } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import type { CategoryTable } from '../../db/database.ts'
 import { catalogVersion } from '../../db/catalog_version.ts'
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Paged, ProductCard } from '@korvanta/protocol'
-import { mediaOrigin, type AppContext } from '../../context.ts'
+import { type AppContext } from '../../context.ts'
+import { mediaOrigin } from '../../media.ts'
 import { catalogVersion } from '../../db/catalog_version.ts'
 import { escapeLike } from '../../db/like.ts'
 import type { UserRow } from '../accounts/accounts.ts'

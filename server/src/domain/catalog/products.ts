@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ProductCard, ProductRecord, SkuRecord } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import type { ProductTable, SkuTable } from '../../db/database.ts'
 import { DomainError } from '../errors.ts'
 import { centsToText } from '../../util/money.ts'
@@ -22,7 +22,7 @@ type AnyRecord = ProductRecord | ProductCard
  * Fills fields that other plug-ins own (`auction`, `left_time_list`, `groupon`) on product records before they
  * are answered. Called once per answer with every record of it (so it can batch), `mode` 'detail' for
  * `GET /addons/quarvel/product`, 'card' for lists. What it fills is the same for every viewer: list answers are
- * kept and served to anyone for a while (`config.listCacheMs`). Register at module top level.
+ * kept and served to anyone for a while (`config.listCacheMs`). The composition root registers them.
  */
 export type ProductExtension = (ctx: AppContext, records: AnyRecord[], mode: 'detail' | 'card') => Promise<void>
 
@@ -40,7 +40,7 @@ const extensions: { fn: ProductExtension; viewerFields?: ViewerFields }[] = []
 
 /** `viewerFields`: the fields of the extension that depend on the viewer, never filled by `fn` itself. */
 export function registerProductExtension(fn: ProductExtension, opts: { viewerFields?: ViewerFields } = {}): void {
-  extensions.push({ fn, viewerFields: opts.viewerFields })
+  if (!extensions.some((e) => e.fn === fn)) extensions.push({ fn, viewerFields: opts.viewerFields })
 }
 
 async function fillViewerFields(ctx: AppContext, v: ViewerFields, recs: AnyRecord[], viewer: UserRow, mode: 'detail' | 'card') {

@@ -1,7 +1,7 @@
 import type { Paged, SpecialProductEntry, SpecialRecord } from '@korvanta/protocol'
 import '../../db/tables/auctions.ts'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import { DomainError } from '../errors.ts'
 import { centsToText } from '../../util/money.ts'
 import { PAGE_SIZE } from '../paging.ts'

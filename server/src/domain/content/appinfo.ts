@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { basename, join } from 'node:path'
 import { MAX_BID_ADDON, type AppInfoData as AppInfoRecord, type UpdateData as UpdateAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import type { Config } from '../../config.ts'
 
 export const SETTING_DEFAULTS: Record<string, string> = {

@@ -3,7 +3,7 @@ import type {
   ArchiveRecord, ChannelRecord, CommentRecord, ContentPageRecord, HelpGroup, NavRecord, NewsCategory, NewsItem,
 } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import type { CmsArchiveTable, CmsCommentTable } from '../../db/database.ts'
 import { DomainError } from '../errors.ts'
 import { formatTime } from '../../util/time.ts'

@@ -1,6 +1,6 @@
 import type { MessageRecord, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaList, mediaUrl } from '../../context.ts'
+import { mediaList, mediaUrl } from '../../media.ts'
 import { formatTime } from '../../util/time.ts'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/database.ts'

@@ -1,11 +1,11 @@
 import { sql } from 'kysely'
 import type { GroupRecord, HomeGroupBuy, Paged, ProductCard, ProductGroups } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import { escapeLike } from '../../db/like.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText } from '../../util/money.ts'
-import { cardsOf, registerProductExtension } from '../catalog/products.ts'
+import { cardsOf, type ProductExtension } from '../catalog/products.ts'
 import { categoryWithDescendants } from '../catalog/categories.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import { GROUP_STATUS, grouponRule, sweepExpiredGroups } from './rules.ts'
@@ -13,7 +13,7 @@ import { GROUP_STATUS, grouponRule, sweepExpiredGroups } from './rules.ts'
 export * from './rules.ts'
 
 // Product records and cards carry the group-buy data of their product: group price per SKU and group size.
-registerProductExtension(async (ctx, records) => {
+export const grouponExtension: ProductExtension = async (ctx, records) => {
   const ids = records.map((r) => r.id)
   if (!ids.length) return
   const rules = await ctx.db.selectFrom('groupon_rule').selectAll().where('product_id', 'in', ids).where('status', '=', 1).execute()
@@ -27,7 +27,7 @@ registerProductExtension(async (ctx, records) => {
     for (const p of prices) if (p.product_id === rec.id) gp[String(p.sku_id)] = centsToText(p.price_cents)
     rec.groupon = { group_price: gp, group_number: rule.group_number, time_limit: rule.time_limit }
   }
-})
+}
 
 interface Member { avatar: string; nickname: string }
 

@@ -4,7 +4,7 @@ import type { Database } from '../../db/database.ts'
 import { nowSec } from '../../clock.ts'
 import { DomainError } from '../errors.ts'
 import { closeUnpaidOrder, ORDER_TYPE, refundOrder, type OrderRow } from '../orders/orders.ts'
-import { registerOrderClosedHandler, registerOrderPaidHandler } from '../orders/hooks.ts'
+import type { OrderEventHandler } from '../orders/hooks.ts'
 import { lockRows } from '../../db/locks.ts'
 
 type Trx = Transaction<Database>
@@ -113,10 +113,10 @@ export async function sweepExpiredGroups(ctx: AppContext): Promise<number> {
 }
 
 // A group follows its members' orders: a payment opens or fills it, an unpaid order closing can end it.
-registerOrderPaidHandler(async (trx, order, ctx) => {
+export const groupMemberPaid: OrderEventHandler = async (trx, order, ctx) => {
   if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberPaid(ctx, trx, order)
-})
+}
 
-registerOrderClosedHandler(async (trx, order) => {
+export const groupMemberClosed: OrderEventHandler = async (trx, order) => {
   if (order.order_type === ORDER_TYPE.groupon) await onGroupMemberClosed(trx, order)
-})
+}

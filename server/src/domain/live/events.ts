@@ -1,6 +1,6 @@
 import type { LotEvent } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { withRequestOrigin } from '../../context.ts'
+import { withRequestOrigin } from '../../media.ts'
 import { nowSec } from '../../clock.ts'
 import { auctionRecord } from '../auctions/lots.ts'
 import { bidRecord } from '../auctions/bids/bids.ts'

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { CART_MAX_LINES, type CartItem } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaList } from '../../context.ts'
+import { mediaList } from '../../media.ts'
 import type { Database } from '../../db/database.ts'
 import { nowSec } from '../../clock.ts'
 import { DomainError } from '../errors.ts'

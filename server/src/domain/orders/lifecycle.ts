@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ExpressEvent, OrderLine, OrderRecord, Paged } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
-import { mediaList } from '../../context.ts'
+import { mediaList } from '../../media.ts'
 import { keptRows, writeMark } from '../../db/prepared.ts'
 import type { OrderLineTable } from '../../db/tables/commerce.ts'
 import { nowSec } from '../../clock.ts'
@@ -16,7 +16,6 @@ import {
   type OrderRow,
 } from './orders.ts'
 import { sweepExpiredGroups } from '../groupons/rules.ts'
-import { registerUserCenterCounter } from '../accounts/usercenter.ts'
 import { createSweep, type Sweep } from '../sweeps.ts'
 import { lockRows } from '../../db/locks.ts'
 
@@ -322,14 +321,14 @@ export async function orderExpress(ctx: AppContext, userId: number, orderSn: str
 // not pick by itself.
 const ownOrders = (where: string, index = '') =>
   `(SELECT count(*) FROM shop_order ${index && `INDEXED BY ${index} `}WHERE user_id = @user AND user_deleted = 0 AND ${where})`
-registerUserCenterCounter(`SELECT
+export const OWN_ORDERS_COUNTER = `SELECT
   ${ownOrders(TAB.get(1)!)} AS nopay_nums,
   ${ownOrders(TAB.get(9)!)} AS noshipped_nums,
   ${ownOrders(TAB.get(2)!)} AS noreceived_nums,
   ${ownOrders(TAB.get(3)!)} AS noreview_nums,
   ${ownOrders(TAB.get(4)!, 'shop_order_after_sale')} AS after_nums,
   ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.auction}`)} AS nopay_auction_nums,
-  ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.goods}`)} AS nopay_common_nums`)
+  ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.goods}`)} AS nopay_common_nums`
 
 /**
  * The seller's answer to a refund request of an order of his goods: agreed pays back what is left of the

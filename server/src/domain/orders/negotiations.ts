@@ -2,16 +2,14 @@ import type { Kysely, Transaction } from 'kysely'
 import type { NegotiationRecord, Paged } from '@korvanta/protocol'
 import '../../db/tables/auctions.ts'
 import type { AppContext } from '../../context.ts'
-import { mediaUrl } from '../../context.ts'
+import { mediaUrl } from '../../media.ts'
 import type { Database } from '../../db/database.ts'
 import { nowSec } from '../../clock.ts'
 import { DomainError } from '../errors.ts'
 import { centsToText } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
 import { PAGE_SIZE } from '../paging.ts'
-import { registerPriceOverride } from './pricing.ts'
-import { registerOrderClosedHandler, registerOrderPlacedHandler } from './hooks.ts'
-import { registerUserCenterCounter } from '../accounts/usercenter.ts'
+import type { OrderEventHandler, PriceOverrideFn } from './hooks.ts'
 import { sendTradeMessage } from '../content/messages.ts'
 import { parseTextList } from '../../util/json.ts'
 import { lockRows } from '../../db/locks.ts'
@@ -220,10 +218,11 @@ export async function acceptedPrice(db: DbLike, userId: number, productId: numbe
   return n?.price_cents
 }
 
-registerPriceOverride((db, userId, productId) => acceptedPrice(db, userId, productId))
+/** An accepted negotiation's price, in place of the list price, for the buyer who negotiated it. */
+export const negotiatedPrice: PriceOverrideFn = (db, userId, productId) => acceptedPrice(db, userId, productId)
 
 // An ordinary order with a line at the accepted price uses the price up; it comes back if that order closes unpaid.
-registerOrderPlacedHandler(async (trx, order) => {
+export const useNegotiatedPrice: OrderEventHandler = async (trx, order) => {
   if (order.order_type !== 0) return
   const lines = await trx.selectFrom('order_line').select(['product_id', 'price_cents']).where('order_id', '=', order.id).execute()
   for (const l of lines) {
@@ -231,14 +230,14 @@ registerOrderPlacedHandler(async (trx, order) => {
       .where('user_id', '=', order.user_id).where('product_id', '=', l.product_id).where('status', '=', NEGOTIATION_STATUS.accepted)
       .where('order_id', '=', 0).where('price_cents', '=', l.price_cents).execute()
   }
-})
+}
 
-registerOrderClosedHandler(async (trx, order) => {
+export const returnNegotiatedPrice: OrderEventHandler = async (trx, order) => {
   await trx.updateTable('negotiation').set({ order_id: 0 }).where('order_id', '=', order.id).execute()
-})
+}
 
 // Proposals that wait for this user: his refused ones (to answer) and, for a seller, those under review.
-registerUserCenterCounter(`SELECT
+export const NEGOTIATIONS_WAITING_COUNTER = `SELECT
   (SELECT count(*) FROM negotiation WHERE user_id = @user AND status = ${NEGOTIATION_STATUS.refused})
   + (SELECT count(*) FROM negotiation n JOIN product p ON p.id = n.product_id WHERE p.owner_id = @user AND n.status = ${NEGOTIATION_STATUS.review})
-  AS negotiate_num`)
+  AS negotiate_num`

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
 import { badParams, DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
-import { homeLots, listLots, myAuctions, auctionSweep } from '../../domain/auctions/lots.ts'
+import { homeLots, listLots, myAuctions } from '../../domain/auctions/lots.ts'
 import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/auctions/bids/bids.ts'
 import { addDeposit, myDeposits } from '../../domain/auctions/deposits.ts'
 import {
@@ -21,10 +21,6 @@ const NEGOTIATION_TABS = [1, 2, -1]
 /** The buyer's side of auctions: lots, deposits, bids, negotiations and specials. */
 export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
-  const sweep = auctionSweep(ctx)
-  app.addHook('onReady', async () => { sweep.start() })
-  app.addHook('onClose', () => sweep.stop())
-
   // Every card of a lot list carries its auction record: the catalog's card type only leaves that field loose.
   endpoint(app, A.getHomeProducts, async (_p, req) => ok(await homeLots(ctx, await optionalUser(req)) as LotCard[]))
 

@@ -7,7 +7,7 @@ import { DomainError } from '../../domain/errors.ts'
 import { signedIn } from '../../http/auth.ts'
 import { getPrice, placeOrder } from '../../domain/orders/checkout.ts'
 import {
-  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, ordersSweep, receiveOrder, reviewLine,
+  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, receiveOrder, reviewLine,
 } from '../../domain/orders/lifecycle.ts'
 import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders/orders.ts'
 import { externalPayable } from '../../domain/payments/hooks.ts'
@@ -17,11 +17,6 @@ import { centsToText } from '../../util/money.ts'
 const order: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   const api = endpoints.addons.quarvel.order
-
-  // Time-driven states (lapsed payments, expired groups) also move when nobody reads them.
-  const sweep = ordersSweep(ctx)
-  app.addHook('onReady', async () => { sweep.start() })
-  app.addHook('onClose', () => sweep.stop())
 
   endpoint(app, api.index, async (p, req, reply) => {
     const u = signedIn(req)

@@ -4,7 +4,7 @@ import { MAX_BID_YUAN, type BidOutcome, type BidRecord, type MaxBidRecord, type 
 import '../../../db/tables/auctions.ts'
 import '../../../db/tables/max_bids.ts'
 import type { AppContext } from '../../../context.ts'
-import { mediaUrl } from '../../../context.ts'
+import { mediaUrl } from '../../../media.ts'
 import { nowSec } from '../../../clock.ts'
 import { DomainError } from '../../errors.ts'
 import { centsToText, centsToYuan } from '../../../util/money.ts'
