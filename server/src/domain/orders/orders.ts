@@ -284,6 +284,24 @@ export async function shipOrder(ctx: AppContext, trx: Trx, order: OrderRow, expr
 }
 
 /**
+ * A seller ships a paid order of his own goods (every line his), with a carrier and tracking number; absent ones
+ * are the first carrier and a number made up from the time. An order with goods of others is "not found" to him.
+ */
+export async function shipOwnGoodsOrder(
+  ctx: AppContext, sellerId: number, input: { order_sn: string; express_name?: string; express_no?: string },
+): Promise<void> {
+  const o = await ctx.db.selectFrom('shop_order').selectAll().where('order_sn', '=', input.order_sn).executeTakeFirst()
+  if (!o) throw new DomainError(MSG.notFound)
+  const owners = await ctx.db.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
+    .select('product.owner_id').where('order_line.order_id', '=', o.id).execute()
+  if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError(MSG.notFound)
+  const name = input.express_name ?? CARRIERS[0]
+  const no = input.express_no ?? `SF${nowSec(ctx.clock)}${o.id}`
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new DomainError('运单号不正确')
+  await ctx.db.transaction().execute(async (trx) => shipOrder(ctx, trx, await ownOrder(trx, o.user_id, input.order_sn), name, no))
+}
+
+/**
  * Demo tick: ships orders paid through the gateway that waited longer than the configured time (off unless
  * configured, never in production), so the whole road can be walked without a seller at hand.
  */

@@ -9,7 +9,7 @@ import { getPrice, placeOrder } from '../../domain/orders/checkout.ts'
 import {
   applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, receiveOrder, reviewLine,
 } from '../../domain/orders/lifecycle.ts'
-import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders/orders.ts'
+import { shipOwnGoodsOrder } from '../../domain/orders/orders.ts'
 import { externalPayable } from '../../domain/payments/hooks.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText } from '../../util/money.ts'
@@ -87,16 +87,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   // Seller action: ships a paid order of his own goods with a carrier and tracking number.
   endpoint(app, api.ship, async (p, req) => {
-    const seller = signedIn(req)
-    const o = await ctx.db.selectFrom('shop_order').selectAll().where('order_sn', '=', p.order_sn).executeTakeFirst()
-    if (!o) throw new DomainError('订单不存在')
-    const owners = await ctx.db.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
-      .select('product.owner_id').where('order_line.order_id', '=', o.id).execute()
-    if (!owners.length || owners.some((r) => r.owner_id !== seller.id)) throw new DomainError('订单不存在')
-    const name = p.express_name ?? CARRIERS[0]
-    const no = p.express_no ?? `SF${nowSec(ctx.clock)}${o.id}`
-    if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new DomainError('运单号不正确')
-    await ctx.db.transaction().execute(async (trx) => shipOrder(ctx, trx, await ownOrder(trx, o.user_id, p.order_sn), name, no))
+    await shipOwnGoodsOrder(ctx, signedIn(req).id, p)
     return ok(null, '发货成功')
   }, { auth: 'seller', methods: ['POST'] })
 
