@@ -4,7 +4,7 @@ import { LIVE_MAX_MESSAGE_BYTES, LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIP
 import { closeDueLots, closeLot, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions/lots.ts'
 import { setSetting } from '../src/domain/orders/pricing_settings.ts'
 import { setOnSale } from '../src/domain/catalog/manager.ts'
-import { placeBid } from '../src/domain/auctions/bids/bids.ts'
+import { placeBid } from '../src/domain/auctions/bids/queue.ts'
 import { auctionOf, LOT, makeListeningShop, MGR, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
 import { liveAddress, openWatcher, type Watcher } from './live_support.ts'
 

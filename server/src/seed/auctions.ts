@@ -4,7 +4,7 @@ import { picture, shapeFor } from './pictures.ts'
 import { rng } from './random.ts'
 import { nowSec } from '../clock.ts'
 import { closeLot, createLot, DEMO_REFILL_KEY } from '../domain/auctions/lots.ts'
-import { placeBid } from '../domain/auctions/bids/bids.ts'
+import { placeBid } from '../domain/auctions/bids/queue.ts'
 import { sweepLapsedOrders } from '../domain/orders/orders.ts'
 
 const SELLER = 3

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts'
 import { withRequestOrigin } from '../../media.ts'
 import { nowSec } from '../../clock.ts'
 import { auctionRecord } from '../auctions/lots.ts'
-import { bidRecord } from '../auctions/bids/bids.ts'
+import { bidRecord } from '../auctions/bids/records.ts'
 import { createLocalFanout, type LotFanout, type LotFeed, type LotState } from './feed.ts'
 
 /** What the lot display shows publicly of a lot, with `left_time` as it stands now. */

@@ -6,7 +6,9 @@ import { toCents } from '../../http/params.ts'
 import { badParams, DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
 import { homeLots, listLots, myAuctions } from '../../domain/auctions/lots.ts'
-import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/auctions/bids/bids.ts'
+import { placeBidWithToken } from '../../domain/auctions/bids/queue.ts'
+import { cancelMaxBid, maxBidOf, setMaxBid } from '../../domain/auctions/bids/maximums.ts'
+import { participants } from '../../domain/auctions/bids/records.ts'
 import { addDeposit, myDeposits } from '../../domain/auctions/deposits.ts'
 import {
   acceptSuggestion, buyerNegotiations, negotiationFor, proposeAgain, proposePrice,
