@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { makeApp, type TestApp } from './helpers.ts'
+
+const UPLOAD = '/api/common/upload'
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1b2cd0e0000000049454e44ae426082', 'hex')
+const BOUNDARY = '----korvanta-broken'
+
+let t: TestApp
+
+beforeAll(async () => { t = await makeApp() })
+afterAll(() => t.close())
+
+function filesOnDisk(): string[] {
+  const root = join(t.dir, 'uploads')
+  if (!existsSync(root)) return []
+  return readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => statSync(join(root, f)).isFile())
+}
+
+const tokenPart = (ticket: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${ticket}\r\n`
+const fileHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+
+describe('a malformed upload body', () => {
+  it.each([
+    ['no boundary in the content type', 'multipart/form-data', (ticket: string) => Buffer.from(tokenPart(ticket))],
+    ['a body that ends inside the token field', `multipart/form-data; boundary=${BOUNDARY}`, (ticket: string) => Buffer.from(tokenPart(ticket).slice(0, -10))],
+    ['a body that ends inside the file', `multipart/form-data; boundary=${BOUNDARY}`, (ticket: string) => Buffer.concat([Buffer.from(tokenPart(ticket) + fileHead), PNG.subarray(0, 40)])],
+    ['a whole file without the closing boundary', `multipart/form-data; boundary=${BOUNDARY}`, (ticket: string) => Buffer.concat([Buffer.from(tokenPart(ticket) + fileHead), PNG, Buffer.from(`\r\n--${BOUNDARY}\r\n`)])],
+    ['a body that ends in a field after a whole file', `multipart/form-data; boundary=${BOUNDARY}`, (ticket: string) => Buffer.concat([
+      Buffer.from(tokenPart(ticket) + fileHead), PNG, Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="name"\r\n\r\na.p`),
+    ])],
+  ])('%s is refused as a format error, with nothing stored or counted', async (_case, contentType, body) => {
+    const { user, token } = await t.newUser()
+    const ticket = (await t.get('/api/common/uploadQiniu', {}, { token })).body.data.multipart.token
+    const before = filesOnDisk().length
+    const answer = await t.app.inject({ method: 'POST', url: UPLOAD, payload: body(ticket), headers: { 'content-type': contentType } })
+    expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status: 200, body: { code: 0, msg: '上传格式错误', data: null } })
+    expect(filesOnDisk()).toHaveLength(before)
+    expect(await t.ctx.db.selectFrom('upload').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+    expect(await t.ctx.db.selectFrom('upload_ticket_use').select('nonce').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+})
