@@ -34,6 +34,13 @@ export async function checkPassword(password: string, stored: string): Promise<b
   return timingSafeEqual(key, expected)
 }
 
+/**
+ * A hash of no one's password, made once with the same parameters as every stored one: a login to an unknown
+ * account (or one without a password) checks against it, so that it takes as long as a login to a known one.
+ */
+let dummyHash: Promise<string> | undefined
+const standInHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')))
+
 /** 6 to 16 characters of letters and digits. */
 export function isValidPassword(pw: string): boolean {
   return /^[A-Za-z0-9]{6,16}$/.test(pw)
@@ -169,6 +176,8 @@ const waitRefusal = (ms: number) => new DomainError(`密码错误次数过多，
 
 /** `client`: the address the attempt comes from, which has its own count of wrong passwords. */
 export async function loginWithPassword(ctx: AppContext, countrycode: string, account: string, password: string, client: string): Promise<LoginAnswer> {
+  // Made before the first unknown account needs it, so that one takes no longer either.
+  void standInHash()
   const u =
     (await userByPhone(ctx, countrycode, account)) ??
     (await ctx.db.selectFrom('user').selectAll().where('username', '=', account).executeTakeFirst())
@@ -180,8 +189,10 @@ export async function loginWithPassword(ctx: AppContext, countrycode: string, ac
     await byAccount.withdraw()
     throw waitRefusal(byAddress.waitMs)
   }
-  // One message for an unknown account and a wrong password, so the answer does not tell which accounts exist.
-  if (!u || !u.password_hash || !(await checkPassword(password, u.password_hash))) throw new DomainError('账号或密码错误')
+  // One message and the same work for an unknown account and a wrong password: neither the answer nor its time
+  // tells which accounts exist.
+  const matches = await checkPassword(password, u?.password_hash || (await standInHash()))
+  if (!u || !u.password_hash || !matches) throw new DomainError('账号或密码错误')
   await byAccount.succeeded()
   await byAddress.succeeded()
   return loginAnswer(ctx, u)
