@@ -8,6 +8,7 @@ import { keptRows } from '../db/prepared.ts'
 import { DomainError } from './errors.ts'
 import { nowSec } from '../clock.ts'
 import { openAttempt, waitText, type AttemptRule } from './limits.ts'
+import { phoneNumber } from './sms.ts'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 
 export type UserRow = Selectable<UserTable>
@@ -178,11 +179,14 @@ const waitRefusal = (ms: number) => new DomainError(`密码错误次数过多，
 export async function loginWithPassword(ctx: AppContext, countrycode: string, account: string, password: string, client: string): Promise<LoginAnswer> {
   // Made before the first unknown account needs it, so that one takes no longer either.
   void standInHash()
+  // The account is a phone in any of its spellings, or else a user name.
+  const phone = phoneNumber(countrycode, account)
   const u =
-    (await userByPhone(ctx, countrycode, account)) ??
+    (phone && (await userByPhone(ctx, phone.countrycode, phone.mobile))) ||
     (await ctx.db.selectFrom('user').selectAll().where('username', '=', account).executeTakeFirst())
   // An unknown account is counted under the name given, so its waits do not tell which accounts exist either.
-  const byAccount = await openAttempt(ctx.limits, `password:account:${u ? u.id : `${countrycode} ${account}`}`, PASSWORD_RULES.account, true)
+  const named = phone ? `${phone.countrycode} ${phone.mobile}` : `${countrycode} ${account}`
+  const byAccount = await openAttempt(ctx.limits, `password:account:${u ? u.id : named}`, PASSWORD_RULES.account, true)
   if (!byAccount.open) throw waitRefusal(byAccount.waitMs)
   const byAddress = await openAttempt(ctx.limits, `password:address:${client}`, PASSWORD_RULES.address, false)
   if (!byAddress.open) {
