@@ -184,7 +184,8 @@ export async function loginWithPassword(ctx: AppContext, countrycode: string, ac
   const u =
     (phone && (await userByPhone(ctx, phone.countrycode, phone.mobile))) ||
     (await ctx.db.selectFrom('user').selectAll().where('username', '=', account).executeTakeFirst())
-  // An unknown account is counted under the name given, so its waits do not tell which accounts exist either.
+  // An unknown account is counted under the name given (a phone by its one spelling), so its waits do not tell
+  // which accounts exist either.
   const named = phone ? `${phone.countrycode} ${phone.mobile}` : `${countrycode} ${account}`
   const byAccount = await openAttempt(ctx.limits, `password:account:${u ? u.id : named}`, PASSWORD_RULES.account, true)
   if (!byAccount.open) throw waitRefusal(byAccount.waitMs)

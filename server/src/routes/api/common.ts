@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { endpoints, UPLOAD_PATH, UploadAnswer } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
@@ -8,29 +8,21 @@ import {
   discardUpload, issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, withdrawUploadTicket, type UploadGrant,
 } from '../../domain/uploads.ts'
 
-const MALFORMED_MSG = '上传格式错误'
-
-/**
- * What the multipart parser yields, with its own failures (no boundary, a body that ends early) turned into the
- * refusal of a malformed body; refusals of ours pass as they are.
- */
-async function* parsed<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
-  const it = source[Symbol.asyncIterator]()
-  for (;;) {
-    let step: IteratorResult<T>
-    try {
-      step = await it.next()
-    } catch (err) {
-      throw err instanceof DomainError ? err : new MalformedBody()
-    }
-    if (step.done) return
-    yield step.value
+class MalformedBody extends DomainError {
+  constructor() {
+    super('上传格式错误')
   }
 }
 
-class MalformedBody extends DomainError {
-  constructor() {
-    super(MALFORMED_MSG)
+/**
+ * What the multipart parser yields, with the failures of its reader (no boundary, a body that ends early) turned
+ * into the refusal of a malformed body; refusals of ours and the plugin's own (a limit passed) pass as they are.
+ */
+async function* parsed<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    for await (const item of source) yield item
+  } catch (err) {
+    throw err instanceof DomainError || (err as FastifyError).statusCode ? err : new MalformedBody()
   }
 }
 
