@@ -26,6 +26,8 @@ describe('answers that depend on the caller are never kept by a browser or proxy
     ['the area tree asked with a token', 'get', '/addons/quarvel/area/index', {}, true],
     ['a refusal for want of a login', 'get', '/addons/quarvel/cart', {}, false],
     ['an unknown API path', 'get', '/addons/quarvel/nothing/here', {}, true],
+    ['an endpoint outside the API paths', 'post', '/sandbox/pay/confirm', { pay_no: 'x' }, false],
+    ['any other address asked with a token', 'get', '/uploads/none.png', {}, true],
   ])('%s: no-store', async (_name, method, url, params, signedIn) => {
     const res = await t[method](url, params, signedIn ? { token } : {})
     expect(res.headers['cache-control']).toBe('no-store')

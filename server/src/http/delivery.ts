@@ -118,12 +118,13 @@ const API_PREFIXES = ['/api/', '/addons/', '/user/']
 export const isApiPath = (url: string): boolean => API_PREFIXES.some((p) => url.startsWith(p))
 
 /**
- * The cache policy of an API answer: none may be kept by a browser or proxy unless its route gave it a public
- * policy, and none of a signed-in request ever is, whatever its route said (it may carry the user's own data).
+ * The cache policy of an answer: no API answer (an endpoint's, or any under the API paths) may be kept by a browser
+ * or proxy unless its route gave it a public policy, and no answer of a signed-in request ever is, whatever its
+ * route said (it may carry the user's own data).
  */
-function apiCacheControl(req: FastifyRequest, reply: FastifyReply): void {
-  if (!isApiPath(req.url)) return
-  if (requestToken(req) || !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+function cacheControl(req: FastifyRequest, reply: FastifyReply): void {
+  const api = isApiPath(req.url) || req.routeOptions.config?.endpoint === true
+  if (requestToken(req) || (api && !reply.hasHeader('cache-control'))) reply.header('cache-control', 'no-store')
 }
 
 /** Security headers and the cache policy on every answer, and compression of the larger API answers. */
@@ -135,7 +136,7 @@ export async function registerDelivery(app: FastifyInstance): Promise<void> {
     done()
   })
   app.addHook('onSend', (req, reply, payload, done) => {
-    apiCacheControl(req, reply)
+    cacheControl(req, reply)
     done(null, payload)
   })
   // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
