@@ -68,7 +68,10 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
         processes.handOff(req.raw, req.raw.socket as Socket, heads.get(req.raw) ?? Buffer.alloc(0), address)
         return reply
       }
-      req.raw.socket.once('close', admitted.add(address))
+      const release = admitted.add(address)
+      req.raw.socket.once('close', release)
+      // A client gone meanwhile has closed its socket already.
+      if (req.raw.socket.destroyed) release()
     },
   }, (socket, req) => { local!.watch(socket, req.socket) })
 }
