@@ -24,6 +24,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Route does not need the apikey. */
     public?: boolean
+    /** Route answers through `endpoint`: an API answer wherever its path is. */
+    endpoint?: boolean
   }
   interface FastifyInstance {
     /** Set when the app checks every answer against its serialised form (tests). */
@@ -76,7 +78,7 @@ export function endpoint<E extends EndpointDef>(
   app.route({
     method: opts.methods ?? ['GET', 'POST'],
     url: def.path,
-    config: { public: opts.public ?? false },
+    config: { public: opts.public ?? false, endpoint: true },
     schema: { response: { 200: EnvelopeSchema(def.answer) } },
     handler: async (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
     ...(losses && {
