@@ -55,10 +55,11 @@ describe('seeded goods sit where they belong', () => {
     ['瓷器玉器精品夜场', 2, [201, 202]],
   ])('the special %s holds only goods of its theme', async (title, type, themes) => {
     const sp = await t.ctx.db.selectFrom('special').select('id').where('title', '=', title).where('type', '=', type).executeTakeFirstOrThrow()
-    const held = type === 1
-      ? t.ctx.db.selectFrom('special_product').innerJoin('product', 'product.id', 'special_product.product_id').where('special_product.special_id', '=', sp.id)
-      : t.ctx.db.selectFrom('auction').innerJoin('product', 'product.id', 'auction.product_id').where('auction.special_id', '=', sp.id)
-    const goods = await held.select(['product.title', 'product.category_id']).execute()
+    const goods = type === 1
+      ? await t.ctx.db.selectFrom('special_product').innerJoin('product', 'product.id', 'special_product.product_id')
+        .select(['product.title', 'product.category_id']).where('special_product.special_id', '=', sp.id).execute()
+      : await t.ctx.db.selectFrom('auction').innerJoin('product', 'product.id', 'auction.product_id')
+        .select(['product.title', 'product.category_id']).where('auction.special_id', '=', sp.id).execute()
     expect(goods.length).toBeGreaterThan(0)
     const inTheme = (await Promise.all(themes.map((id) => categoryWithDescendants(t.ctx, id)))).flat()
     expect(goods.filter((g) => !inTheme.includes(g.category_id)).map((g) => g.title)).toEqual([])

@@ -6,38 +6,38 @@ import { createCategory } from '../domain/catalog_categories.ts'
 import { createProduct, type ProductInput, type SkuInput } from '../domain/catalog_writes.ts'
 import { nowSec } from '../clock.ts'
 
-/** A leaf category and the goods it holds; a sub-category of leaves; a top category with its words of praise. */
+/** A leaf category and the goods it holds; a sub-category of leaves; a top category with its words of praise and where its goods come from. */
 type Leaf = [name: string, goods: string[]]
 type Sub = [name: string, leaves: Leaf[]]
-interface TopCat { id: number; name: string; hue: number; subs: Sub[]; praise: string[]; use: string[] }
+interface TopCat { id: number; name: string; hue: number; subs: Sub[]; praise: string[]; use: string[]; origins: string[] }
 
 /** Goods: five top categories (42–46), three sub-categories each (101–115), three leaves each (1001–1045). */
 export const GOODS_TREE: TopCat[] = [
-  { id: 44, name: '古玩收藏', hue: 200, praise: ['品相完好', '包浆自然', '工艺精湛', '釉色温润', '来源清晰', '开门老货'], use: ['适合收藏', '值得珍藏', '传承有序', '雅室陈设'],
+  { id: 44, name: '古玩收藏', hue: 200, praise: ['品相完好', '包浆自然', '工艺精湛', '釉色温润', '来源清晰', '开门老货'], use: ['适合收藏', '值得珍藏', '传承有序', '雅室陈设'], origins: ['江西景德镇', '北京', '河南洛阳', '陕西西安', '新疆和田'],
     subs: [
       ['瓷器', [['青花', ['青花缠枝莲纹盏', '青花山水盘', '青花梅瓶']], ['粉彩', ['粉彩花鸟瓶', '粉彩花卉碗', '粉彩人物盘']], ['单色釉', ['霁蓝釉梅瓶', '豆青釉茶碗', '祭红釉盘']]]],
       ['玉石', [['和田玉', ['和田玉平安扣', '和田玉福寿牌']], ['翡翠', ['翡翠手镯', '翡翠如意吊坠']], ['玛瑙', ['南红玛瑙手串', '玛瑙雕件']]]],
       ['杂项', [['铜器', ['铜鎏金香炉', '铜鎏金佛像']], ['木器', ['紫檀笔筒', '黄花梨手串', '清代木雕摆件']], ['钱币', ['民国银元', '光绪元宝', '开元通宝']]]],
     ] },
-  { id: 43, name: '品牌新品', hue: 30, praise: ['设计简约', '做工考究', '选料上乘', '经典百搭', '质感出众', '轻巧耐用'], use: ['送礼佳品', '日常自用', '居家常备', '出行必备'],
+  { id: 43, name: '品牌新品', hue: 30, praise: ['设计简约', '做工考究', '选料上乘', '经典百搭', '质感出众', '轻巧耐用'], use: ['送礼佳品', '日常自用', '居家常备', '出行必备'], origins: ['浙江杭州', '上海', '广东深圳', '江苏苏州'],
     subs: [
       ['服饰', [['围巾', ['羊绒围巾', '真丝丝巾']], ['外套', ['羊毛大衣', '羽绒外套']], ['配饰', ['真皮手袋', '机械腕表']]]],
       ['家居', [['餐具', ['陶瓷餐具套装', '骨瓷咖啡杯']], ['香氛', ['香氛蜡烛', '香薰烛台']], ['摆件', ['青瓷花瓶摆件', '黄铜烛台摆件']]]],
       ['数码', [['音箱', ['蓝牙音箱', '木质音箱']], ['耳机', ['降噪耳机', '无线耳机']], ['智能手表', ['智能手表', '运动手表']]]],
     ] },
-  { id: 42, name: '美食美酒', hue: 350, praise: ['口感醇厚', '香气馥郁', '产地直发', '古法酿制', '回甘持久', '新鲜到货'], use: ['送礼佳品', '自饮自用', '宴客首选', '节日礼赠'],
+  { id: 42, name: '美食美酒', hue: 350, praise: ['口感醇厚', '香气馥郁', '产地直发', '古法酿制', '回甘持久', '新鲜到货'], use: ['送礼佳品', '自饮自用', '宴客首选', '节日礼赠'], origins: ['贵州仁怀', '浙江绍兴', '云南普洱', '福建武夷山', '宁夏银川', '浙江金华'],
     subs: [
       ['美酒', [['白酒', ['酱香型白酒', '浓香型白酒']], ['黄酒', ['绍兴花雕', '古越黄酒']], ['葡萄酒', ['宁夏红酒', '干红葡萄酒']]]],
       ['茶饮', [['普洱', ['陈年普洱饼茶', '普洱熟茶饼']], ['白茶', ['老白茶', '白毫银针']], ['岩茶', ['武夷岩茶', '大红袍']]]],
       ['特产', [['糕点', ['手工月饼礼盒', '桃酥礼盒']], ['蜂蜜', ['野生蜂蜜', '枣花蜜']], ['腊味', ['金华火腿', '宣威火腿']]]],
     ] },
-  { id: 45, name: '茶道茶器', hue: 120, praise: ['手工制作', '器型端正', '釉色温润', '做工精细', '出汤顺畅', '质朴雅致'], use: ['日常泡茶', '送礼佳品', '茶席陈设', '值得珍藏'],
+  { id: 45, name: '茶道茶器', hue: 120, praise: ['手工制作', '器型端正', '釉色温润', '做工精细', '出汤顺畅', '质朴雅致'], use: ['日常泡茶', '送礼佳品', '茶席陈设', '值得珍藏'], origins: ['江苏宜兴', '福建建阳', '江西景德镇', '广东潮州', '河南汝州'],
     subs: [
       ['茶具', [['茶壶', ['紫砂壶', '铁壶']], ['茶杯', ['建盏', '汝窑茶杯', '柴烧茶杯']], ['盖碗', ['青瓷盖碗', '白瓷盖碗']]]],
       ['茶席', [['茶盘', ['竹茶盘', '石茶盘']], ['茶巾', ['棉麻茶巾', '亚麻茶巾']], ['茶则', ['竹茶则', '檀木茶则']]]],
       ['收纳', [['茶叶罐', ['锡茶叶罐', '陶茶叶罐']], ['茶仓', ['紫砂茶仓', '陶瓷茶仓']], ['旅行茶具', ['便携旅行茶具']]]],
     ] },
-  { id: 46, name: '文房雅玩', hue: 270, praise: ['选料上乘', '工艺精湛', '手感温润', '古朴典雅', '名家监制', '品相完好'], use: ['书画必备', '文房陈设', '送礼佳品', '值得珍藏'],
+  { id: 46, name: '文房雅玩', hue: 270, praise: ['选料上乘', '工艺精湛', '手感温润', '古朴典雅', '名家监制', '品相完好'], use: ['书画必备', '文房陈设', '送礼佳品', '值得珍藏'], origins: ['安徽宣城', '广东肇庆', '浙江湖州', '福建福州', '安徽歙县'],
     subs: [
       ['笔墨', [['毛笔', ['狼毫毛笔', '羊毫毛笔']], ['墨锭', ['徽墨', '松烟墨锭']], ['墨汁', ['一得阁墨汁', '油烟墨液']]]],
       ['纸砚', [['宣纸', ['宣纸', '洒金宣纸']], ['砚台', ['端砚', '歙砚']], ['笔洗', ['紫砂笔洗', '青瓷笔洗']]]],
@@ -158,7 +158,7 @@ export function demoProduct(ctx: AppContext, id: number, now: number): ProductIn
     description: `${word}，${r.pick(top.praise)}，${r.pick(top.use)}。`,
     content: `<p>${title}</p>${img(pics[0], word)}<p>${word}由Lumora严选，实物拍摄，细节如图。</p>${img(pics[1], `${word}细节`)}<p>支持专业鉴定，收货后七天内可申请退换。</p>`,
     name: negotiable ? word : '', years: negotiable ? r.pick(['清代', '民国', '明代', '近代']) : '',
-    appearance: negotiable ? r.pick(['完好', '轻微使用痕迹', '九五品']) : r.pick(AREAS), attribute: negotiable ? `高约${r.int(5, 40)}cm` : '',
+    appearance: negotiable ? r.pick(['完好', '轻微使用痕迹', '九五品']) : r.pick(top.origins), attribute: negotiable ? `高约${r.int(5, 40)}cm` : '',
     area: r.pick(AREAS), shipping_method: r.pick(['顺丰包邮', '快递包邮', '到付']),
     service_tags: TAGS.filter((_, i) => (id >> i) % 2 === 0 || i === 0).slice(0, 3), unit_code: UNITS[kind] ?? '件',
     attrGroup, attrItems, skus, sold_count: r.int(0, 800),

@@ -38,7 +38,7 @@ const plate: Drawing = ({ tone }) => `${shadow(150, 56)}
 
 const bowl: Drawing = ({ hue, tone }) => {
   const glaze = tone ?? hsl(hue + 20, 45, 30)
-  const streak = tone ? BLUE : hsl(hue + 40, 50, 62)
+  const streak = tone === PORCELAIN ? BLUE : hsl(hue + 40, 50, 62)
   return `${shadow(162, 44)}
 <path d="M36 78 h128 c-4 44 -30 66 -50 70 h-28 c-20 -4 -46 -26 -50 -70 z" fill="${glaze}" ${LINE}/>
 <rect x="82" y="146" width="36" height="12" rx="2" fill="${glaze}" ${LINE}/>
@@ -97,11 +97,15 @@ const teaset: Drawing = (p) => `${shadow(166, 80)}
 <rect x="20" y="120" width="160" height="40" rx="8" fill="#6b4a2e" ${LINE}/><path d="M20 136 h160" stroke="#e0c080" stroke-width="3"/>
 ${placed(teapot, p, 74, 84, 0.55)}${placed(bowl, { hue: 20 }, 138, 100, 0.3)}${placed(bowl, { hue: 20 }, 164, 100, 0.3)}`
 
-const folded = (fill: string, stripe: string) => `
-<path d="M40 96 h120 l10 30 h-140 z" fill="${fill}" ${LINE}/><path d="M30 126 h140 v20 h-140 z" fill="${fill}" ${LINE}/>
-<path d="M40 96 c0 -16 120 -16 120 0" fill="${fill}" ${LINE}/>
-<path d="M60 92 v50 M100 88 v58 M140 92 v50" stroke="${stripe}" stroke-width="5" opacity="0.8"/>`
-const cloth: Drawing = ({ hue, tone }) => `${shadow(160, 74)}${folded(tone ?? hsl(hue, 20, 78), hsl(hue, 30, 50))}`
+const cloth: Drawing = ({ hue, tone }) => {
+  const fill = tone ?? hsl(hue, 25, 74)
+  const stripe = hsl(hue, 35, 45)
+  // Folded in three: each layer rounds over at its fold on the left and frays on the right.
+  const layer = (y: number, shade: string) => `<path d="M52 ${y} h100 v30 h-100 a15 15 0 0 1 0 -30 z" fill="${shade}" ${LINE}/>
+<path d="M130 ${y} v30 M138 ${y} v30" stroke="${stripe}" stroke-width="4"/>
+<path d="M152 ${y + 4} h10 M152 ${y + 11} h10 M152 ${y + 18} h10 M152 ${y + 25} h10" stroke="${shade}" stroke-width="3"/>`
+  return `${shadow(156, 70)}${layer(116, fill)}${layer(86, hsl(hue, 25, 80))}${layer(56, fill)}`
+}
 
 const scoop: Drawing = ({ tone }) => `${shadow(150, 70)}
 <path d="M24 118 c10 -20 40 -34 80 -36 l72 -6 c6 0 8 10 2 12 l-70 18 c-30 10 -60 24 -84 12 z" fill="${tone ?? '#d7b478'}" ${LINE}/>
@@ -204,7 +208,8 @@ const inkstone: Drawing = ({ tone }) => `${shadow(178, 54)}
 <rect x="60" y="64" width="80" height="98" rx="10" fill="#5c5f66" ${LINE}/>
 <ellipse cx="100" cy="44" rx="34" ry="12" fill="#15161a" ${LINE}/>
 <path d="M62 30 c6 -6 14 0 8 6 M138 30 c-6 -6 -14 0 -8 6" fill="none" stroke="#8a8d94" stroke-width="3"/>
-<path d="M76 140 c10 -8 26 -8 36 0" fill="none" stroke="#2a2b30" stroke-width="4" opacity="0.7"/>`
+<ellipse cx="100" cy="120" rx="26" ry="18" fill="#2a2b30" opacity="0.8"/>
+<rect x="92" y="84" width="16" height="64" rx="3" fill="#1c1b1a" transform="rotate(35 100 116)" ${LINE}/>`
 
 const oneBrush = (hair: string) => `
 <rect x="94" y="18" width="12" height="110" rx="4" fill="#c89b5a" ${LINE}/><rect x="92" y="120" width="16" height="16" rx="2" fill="#3f2a1a" ${LINE}/>
@@ -369,7 +374,7 @@ export function kindFor(name: string, fallback: Kind): Kind {
 
 /** The colour of the material a name tells (wood, iron, bronze, jade, stone, tin), if it tells one. */
 const TONES: [RegExp, string][] = [
-  [/紫檀|红木|黄花梨/, '#6e2f1c'], [/檀木|木|竹/, '#b0804a'], [/铁/, '#3a3a3c'], [/锡|银/, '#c4c8cc'], [/鎏金/, GOLD],
+  [/紫檀|红木|黄花梨/, '#6e2f1c'], [/檀木|木|竹/, '#b0804a'], [/铁/, '#3a3a3c'], [/建盏|柴烧/, '#3b2a22'], [/锡|银/, '#c4c8cc'], [/鎏金/, GOLD],
   [/铜/, '#8c6a35'], [/紫砂/, '#8a4a30'], [/青瓷|汝窑|豆青/, '#a9c8b4'], [/白瓷|骨瓷/, PORCELAIN], [/霁蓝/, '#23407e'],
   [/祭红|釉里红/, '#9e2a22'], [/青花|粉彩|斗彩|浅绛/, PORCELAIN], [/墨/, '#1c1b1a'], [/寿山/, '#d08a4a'], [/和田|白玉/, '#ece6d2'], [/翡翠/, '#4fa86a'], [/南红|玛瑙/, '#b5482f'], [/青田/, '#9fae8a'],
   [/石/, '#8a8c90'],
