@@ -26,7 +26,7 @@ function projectDocs(): string[] {
 }
 
 /** The inline code of a Markdown text, fenced blocks left out. */
-export function inlineCode(markdown: string): string[] {
+function inlineCode(markdown: string): string[] {
   const prose = markdown.replace(/^(```|~~~)[^\n]*\n[\s\S]*?^\1[^\n]*$/gm, '')
   return [...prose.matchAll(/(`+)(?!`)([\s\S]+?)(?<!`)\1(?!`)/g)].map((m) => m[2].trim())
 }
@@ -37,7 +37,7 @@ export function inlineCode(markdown: string): string[] {
  * exists (`app/dist`). Addresses (`/h5/`), placeholders (`<family>.ts`), packages (`@scope/x`), endpoint names
  * (`order/info`) and code are something else.
  */
-export function looksLikePath(doc: string, code: string): boolean {
+function looksLikePath(doc: string, code: string): boolean {
   if (!/^[\w.*@-][\w./*@-]*$/.test(code) || code.startsWith('/') || code.includes('//') || /^@[^/]/.test(code)) return false
   if (/[\w*-]\.(ts|vue|mjs|md)$/.test(code) || (code.includes('/') && code.endsWith('/'))) return true
   const first = code.replace(/^@\//, 'app/src/').split('/')
@@ -63,7 +63,7 @@ function basesOf(doc: string): string[] {
   return bases
 }
 
-export function pathExists(doc: string, path: string): boolean {
+function pathExists(doc: string, path: string): boolean {
   const written = path.replace(/^@\//, 'app/src/')
   const segments = written.split('/')
   if (segments.some((segment) => OUTPUT_NAMES.has(segment)) || OUTPUT_PREFIXES.some((prefix) => written.startsWith(prefix))) return true
