@@ -120,7 +120,8 @@ export function useProductDetail() {
       banner.value = Array.isArray(shown.image) ? shown.image : []
       sku.setSkus(shown)
       if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(auctionOf(shown))
-      negotiation.negotiateValue.value = intPart(shown.price)
+      // The popup starts at the whole price; one left open over a refusal keeps what the buyer typed.
+      if (!negotiation.negotiateShow.value) negotiation.negotiateValue.value = intPart(shown.price)
       fillShareData(shown)
       void share.wxH5Share()
     }
