@@ -10,22 +10,22 @@ const line = {
   sku: { id: 100, value: '规格1', price: '10.00', stock: 9 },
 }
 
-async function openCart(edit: unknown): Promise<Harness> {
+async function openCart(edit: unknown, lines: unknown[] = [line]): Promise<Harness> {
   return bootQuiet(bootApp, {
     storage: signedIn,
     path: '/pages/mall/shopcart/shopcart',
     server: (s) =>
-      s.replyOk('GET /addons/quarvel/cart', [line]).reply(EDIT, edit)
+      s.replyOk('GET /addons/quarvel/cart', lines).reply(EDIT, edit)
         .replyOk('GET /addons/quarvel/cart/getvalidcars', { type: 'cart', quantity: 0 })
         .replyOk('POST /addons/quarvelmsg/index/newMsgCount', { total: 0 }),
   })
 }
 
-const box = (app: Harness) => app.page().querySelector<HTMLInputElement>('.van-stepper__input')!
+const box = (app: Harness, lineId = 1) => app.page().querySelector<HTMLInputElement>(`[data-line-id="${lineId}"] .van-stepper__input`)!
 const total = (app: Harness) => app.find('.cart__total').textContent?.replace(/\s+/g, '')
 
-async function typeKeys(app: Harness, keys: string[]): Promise<void> {
-  const input = box(app)
+async function typeKeys(app: Harness, keys: string[], lineId = 1): Promise<void> {
+  const input = box(app, lineId)
   input.dispatchEvent(new FocusEvent('focus'))
   for (const value of keys) {
     input.value = value
@@ -64,5 +64,17 @@ describe('cart stepper', () => {
     expect(app.server.sent(EDIT).map((r) => r.params.quantity)).toEqual(sent)
     expect(box(app).value).toBe(shown)
     expect(app.toasts()).toEqual([])
+  })
+
+  it('a quantity accepted after the cart was listed anew goes to its own line', async () => {
+    const other = { ...line, id: 2, sku_id: 200, product: { ...line.product, id: 20, title: '商品2' }, sku: { ...line.sku, id: 200 } }
+    const app = await openCart(ok(null), [line, other])
+    await typeKeys(app, ['5'], 2)
+    app.server.replyOk('GET /addons/quarvel/cart', [other])
+    await app.pullDown()
+    await app.wait(600)
+    expect(app.server.last(EDIT)?.params).toMatchObject({ sku_id: '200', quantity: '5' })
+    const { $store } = await import('@/common/store.ts')
+    expect($store.products.map((item) => [item.id, Number(item.quantity)])).toEqual([[2, 5]])
   })
 })
