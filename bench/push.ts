@@ -52,7 +52,8 @@ async function serve(): Promise<void> {
   const { nowSec } = await import('../server/src/clock.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-push-'))
   const liveProcesses = Number(process.argv[3])
-  const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false, liveProcesses }, {})
+  // Every watcher comes from the loopback: the cap per address would stop them at the first few dozen.
+  const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false, liveProcesses, liveMaxPerAddress: 10_000 }, {})
   const db = openDatabase(config.database)
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
   const ctx = app.ctx

@@ -55,7 +55,7 @@ export const AuctionRecord = Type.Object({
   /** Distinct bidders. */
   participant_number: Type.Integer(),
   bid_count: Type.Integer(),
-  /** The winner's lot order once the lot is won. */
+  /** The winner's lot order once the lot is won: in the winner's own answers only, empty for everyone else. */
   order_sn: Type.String(),
 })
 export type AuctionRecord = Static<typeof AuctionRecord>

@@ -20,7 +20,7 @@ import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
-import { CLIENT_PREFIX, clientStaticOptions, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
+import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
 import { composeShop } from './compose.ts'
 
@@ -49,9 +49,6 @@ export function loggerOptions(config: Config): Exclude<FastifyServerOptions['log
     },
   }
 }
-
-/** Paths of the envelope protocol: the only ones that need the apikey. */
-const API_PREFIXES = ['/api/', '/addons/', '/user/']
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })
@@ -105,7 +102,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.addHook('preHandler', async (req) => {
     const url = req.url
-    if (!API_PREFIXES.some((p) => url.startsWith(p))) return
+    if (!isApiPath(url)) return
     if (!req.routeOptions.url || req.routeOptions.config.public) return
     const key = [rawParam(req, 'apikey')].flat().pop()
     if (String(key ?? '').trim() !== config.apikey) throw new DomainError('apikey无效')

@@ -60,13 +60,15 @@ export interface Config {
   smsPerAddressHour: number
   /**
    * Origins besides the app's own whose pages may open the live lot channel (a phone shell's,
-   * "capacitor://localhost"); the app's own is the request's host and, when set, `publicUrl`'s.
+   * "capacitor://localhost"); the app's own is `publicUrl`'s, when set, and the server's own address over http.
    */
   liveOrigins: string[]
   /** How often the live channel pings each connection; one that has not answered the last ping is dropped. */
   livePingMs: number
   /** Live channel connections open at once, all clients together. */
   liveMaxConnections: number
+  /** Live channel connections open at once from one client address (as `clientAddress` names it). */
+  liveMaxPerAddress: number
   /**
    * Processes of its own that serve the live channel's connections, so that writing to the watchers never runs
    * on the thread that places the bids; 0 serves them in the server's own process.
@@ -219,6 +221,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     liveOrigins: (env.LIVE_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     livePingMs: Number(env.LIVE_PING_SECONDS || 30) * 1000,
     liveMaxConnections: Number(env.LIVE_MAX_CONNECTIONS || 10000),
+    liveMaxPerAddress: Number(env.LIVE_MAX_PER_ADDRESS || 50),
     liveProcesses: Number(env.LIVE_PROCESSES || DEFAULT_LIVE_PROCESSES),
     seedOnStart: envBool(env.SEED, true),
     logger: env.LOG !== '0',
@@ -237,6 +240,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (!Number.isInteger(merged.logFileCount) || merged.logFileCount < 1) throw new Error('LOG_FILE_COUNT must be a whole number of at least 1')
   if (!(merged.livePingMs > 0)) throw new Error('LIVE_PING_SECONDS must be a number of seconds above 0')
   if (!Number.isInteger(merged.liveMaxConnections) || merged.liveMaxConnections < 1) throw new Error('LIVE_MAX_CONNECTIONS must be a whole number of at least 1')
+  if (!Number.isInteger(merged.liveMaxPerAddress) || merged.liveMaxPerAddress < 1) throw new Error('LIVE_MAX_PER_ADDRESS must be a whole number of at least 1')
   if (!Number.isInteger(merged.liveProcesses) || merged.liveProcesses < 0 || merged.liveProcesses > 64) throw new Error('LIVE_PROCESSES must be a whole number from 0 to 64')
   if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   if (!Number.isInteger(merged.databasePoolSize) || merged.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number of at least 1')

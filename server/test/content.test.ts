@@ -81,10 +81,12 @@ describe('news', () => {
     expect(((await t.post('/addons/cms/api/latestnews')).body.data as NewsItem[]).length).toBe(5)
   })
 
-  it('answers the detail with its channel and counts the reading', async () => {
+  it('answers the detail with its channel and counts the reading, once per viewer', async () => {
     const a = (await t.post('/addons/cms/api/detail', { id: 3 })).body.data as ArticleDetailAnswer
-    const b = (await t.post('/addons/cms/api/detail', { id: 3 })).body.data as ArticleDetailAnswer
+    const again = (await t.post('/addons/cms/api/detail', { id: 3 })).body.data as ArticleDetailAnswer
+    const b = (await t.post('/addons/cms/api/detail', { id: 3 }, { token: alice })).body.data as ArticleDetailAnswer
     expect(a.channelInfo).toEqual({ id: 1, name: '拍卖资讯' })
+    expect(again.archivesInfo.views).toBe(a.archivesInfo.views)
     expect(b.archivesInfo.views).toBe(a.archivesInfo.views + 1)
     expect((await t.post('/addons/cms/api/detail', { id: 999 })).body).toEqual({ code: 0, msg: '文章不存在', data: null })
     expect((await t.post('/addons/cms/api/detail')).body.msg).toBe('参数错误')
@@ -131,6 +133,8 @@ describe('comments and replies', () => {
     t.clock.advance(1000)
     await post(0, '第三条')
     const r1 = (await post(cid, '回复一', bob)).body.data
+    // An account posts at most 5 comments a minute.
+    t.clock.advance(60_000)
     await post(cid, '回复二')
     await post(r1.id, '楼中楼')
     expect((await post(0, '字'.repeat(255))).body.code).toBe(1)

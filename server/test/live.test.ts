@@ -20,7 +20,8 @@ describe.each(forms)('the live channel served $form', ({ liveProcesses }) => {
   let post: HttpPost
   const watchers: Watcher[] = []
   beforeAll(async () => {
-    ;({ shop: s, post } = await makeListeningShop({ liveProcesses }))
+    // Every watcher of these cases comes from the one loopback address and stays open to the end.
+    ;({ shop: s, post } = await makeListeningShop({ liveProcesses, liveMaxPerAddress: 1000 }))
     await s.t.ctx.db.updateTable('user').set({ avatar: '/uploads/buyer.png' }).where('id', '=', s.buyer.id).execute()
   })
   afterAll(async () => {

@@ -13,7 +13,7 @@ afterAll(() => t.close())
 
 const svg = (path: string) => readFileSync(join(t.ctx.config.uploadsDir, path.replace(/^.*\/uploads\//, '')), 'utf8')
 const caption = (path: string) => /<text[^>]*>([^<]*)<\/text>/.exec(svg(path))?.[1]
-const drawn = (path: string) => (svg(path).includes('<circle') ? 'circle' : svg(path).includes('stroke-width') ? 'frame' : svg(path).includes('<path') ? 'vase' : 'bottle')
+const drawn = (path: string) => /data-kind="([^"]*)"/.exec(svg(path))?.[1]
 
 describe('seeded pictures', () => {
   it('every good shows a picture captioned with its own name', async () => {
@@ -26,9 +26,9 @@ describe('seeded pictures', () => {
   })
 
   it.each([
-    ['江南水乡油画', 'frame'],
-    ['和田白玉平安扣', 'circle'],
-    ['明成化斗彩鸡缸杯', 'vase'],
+    ['江南水乡油画', 'painting'],
+    ['和田白玉平安扣', 'disc'],
+    ['明成化斗彩鸡缸杯', 'bowl'],
   ])('the lot %s is drawn as a %s in all its pictures', async (title, shape) => {
     const lots = (await t.get('/addons/auction/index/getProducts', { cat_id: 0, page: 1 })).body.data.data as { title: string; image: string[] }[]
     const more = (await t.get('/addons/auction/index/getProducts', { cat_id: 0, page: 2 })).body.data.data as { title: string; image: string[] }[]

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { useAppStore } from './store.ts'
+import { onAppInfo, useAppStore } from './store.ts'
 import { session } from './session.ts'
 import { getPlatform } from './tools.ts'
 import { wechatShare, type ShareData } from '@/platform/wechatShare.ts'
@@ -38,9 +38,12 @@ export function useShare(options: ShareOptions = {}) {
   const shareconfig = ref<Record<string, unknown> | null>(null)
 
   const getShareParam = (): ShareData => ({ title: '', img: '', desc: '', link: '', ...(options.getShareParam?.() ?? {}) })
+  /** The page has registered its share: it registers again with the app info's titles once they arrive. */
+  let registered = false
 
   async function wxH5Share(): Promise<void> {
     if (getPlatform() !== 'WX-H5') return
+    registered = true
     if (!store.share_config) {
       const res = await store.getShareSignParams()
       shareconfig.value = res?.data.data ?? null
@@ -57,6 +60,9 @@ export function useShare(options: ShareOptions = {}) {
     const finalLink = user && Number(user.id) > 0 ? withSid(link, Number(user.id), cfg.__H5_ROUTE_MODE__) : link
     wechatShare().register(shareconfig.value, { title, img, desc, link: finalLink })
   }
+  onAppInfo(() => {
+    if (registered) void wxH5Share()
+  })
 
   return {
     share_config_params,

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { watch } from 'vue'
 import { call, type CallOptions } from './api.ts'
 import { storedMessageTotal } from './config.ts'
 import { setStorageSync } from '@/framework/storage.ts'
@@ -164,6 +165,16 @@ export const useAppStore = defineStore('app', {
 })
 
 export type AppStore = ReturnType<typeof useAppStore>
+
+/**
+ * Calls `read` each time the app info arrives, for as long as the calling page or component lives. The launch
+ * reads the info only after the first screen, so a page opened directly builds before it: whatever the page
+ * built from the info (share titles, plug-in reads) is built again here.
+ */
+export function onAppInfo(read: () => void): void {
+  const store = useAppStore()
+  watch(() => store.app_info, () => read())
+}
 
 /** The store as every page and module reaches it (`$store.getValidCars()`, `$store.counts`). */
 export const $store: AppStore = new Proxy({} as AppStore, {

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress'
 import { basename, dirname, extname, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { ARTICLE_PAGE_PATH } from '@korvanta/protocol'
+import { requestToken } from './auth.ts'
 
 /** Answers smaller than this go out as they are: compressing them saves less than the bytes of its headers. */
 export const COMPRESS_THRESHOLD = 1024
@@ -111,13 +112,32 @@ export function isDocument(url: string): boolean {
   return path.startsWith(CLIENT_PREFIX) && (path.endsWith('/') || path.endsWith('.html') || path === `${CLIENT_PREFIX}sw.js`)
 }
 
-/** Security headers on every answer, and compression of the larger API answers. */
+/** Paths of the envelope protocol: the only ones that need the apikey. */
+const API_PREFIXES = ['/api/', '/addons/', '/user/']
+
+export const isApiPath = (url: string): boolean => API_PREFIXES.some((p) => url.startsWith(p))
+
+/**
+ * The cache policy of an answer: no API answer (an endpoint's, or any under the API paths) may be kept by a browser
+ * or proxy unless its route gave it a public policy, and no answer of a signed-in request ever is, whatever its
+ * route said (it may carry the user's own data).
+ */
+function cacheControl(req: FastifyRequest, reply: FastifyReply): void {
+  const api = isApiPath(req.url) || req.routeOptions.config?.endpoint === true
+  if (requestToken(req) || (api && !reply.hasHeader('cache-control'))) reply.header('cache-control', 'no-store')
+}
+
+/** Security headers and the cache policy on every answer, and compression of the larger API answers. */
 export async function registerDelivery(app: FastifyInstance): Promise<void> {
   const [documents, resources] = await Promise.all([helmetHeaders(HELMET_OPTIONS), helmetHeaders(RESOURCE_HELMET_OPTIONS)])
   app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw
     for (const [name, value] of isDocument(req.url) ? documents : resources) raw.setHeader(name, value)
     done()
+  })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    cacheControl(req, reply)
+    done(null, payload)
   })
   // Answers compressed per request use a fast brotli level; the client's files were compressed at build time
   // at the highest one and go out as they are (see `clientStaticOptions`).

@@ -38,26 +38,67 @@ const MAX_REST_MS = 200
 
 const checkRequest = new Ajv({ allErrors: false }).compile<LiveRequest>(LiveRequest)
 
-/** The host (with its port) of an origin or address; '' when it is none. */
-function hostOf(origin: string): string {
+/** An http(s) origin as a page sends it, scheme + host + port (default ports left out); '' when it is none. */
+function webOrigin(text: string): string {
   try {
-    return new URL(origin).host
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : ''
   } catch {
     return ''
   }
 }
 
+/** Names of the loopback a page of this machine may be opened under. */
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]']
+
+/** The socket's own address as a URL host: IPv4-mapped addresses as IPv4, IPv6 in brackets. */
+function urlHost(address: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (v4) return v4[1]!
+  return address.includes(':') ? `[${address}]` : address
+}
+
 /**
- * Whether a page of this origin may open the channel: the app's own (the host the request reached, or that of
- * `PUBLIC_URL`) or one of `LIVE_ORIGINS`. A request without an Origin header is refused too.
+ * Whether a page of this origin may open the channel: one of `LIVE_ORIGINS`, `PUBLIC_URL`'s origin, or the
+ * server's own, over plain http: the address and port the connection reached, or a loopback name for that port.
+ * The request's Host header names nothing here: a page of another site whose name resolves to this server
+ * (DNS rebinding) sends its own origin. A request without an Origin header is refused too.
  */
 export function liveOriginAllowed(ctx: Pick<AppContext, 'config'>, req: FastifyRequest): boolean {
   const origin = req.headers.origin
   if (typeof origin !== 'string' || !origin || origin === 'null') return false
   if (ctx.config.liveOrigins.includes(origin.replace(/\/+$/, ''))) return true
-  const host = hostOf(origin)
-  if (!host) return false
-  return host === req.host || (!!ctx.config.publicUrl && host === hostOf(ctx.config.publicUrl))
+  const asked = webOrigin(origin)
+  if (!asked) return false
+  if (ctx.config.publicUrl && asked === webOrigin(ctx.config.publicUrl)) return true
+  const { localAddress, localPort } = req.socket
+  if (!localAddress || !localPort) return false
+  return [urlHost(localAddress), ...LOOPBACK_HOSTS].some((host) => asked === webOrigin(`http://${host}:${localPort}`))
+}
+
+/** Open connections by client address, each counted from its admission until it is released. */
+export interface AddressCounts {
+  of(address: string): number
+  /** Counts one more connection of the address; the returned release (once, however often called) counts it out. */
+  add(address: string): () => void
+}
+
+export function createAddressCounts(): AddressCounts {
+  const counts = new Map<string, number>()
+  return {
+    of: (address) => counts.get(address) ?? 0,
+    add(address) {
+      counts.set(address, (counts.get(address) ?? 0) + 1)
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        const left = (counts.get(address) ?? 1) - 1
+        if (left > 0) counts.set(address, left)
+        else counts.delete(address)
+      }
+    },
+  }
 }
 
 interface Watcher {

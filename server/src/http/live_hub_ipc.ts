@@ -13,8 +13,8 @@ export interface HubSettings {
 export type ToHub =
   /** Committed lot events, in acceptance order. */
   | { events: LotEvent[] }
-  /** A connection whose upgrade the server has checked; its socket comes with the message. */
-  | { connection: { method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string } }
+  /** A connection whose upgrade the server has checked, by its number; its socket comes with the message. */
+  | { connection: { id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string } }
   /** Close every connection and exit. */
   | { stop: true }
 
@@ -22,8 +22,8 @@ export type ToHub =
 export type FromHub =
   /** Ready for connections and events. */
   | { ready: true }
-  /** A connection handed over has closed (or never opened): one less to count. */
-  | { left: true }
+  /** The connection of this number has closed (or never opened): one less to count. */
+  | { left: number }
   /** An error the server's log should show. */
   | { log: { msg: string; err: { message: string; stack?: string } } }
 
@@ -33,7 +33,7 @@ export function toHub(m: unknown): ToHub | null {
   if (!isObject(m)) return null
   if (Array.isArray(m.events) && m.events.every((e) => isObject(e) && Number.isInteger(e.auction_id))) return m as ToHub
   const c = m.connection
-  if (isObject(c) && typeof c.method === 'string' && typeof c.url === 'string' && isObject(c.headers) && typeof c.head === 'string') return m as ToHub
+  if (isObject(c) && Number.isInteger(c.id) && typeof c.method === 'string' && typeof c.url === 'string' && isObject(c.headers) && typeof c.head === 'string') return m as ToHub
   if (m.stop === true) return { stop: true }
   return null
 }
@@ -41,7 +41,7 @@ export function toHub(m: unknown): ToHub | null {
 export function fromHub(m: unknown): FromHub | null {
   if (!isObject(m)) return null
   if (m.ready === true) return { ready: true }
-  if (m.left === true) return { left: true }
+  if (Number.isInteger(m.left)) return { left: m.left as number }
   const log = m.log
   if (isObject(log) && typeof log.msg === 'string' && isObject(log.err) && typeof log.err.message === 'string') {
     const stack = typeof log.err.stack === 'string' ? log.err.stack : undefined

@@ -31,11 +31,11 @@ const hub = createLiveHub({
 const server = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload, perMessageDeflate: false, clientTracking: false })
 const sockets = new Set<Socket>()
 
-function accept(connection: { method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string }, socket: Socket): void {
+function accept(connection: { id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string }, socket: Socket): void {
   sockets.add(socket)
   socket.once('close', () => {
     sockets.delete(socket)
-    tell({ left: true })
+    tell({ left: connection.id })
   })
   // Until ws takes the socket over: a client gone meanwhile only closes it.
   socket.once('error', () => socket.destroy())
@@ -72,7 +72,7 @@ process.on('message', (message, handle) => {
     hub.publish(m.events)
   } else if ('connection' in m) {
     if (handle instanceof Socket) accept(m.connection, handle)
-    else tell({ left: true })
+    else tell({ left: m.connection.id })
   } else {
     stop()
   }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { LIVE_MAX_MESSAGE_BYTES, type LotEvent } from '@korvanta/protocol'
 import type { AppContext } from '../context.ts'
 import { fromHub, type HubSettings, type ToHub } from './live_hub_ipc.ts'
+import { createAddressCounts } from './live.ts'
 
 /** A hub that died is started again after this, doubled each time it dies before it has run a while. */
 const RESTART_MIN_MS = 100
@@ -23,20 +24,27 @@ export interface LiveHubProcesses {
   readonly size: number
   /** Settles once every hub is ready; rejects when one exits before. */
   readonly ready: Promise<void>
-  /** Hands a checked upgrade to the hub with the fewest connections; the socket is no longer this process's. */
-  handOff(req: IncomingMessage, socket: Socket, head: Buffer): void
+  /** Connections of this client address handed over and not closed. */
+  connectionsFrom(address: string): number
+  /**
+   * Hands a checked upgrade of the client `address` to the hub with the fewest connections; the socket is no
+   * longer this process's.
+   */
+  handOff(req: IncomingMessage, socket: Socket, head: Buffer, address: string): void
   /** Stops the hubs; settles once each has exited. */
   close(): Promise<void>
 }
+
+type Connection = Extract<ToHub, { connection: unknown }>
 
 /** One hub's place: its process, started again in the same place when it dies. */
 interface Hub {
   child: ChildProcess
   ready: boolean
-  /** Connections handed over (or waiting to be) and not closed. */
-  size: number
+  /** Connections handed over (or waiting to be) and not closed, by their number: each counts out its address. */
+  open: Map<number, () => void>
   /** Upgrades waiting for the process to be ready; they wait through a restart too. */
-  waiting: { message: ToHub; socket: Socket }[]
+  waiting: { message: Connection; socket: Socket }[]
   /** The newest event of each lot not sent yet. */
   pending: Map<number, LotEvent>
   /** A message of events is being written: the next waits for it, and events meanwhile are merged into it. */
@@ -70,7 +78,13 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
   const entry = hubEntry()
   const settings: HubSettings = { pingMs: ctx.config.livePingMs, maxPayload: LIVE_MAX_MESSAGE_BYTES }
   const hubs: Hub[] = []
+  const addresses = createAddressCounts()
+  let connections = 0
   let stopping = false
+  const left = (hub: Hub, id: number) => {
+    hub.open.get(id)?.()
+    hub.open.delete(id)
+  }
 
   const sendEvents = (hub: Hub) => {
     if (!hub.ready || hub.sending || !hub.pending.size) return
@@ -100,11 +114,11 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
    * waits for children that may have died meanwhile; sent for good, the socket is taken out of the server's
    * keeping first, and its close here ends it as this process's connection.
    */
-  const handOver = (hub: Hub, message: ToHub, socket: Socket) => {
+  const handOver = (hub: Hub, message: Connection, socket: Socket) => {
     const { child } = hub
     const failed = () => {
       socket.destroy()
-      if (hub.child === child) hub.size = Math.max(0, hub.size - 1)
+      if (hub.child === child) left(hub, message.connection.id)
     }
     Object.assign(socket, { server: null })
     try {
@@ -138,7 +152,7 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
           for (const w of hub.waiting.splice(0)) handOver(hub, w.message, w.socket)
           resolve()
         } else if ('left' in m) {
-          hub.size = Math.max(0, hub.size - 1)
+          left(hub, m.left)
         } else {
           ctx.log.error({ err: m.log.err, hub: child.pid }, m.log.msg)
         }
@@ -149,7 +163,8 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
         const wasReady = hub.ready
         hub.ready = false
         // Its connections went with it; the upgrades still waiting go to the next process.
-        hub.size = hub.waiting.length
+        const waiting = new Set(hub.waiting.map((w) => w.message.connection.id))
+        for (const id of [...hub.open.keys()]) if (!waiting.has(id)) left(hub, id)
         if (!wasReady) reject(new Error(`live hub process exited before it was ready (${signal ?? code})`))
         if (stopping) return
         ctx.log.warn({ hub: child.pid, code, signal }, 'live hub process exited; starting another')
@@ -166,7 +181,7 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
     })
   }
   const ready = Promise.all(Array.from({ length: count }, () => {
-    const hub: Hub = { child: forkHub(), ready: false, size: 0, waiting: [], pending: new Map(), sending: false, startedAt: Date.now(), restartMs: RESTART_MIN_MS }
+    const hub: Hub = { child: forkHub(), ready: false, open: new Map(), waiting: [], pending: new Map(), sending: false, startedAt: Date.now(), restartMs: RESTART_MIN_MS }
     hubs.push(hub)
     return follow(hub)
   })).then(() => undefined)
@@ -175,7 +190,7 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
 
   let flushing = false
   const unlisten = ctx.live.listen((event) => {
-    for (const hub of hubs) if (hub.ready && hub.size > 0) hub.pending.set(event.auction_id, event)
+    for (const hub of hubs) if (hub.ready && hub.open.size > 0) hub.pending.set(event.auction_id, event)
     if (flushing) return
     flushing = true
     setImmediate(() => {
@@ -185,17 +200,19 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
   })
 
   return {
-    get size() { return hubs.reduce((n, h) => n + h.size, 0) },
+    get size() { return hubs.reduce((n, h) => n + h.open.size, 0) },
     ready,
-    handOff(req, socket, head) {
+    connectionsFrom: (address) => addresses.of(address),
+    handOff(req, socket, head, address) {
       // A client waits for the handshake's answer before it sends; what one sent sooner and this process has read
       // goes along with the head.
       const early = socket.read() as Buffer | null
       if (early) head = Buffer.concat([head, early])
       const open = hubs.filter((h) => h.ready)
-      const hub = (open.length ? open : hubs).reduce((a, b) => (b.size < a.size ? b : a))
-      hub.size++
-      const message: ToHub = { connection: { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') } }
+      const hub = (open.length ? open : hubs).reduce((a, b) => (b.open.size < a.open.size ? b : a))
+      const id = ++connections
+      hub.open.set(id, addresses.add(address))
+      const message: Connection = { connection: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') } }
       if (hub.ready) handOver(hub, message, socket)
       else hub.waiting.push({ message, socket })
     },

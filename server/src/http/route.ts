@@ -27,6 +27,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Route does not need the apikey. */
     public?: boolean
+    /** Route answers through `endpoint`: an API answer wherever its path is. */
+    endpoint?: boolean
   }
   interface FastifyInstance {
     /** Set when the app checks every answer against its serialised form (tests). */
@@ -79,7 +81,7 @@ export function endpoint<E extends EndpointDef>(
   app.route({
     method: opts.methods ?? ['GET', 'POST'],
     url: def.path,
-    config: { public: opts.public ?? false },
+    config: { public: opts.public ?? false, endpoint: true },
     schema: { response: { 200: EnvelopeSchema(def.answer) } },
     ...(opts.auth && { preHandler: async (req: FastifyRequest) => checkRouteAuth(req, opts.auth as RouteAuth) }),
     handler: async (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),

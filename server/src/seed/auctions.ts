@@ -1,6 +1,6 @@
 import type { SeedModule } from './index.ts'
 import type { AppContext } from '../context.ts'
-import { picture, shapeFor } from './pictures.ts'
+import { kindFor, picture } from './pictures.ts'
 import { rng } from './random.ts'
 import { nowSec } from '../clock.ts'
 import { closeLot, createLot, DEMO_REFILL_KEY } from '../domain/auctions/lots.ts'
@@ -18,11 +18,11 @@ export const CONSIGNORS = ['王守仁先生', '李清照女士', '陈氏藏家',
 
 const NAMES: Record<number, string[]> = {
   211: ['清乾隆粉彩九桃天球瓶', '明成化斗彩鸡缸杯'],
-  212: ['民国浅绛彩山水瓶', '民国粉彩人物帽筒'],
+  212: ['民国浅绛彩山水瓶', '民国粉彩人物将军罐'],
   213: ['王锡良青花山水盘', '景德镇名家釉里红瓶'],
   214: ['和田籽料福寿牌', '和田白玉平安扣'],
   215: ['冰种翡翠手镯', '翡翠如意挂件'],
-  216: ['良渚玉琮', '汉代玉蝉'],
+  216: ['良渚玉璧', '汉代玉蝉'],
   217: ['齐白石风格虾趣图', '水墨山水四条屏'],
   218: ['行书七言联', '隶书中堂'],
   219: ['江南水乡油画', '静物油画'],
@@ -55,8 +55,8 @@ const RUNNING: [number, number, number, number, number, number, number, number][
 ]
 
 async function lotPictures(ctx: AppContext, n: number, title: string, hue: number): Promise<string[]> {
-  const shape = shapeFor(title, 'vase')
-  return [0, 1, 2].map((k) => picture(ctx, `lot-${n}-${k}-${shape}`, { label: k === 0 ? title : undefined, hue: hue + k * 25, shape }))
+  const kind = kindFor(title, 'vase')
+  return [0, 1, 2].map((k) => picture(ctx, `lot-${n}-${k}-${kind}`, { kind, material: title, label: k === 0 ? title : undefined, hue: hue + k * 25 }))
 }
 
 /** `count` alternating bids by the two buyers, the last (leading) one by `leader`. */

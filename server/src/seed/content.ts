@@ -1,6 +1,6 @@
 import type { SeedModule } from './index.ts'
 import type { AppContext } from '../context.ts'
-import { picture } from './pictures.ts'
+import { img, kindFor, picture, type Kind } from './pictures.ts'
 import { rng } from './random.ts'
 import { createArchive, createNav, createShopArticle } from '../domain/content/content.ts'
 import { setSetting } from '../domain/content/appinfo.ts'
@@ -30,14 +30,14 @@ const NEWS_TITLES: Record<number, string[]> = {
 const COMMENT_TEXTS = ['讲得很清楚，学到了！', '请问这件还能参拍吗？', '收藏了，慢慢看。', '图片拍得真好。', '期待下一期。', '这个价格合理吗？', '老师讲得太好了', '已转发给朋友']
 
 function paragraphs(title: string, pic: string): string {
-  return `<p>${title}。</p><p>本期内容由Lumora编辑部整理，带您了解藏品背后的知识与故事。</p><img src="${pic}" alt="${title}"><p>欢迎在评论区留下您的看法，与更多藏友交流。</p>`
+  return `<p>${title}。</p><p>本期内容由Lumora编辑部整理，带您了解藏品背后的知识与故事。</p>${img(pic, title)}<p>欢迎在评论区留下您的看法，与更多藏友交流。</p>`
 }
 
 async function seedSettings(ctx: AppContext) {
   await setSetting(ctx, 'hot_search_list', '青花瓷|紫砂壶|和田玉|普洱茶|建盏|老酒')
   await setSetting(ctx, 'share_title', 'Lumora拍卖')
   await setSetting(ctx, 'share_desc', '每天都有好拍品，低价起拍，等你来拍。')
-  await setSetting(ctx, 'share_img', picture(ctx, 'share', { label: 'Lumora', shape: 'vase', hue: 8 }))
+  await setSetting(ctx, 'share_img', picture(ctx, 'share', { label: 'Lumora', kind: ['vase', 'gavel', 'scroll'], hue: 8 }))
 }
 
 export const contentSeed: SeedModule = {
@@ -57,7 +57,7 @@ export const contentSeed: SeedModule = {
         k++
         const video = c.id === 42
         const count = video ? 1 : [1, 3, 1, 4, 1][k % 5]
-        const pics = Array.from({ length: count }, (_, i) => picture(ctx, `news-${k}-${i}`, { w: 480, h: 320, shape: video ? 'circle' : 'frame', label: i === 0 ? title.slice(0, 8) : undefined }))
+        const pics = Array.from({ length: count }, (_, i) => picture(ctx, `news-${k}-${i}`, { w: 480, h: 320, kind: kindFor(title, 'book'), hue: k * 23 + i * 40, label: i === 0 ? title.slice(0, 8) : undefined }))
         const id = await createArchive(ctx, {
           channel_id: c.id, title, author: r.pick(['Lumora编辑部', '藏品研究室', '特约作者 老周', '鉴定师 王晓']),
           image: pics[0], images: pics, description: `${title}——Lumora资讯`, content: paragraphs(title, pics[0]),
@@ -78,10 +78,11 @@ export const contentSeed: SeedModule = {
         await createArchive(ctx, { channel_id: Number(ch), title, author: 'Lumora客服', content: `<p>${title}：</p><p>请按页面提示操作；如有疑问，可在工作时间联系在线客服。</p>`, created_at: now - 86400 * 30 })
       }
     }
+    const about = picture(ctx, 'about', { w: 600, h: 300, label: '关于Lumora', kind: ['vase', 'teapot', 'scroll'] })
     await createArchive(ctx, {
       channel_id: PAGE_CHANNEL, title: '关于我们', diyname: 'about-us', author: 'Lumora', created_at: now - 86400 * 60,
-      image: picture(ctx, 'about', { w: 600, h: 300, label: '关于Lumora', shape: 'frame' }),
-      content: `<p>Lumora是一家专注古玩艺术品与特色好物的拍卖商城。</p><img src="${picture(ctx, 'about', { w: 600, h: 300, label: '关于Lumora', shape: 'frame' })}"><p>我们每天推出低价起拍的精品拍卖，也提供一口价与议价商品，所有拍品均经过专业鉴定。</p><p>客服电话：400-000-0000（每天 9:00–21:00）</p>`,
+      image: about,
+      content: `<p>Lumora是一家专注古玩艺术品与特色好物的拍卖商城。</p>${img(about, '关于Lumora：古玩、茶器与拍卖')}<p>我们每天推出低价起拍的精品拍卖，也提供一口价与议价商品，所有拍品均经过专业鉴定。</p><p>客服电话：400-000-0000（每天 9:00–21:00）</p>`,
     })
     await createArchive(ctx, {
       id: 120, channel_id: PAGE_CHANNEL, title: '用户协议', diyname: 'user-agreement', author: 'Lumora', created_at: now - 86400 * 60,
@@ -110,27 +111,33 @@ export const contentSeed: SeedModule = {
     }
 
     // shop articles: system notices and a banner article
-    const banner = await createShopArticle(ctx, { title: '春季精品拍卖会开幕', image: picture(ctx, 'article-spring', { w: 750, h: 360, label: '春季精品拍卖会', shape: 'vase' }), description: '百件精品低价起拍', content: `<p>春季精品拍卖会今日开幕，百件精品一元起拍。</p><img src="${picture(ctx, 'article-spring', { w: 750, h: 360, label: '春季精品拍卖会', shape: 'vase' })}"><p>活动时间：即日起至月底。</p>`, created_at: now - 86400 * 2 })
+    const spring = picture(ctx, 'article-spring', { w: 750, h: 360, label: '春季精品拍卖会', kind: ['vase', 'gavel', 'scroll'] })
+    const banner = await createShopArticle(ctx, { title: '春季精品拍卖会开幕', image: spring, description: '百件精品低价起拍', content: `<p>春季精品拍卖会今日开幕，百件精品一元起拍。</p>${img(spring, '春季精品拍卖会')}<p>活动时间：即日起至月底。</p>`, created_at: now - 86400 * 2 })
     const notices = [
       ['平台规则更新通知', '拍卖延时规则调整，请知悉。'],
       ['春节期间发货安排', '春节期间暂停发货，节后依次发出。'],
       ['新用户专享优惠券上线', '注册即送新人券，可在领券中心领取。'],
     ]
     for (const [i, [title, desc]] of notices.entries()) {
-      await createShopArticle(ctx, { title, description: desc, image: picture(ctx, `notice-${i}`, { w: 600, h: 280, label: title.slice(0, 8), shape: 'frame' }), content: `<p>${desc}</p><p>感谢您对Lumora的支持。</p>`, is_notice: 1, created_at: now - 86400 * (i + 1) })
+      await createShopArticle(ctx, { title, description: desc, image: picture(ctx, `notice-${i}`, { w: 600, h: 280, label: title.slice(0, 8), kind: 'book', hue: i * 90 }), content: `<p>${desc}</p><p>感谢您对Lumora的支持。</p>`, is_notice: 1, created_at: now - 86400 * (i + 1) })
     }
 
     // banners, navigation entries, adverts
-    const banners: [string, number, string][] = [['春季精品拍卖会', 5, String(banner)], ['古玩收藏精选', 2, '44'], ['青花缠枝莲纹盏', 1, '1']]
-    for (const [i, [label, type, target]] of banners.entries()) {
-      await createNav(ctx, { nav_type: 0, title: label, image: picture(ctx, `banner-${i}`, { w: 750, h: 360, label, shape: 'vase', hue: 10 + i * 40 }), type, target, weigh: 10 - i })
+    const banners: [string, number, string, Kind | Kind[]][] = [
+      ['春季精品拍卖会', 5, String(banner), ['scroll', 'gavel', 'statue']], ['古玩收藏精选', 2, '44', ['plate', 'vase', 'disc']], ['青花缠枝莲纹盏', 1, '1', 'bowl'],
+    ]
+    for (const [i, [label, type, target, kind]] of banners.entries()) {
+      await createNav(ctx, { nav_type: 0, title: label, image: picture(ctx, `banner-${i}`, { w: 750, h: 360, label, kind, hue: 10 + i * 40 }), type, target, weigh: 10 - i })
     }
-    const navs: [string, string][] = [['天天拍', '/pages/mall/auction/index'], ['议价', '/pages/mall/index/index?pid=0'], ['团购', '/pages/mall/grouponList/grouponList'], ['资讯', '/pages/news-list/news-list'], ['帮助', '/pages/help/help']]
-    for (const [i, [title, target]] of navs.entries()) {
-      await createNav(ctx, { nav_type: 1, title, image: picture(ctx, `nav-${i}`, { w: 96, h: 96, shape: 'circle', hue: i * 60 }), type: 3, target, weigh: 10 - i })
+    const navs: [string, string, Kind][] = [
+      ['天天拍', '/pages/mall/auction/index', 'gavel'], ['议价', '/pages/mall/index/index?pid=0', 'vase'], ['团购', '/pages/mall/grouponList/grouponList', 'giftbox'],
+      ['资讯', '/pages/news-list/news-list', 'book'], ['帮助', '/pages/help/help', 'person'],
+    ]
+    for (const [i, [title, target, kind]] of navs.entries()) {
+      await createNav(ctx, { nav_type: 1, title, image: picture(ctx, `nav-${i}`, { w: 96, h: 96, kind, hue: i * 60 }), type: 3, target, weigh: 10 - i })
     }
-    await createNav(ctx, { nav_type: 2, adv_position: 2, title: '瓷器专场', image: picture(ctx, 'adv-porcelain', { w: 750, h: 200, label: '瓷器专场 低价起拍', shape: 'vase' }), type: 3, target: '/pages/mall/auction/index?pid=201' })
-    await createNav(ctx, { nav_type: 2, adv_position: 2, title: '玉器专场', image: picture(ctx, 'adv-jade', { w: 750, h: 200, label: '玉器专场', shape: 'circle' }), type: 3, target: '/pages/mall/auction/index?pid=202' })
-    await createNav(ctx, { nav_type: 2, adv_position: 1, title: '茶器节', image: picture(ctx, 'adv-tea', { w: 750, h: 200, label: '茶器节', shape: 'bottle' }), type: 2, target: '45' })
+    await createNav(ctx, { nav_type: 2, adv_position: 2, title: '瓷器专场', image: picture(ctx, 'adv-porcelain', { w: 750, h: 200, label: '瓷器专场 低价起拍', kind: ['vase', 'plate', 'bowl'] }), type: 3, target: '/pages/mall/auction/index?pid=201' })
+    await createNav(ctx, { nav_type: 2, adv_position: 2, title: '玉器专场', image: picture(ctx, 'adv-jade', { w: 750, h: 200, label: '玉器专场', kind: ['disc', 'bangle', 'pendant'] }), type: 3, target: '/pages/mall/auction/index?pid=202' })
+    await createNav(ctx, { nav_type: 2, adv_position: 1, title: '茶器节', image: picture(ctx, 'adv-tea', { w: 750, h: 200, label: '茶器节', kind: ['teapot', 'bowl', 'gaiwan'] }), type: 2, target: '45' })
   },
 }

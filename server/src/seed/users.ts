@@ -18,7 +18,7 @@ export const usersSeed: SeedModule = {
       await ctx.db.insertInto('user').values({
         id: u.id, username: u.username, nickname: u.nickname, mobile: u.mobile, countrycode: '86',
         password_hash: await hashPassword(u.password), group_id: u.group_id, bio: u.bio, gender: u.gender, birthday: u.birthday,
-        avatar: picture(ctx, `avatar-${u.id}`, { w: 160, h: 160, shape: 'circle' }),
+        avatar: picture(ctx, `avatar-${u.id}`, { w: 160, h: 160, kind: 'person', hue: u.id * 70 }),
         created_at: now - 86400 * 90, updated_at: now - 86400 * 90,
       } as never).execute()
     }

@@ -4,7 +4,7 @@ import { call, send } from '@/common/api.ts'
 import { config } from '@/common/config.ts'
 import { session } from '@/common/session.ts'
 import { useShare } from '@/common/share.ts'
-import { useAppStore } from '@/common/store.ts'
+import { onAppInfo, useAppStore } from '@/common/store.ts'
 import { clearHtml, Substr } from '@/common/tools.ts'
 import { applyPage, newsPage, type PagedListController } from '@/components/paged/controller.ts'
 import type { ShareData } from '@/components/app-share/shareData.ts'
@@ -65,6 +65,9 @@ export function useNewsDetail() {
     })
     void wxH5Share()
   }
+  onAppInfo(() => {
+    if (info.value) shareData.title = shareTitleOf(info.value.title, appShareTitle())
+  })
 
   function open(id: string): void {
     aid.value = id

@@ -8,6 +8,7 @@ import { keptRows } from '../../db/prepared.ts'
 import { DomainError } from '../errors.ts'
 import { nowSec } from '../../clock.ts'
 import { openAttempt, waitText, type AttemptRule } from '../limits.ts'
+import { phoneNumber } from './sms.ts'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 
 export type UserRow = Selectable<UserTable>
@@ -33,6 +34,13 @@ export async function checkPassword(password: string, stored: string): Promise<b
   const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length)
   return timingSafeEqual(key, expected)
 }
+
+/**
+ * A hash of no one's password, made once with the same parameters as every stored one: a login to an unknown
+ * account (or one without a password) checks against it, so that it takes as long as a login to a known one.
+ */
+let dummyHash: Promise<string> | undefined
+const standInHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')))
 
 /** 6 to 16 characters of letters and digits. */
 export function isValidPassword(pw: string): boolean {
@@ -169,19 +177,27 @@ const waitRefusal = (ms: number) => new DomainError(`密码错误次数过多，
 
 /** `client`: the address the attempt comes from, which has its own count of wrong passwords. */
 export async function loginWithPassword(ctx: AppContext, countrycode: string, account: string, password: string, client: string): Promise<LoginAnswer> {
+  // Made before the first unknown account needs it, so that one takes no longer either.
+  void standInHash()
+  // The account is a phone in any of its spellings, or else a user name.
+  const phone = phoneNumber(countrycode, account)
   const u =
-    (await userByPhone(ctx, countrycode, account)) ??
+    (phone && (await userByPhone(ctx, phone.countrycode, phone.mobile))) ||
     (await ctx.db.selectFrom('user').selectAll().where('username', '=', account).executeTakeFirst())
-  // An unknown account is counted under the name given, so its waits do not tell which accounts exist either.
-  const byAccount = await openAttempt(ctx.limits, `password:account:${u ? u.id : `${countrycode} ${account}`}`, PASSWORD_RULES.account, true)
+  // An unknown account is counted under the name given (a phone by its one spelling), so its waits do not tell
+  // which accounts exist either.
+  const named = phone ? `${phone.countrycode} ${phone.mobile}` : `${countrycode} ${account}`
+  const byAccount = await openAttempt(ctx.limits, `password:account:${u ? u.id : named}`, PASSWORD_RULES.account, true)
   if (!byAccount.open) throw waitRefusal(byAccount.waitMs)
   const byAddress = await openAttempt(ctx.limits, `password:address:${client}`, PASSWORD_RULES.address, false)
   if (!byAddress.open) {
     await byAccount.withdraw()
     throw waitRefusal(byAddress.waitMs)
   }
-  // One message for an unknown account and a wrong password, so the answer does not tell which accounts exist.
-  if (!u || !u.password_hash || !(await checkPassword(password, u.password_hash))) throw new DomainError('账号或密码错误')
+  // One message and the same work for an unknown account and a wrong password: neither the answer nor its time
+  // tells which accounts exist.
+  const matches = await checkPassword(password, u?.password_hash || (await standInHash()))
+  if (!u || !u.password_hash || !matches) throw new DomainError('账号或密码错误')
   await byAccount.succeeded()
   await byAddress.succeeded()
   return loginAnswer(ctx, u)

@@ -90,11 +90,12 @@ export function auctionRecord(ctx: AppContext, a: AuctionRow, hasDeposit: boolea
     is_today: localDay(a.end_time, tz) === localDay(now, tz) ? 1 : 0,
     participant_number: a.bidder_count,
     bid_count: a.bid_count,
-    order_sn: a.order_sn,
+    // The winner's alone: filled in for him as a field of the viewer's own.
+    order_sn: '',
   }
 }
 
-/** Lot records and cards carry their auction; the viewer's own deposit is filled in apart. */
+/** Lot records and cards carry their auction; what is the viewer's own (his deposit, the order of a lot he won) is filled in apart. */
 export const auctionExtension: { fn: ProductExtension; viewerFields: ViewerFields } = {
   fn: async (ctx, records) => {
     const lots = records.filter((r) => r.product_type === 2)
@@ -112,14 +113,29 @@ export const auctionExtension: { fn: ProductExtension; viewerFields: ViewerField
       r.left_time_list = rec.left_time
     }
   },
-  // Whether the viewer holds the lot's deposit is his own: never part of an answer kept for everyone.
+  // Whether the viewer holds the lot's deposit, and the order of a lot he won, are his own: never part of an
+  // answer kept for everyone.
   viewerFields: {
     carries: (r) => r.product_type === 2 && !!r.auction,
     fill: async (ctx, lots, viewer) => {
-      const held = await heldDeposits(ctx.db, viewer.id, lots.map((r) => Number(r.auction!.id)))
-      for (const r of lots) r.auction!.has_deposit = held.has(Number(r.auction!.id)) ? 1 : 0
+      const ids = lots.map((r) => Number(r.auction!.id))
+      const won = lots.filter((r) => r.auction!.auction_status === AUCTION_STATUS.won).map((r) => Number(r.auction!.id))
+      const [held, orders] = await Promise.all([heldDeposits(ctx.db, viewer.id, ids), wonOrders(ctx.db, viewer.id, won)])
+      for (const r of lots) {
+        const id = Number(r.auction!.id)
+        r.auction!.has_deposit = held.has(id) ? 1 : 0
+        r.auction!.order_sn = orders.get(id) ?? ''
+      }
     },
   },
+}
+
+/** The order serials of the lots among `auctionIds` that the user won, by lot. */
+async function wonOrders(db: DbLike, userId: number, auctionIds: number[]): Promise<Map<number, string>> {
+  if (!auctionIds.length) return new Map()
+  const rows = await db.selectFrom('auction').select(['id', 'order_sn']).where('id', 'in', auctionIds)
+    .where('status', '=', AUCTION_STATUS.won).where('leader_user_id', '=', userId).where('order_sn', '!=', '').execute()
+  return new Map(rows.map((a) => [a.id, a.order_sn]))
 }
 
 // ---------------------------------------------------------------- closing

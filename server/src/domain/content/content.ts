@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type {
   ArchiveRecord, ChannelRecord, CommentRecord, ContentPageRecord, HelpGroup, NavRecord, NewsCategory, NewsItem,
@@ -117,10 +118,15 @@ async function liveArchive(ctx: AppContext, id: number): Promise<ArchiveRow> {
   return a
 }
 
-/** The article with its channel; each call counts one reading. */
-export async function articleDetail(ctx: AppContext, id: number): Promise<{ archivesInfo: ArchiveRecord; channelInfo: ChannelRecord }> {
+/** A viewer's readings of one article within this long count as one. */
+export const READING_WINDOW_MS = 3_600_000
+
+/** The article with its channel. `viewer` ("user:7", "address:…") counts one reading an hour. */
+export async function articleDetail(ctx: AppContext, id: number, viewer: string): Promise<{ archivesInfo: ArchiveRecord; channelInfo: ChannelRecord }> {
   await liveArchive(ctx, id)
-  await ctx.db.updateTable('cms_archive').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute()
+  if ((await ctx.limits.hit(`reading:${id}:${viewer}`, READING_WINDOW_MS)).count === 1) {
+    await ctx.db.updateTable('cms_archive').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute()
+  }
   const a = await liveArchive(ctx, id)
   const ch = await ctx.db.selectFrom('cms_channel').select(['id', 'name']).where('id', '=', a.channel_id).executeTakeFirst()
   return { archivesInfo: archiveRecord(ctx, a), channelInfo: ch ?? { id: a.channel_id, name: '' } }
@@ -207,6 +213,30 @@ export async function commentInfo(ctx: AppContext, cid: number): Promise<Comment
   return (await commentRecords(ctx, [row], false))[0]
 }
 
+export const COMMENT_LIMIT_MSG = '评论过于频繁，请稍后再试'
+/** What one account may post: per minute and per day (the days run from the first comment). */
+export const COMMENT_LIMITS = [
+  { name: 'minute', max: 5, windowMs: 60_000, message: COMMENT_LIMIT_MSG },
+  { name: 'day', max: 50, windowMs: 86_400_000, message: '今日评论次数已达上限，请明天再试' },
+]
+/** The same text to the same place again within this long is refused. */
+export const REPEAT_WINDOW_MS = 60_000
+
+/**
+ * Counts a comment against its author's limits, or refuses it. A repeat is refused before it uses any of them;
+ * a comment refused by a limit leaves its text free to be sent again.
+ */
+async function countComment(ctx: AppContext, userId: number, aid: number, pid: number, text: string): Promise<void> {
+  const repeatKey = `comment:repeat:${userId}:${createHash('sha256').update(`${aid}|${pid}|${text}`).digest('hex')}`
+  if ((await ctx.limits.hit(repeatKey, REPEAT_WINDOW_MS)).count > 1) throw new DomainError('请勿重复评论')
+  for (const limit of COMMENT_LIMITS) {
+    if ((await ctx.limits.hit(`comment:${limit.name}:${userId}`, limit.windowMs)).count > limit.max) {
+      await ctx.limits.refund(repeatKey)
+      throw new DomainError(limit.message)
+    }
+  }
+}
+
 /** A comment on an article (pid 0) or a reply to a comment of the same article; plain text, 1–255 characters. */
 export async function postComment(ctx: AppContext, userId: number, aid: number, pid: number, content: string): Promise<CommentRecord> {
   const text = plainText(content)
@@ -217,6 +247,7 @@ export async function postComment(ctx: AppContext, userId: number, aid: number, 
     const parent = await ctx.db.selectFrom('cms_comment').select(['id', 'archive_id']).where('id', '=', pid).executeTakeFirst()
     if (!parent || parent.archive_id !== aid) throw new DomainError('评论不存在')
   }
+  await countComment(ctx, userId, aid, pid, text)
   const row = await ctx.db.transaction().execute(async (trx) => {
     const r = await trx.insertInto('cms_comment').values({ archive_id: aid, pid, user_id: userId, content: text, created_at: nowSec(ctx.clock) })
       .returningAll().executeTakeFirstOrThrow()

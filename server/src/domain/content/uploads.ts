@@ -96,6 +96,11 @@ export async function releaseUploadTicket(ctx: AppContext, grant: UploadGrant): 
   await ctx.db.updateTable('upload_ticket_use').set({ received_bytes: 0 }).where('nonce', '=', grant.nonce).where('received_bytes', 'is', null).execute()
 }
 
+/** Takes back a ticket whose body turned out malformed: nothing of it counts against the day. */
+export async function withdrawUploadTicket(ctx: AppContext, grant: UploadGrant): Promise<void> {
+  await ctx.db.deleteFrom('upload_ticket_use').where('nonce', '=', grant.nonce).execute()
+}
+
 /** The picture type told by the file's first bytes, whatever its name says. */
 export function sniffImage(buf: Buffer): { ext: string; mime: string } | undefined {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
@@ -163,6 +168,12 @@ export async function storeUpload(ctx: AppContext, grant: UploadGrant, file: Asy
   } finally {
     await ctx.db.updateTable('upload_ticket_use').set({ received_bytes: received }).where('nonce', '=', grant.nonce).execute()
   }
+}
+
+/** Removes a stored picture and its record. */
+export async function discardUpload(ctx: AppContext, key: string): Promise<void> {
+  await ctx.db.deleteFrom('upload').where('key', '=', key).execute()
+  await rm(join(ctx.config.uploadsDir, key.replace(/^uploads\//, '')), { force: true })
 }
 
 /** True when the path names a picture this user uploaded ("/" + key). */

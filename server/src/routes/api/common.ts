@@ -1,10 +1,30 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { endpoints, UPLOAD_PATH, UploadAnswer } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
-import { issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, type UploadGrant } from '../../domain/content/uploads.ts'
+import {
+  discardUpload, issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, withdrawUploadTicket, type UploadGrant,
+} from '../../domain/content/uploads.ts'
+
+class MalformedBody extends DomainError {
+  constructor() {
+    super('上传格式错误')
+  }
+}
+
+/**
+ * What the multipart parser yields, with the failures of its reader (no boundary, a body that ends early) turned
+ * into the refusal of a malformed body; refusals of ours and the plugin's own (a limit passed) pass as they are.
+ */
+async function* parsed<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    for await (const item of source) yield item
+  } catch (err) {
+    throw err instanceof DomainError || (err as FastifyError).statusCode ? err : new MalformedBody()
+  }
+}
 
 function origin(req: FastifyRequest): string {
   const configured = req.server.ctx.config.publicUrl
@@ -38,7 +58,7 @@ const common: FastifyPluginAsync = async (app) => {
     let grant: UploadGrant | undefined
     let key: string | undefined
     try {
-      for await (const part of req.parts()) {
+      for await (const part of parsed(req.parts())) {
         if (part.type === 'field') {
           if (part.fieldname === 'token' && !grant) {
             const ticket = readUploadTicket(ctx, typeof part.value === 'string' ? part.value : '')
@@ -54,8 +74,16 @@ const common: FastifyPluginAsync = async (app) => {
         const file = part.file
         if (file.truncated) throw new DomainError('文件过大')
         file.once('limit', () => file.destroy(new DomainError('文件过大')))
-        key = await storeUpload(ctx, grant, file)
+        key = await storeUpload(ctx, grant, parsed(file))
       }
+    } catch (err) {
+      // A malformed body is no upload at all: its file, even one received whole, goes, and its ticket counts for nothing.
+      if (err instanceof MalformedBody) {
+        if (key) await discardUpload(ctx, key)
+        if (grant) await withdrawUploadTicket(ctx, grant)
+        grant = undefined
+      }
+      throw err
     } finally {
       if (grant) await releaseUploadTicket(ctx, grant)
     }

@@ -3,7 +3,7 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { SMS_EVENTS, isValidCountryCode, isValidMobile, phoneKey, sendCode } from '../../domain/accounts/sms.ts'
+import { SMS_EVENTS, phoneKey, phoneNumber, requirePhone, sendCode } from '../../domain/accounts/sms.ts'
 import { addressLimit } from '../../http/limits.ts'
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
@@ -13,9 +13,7 @@ const sms: FastifyPluginAsync = async (app) => {
   const perAddress = addressLimit(app, { name: 'sms', max: app.ctx.config.smsPerAddressHour, windowMs: 3_600_000, message: '发送过于频繁，请稍后再试' })
 
   endpoint(app, api.send, async (p, req) => {
-    const countrycode = p.countrycode.replace(/^\+/, '')
-    const mobile = p.mobile
-    if (!isValidCountryCode(countrycode) || !isValidMobile(countrycode, mobile)) throw new DomainError('手机号码格式不正确')
+    const { countrycode, mobile } = requirePhone(p.countrycode, p.mobile)
     if (!(SMS_EVENTS as readonly string[]).includes(p.event)) throw new DomainError('参数错误')
     await perAddress(req)
     await sendCode(app.ctx, countrycode, mobile, p.event)
@@ -31,7 +29,8 @@ const sms: FastifyPluginAsync = async (app) => {
         if (!LOOPBACK.includes(req.ip)) throw new DomainError('接口不存在', 404)
       })
       endpoint(hook, api.testcode, async (p) => {
-        const code = hook.ctx.sms.last(phoneKey(p.countrycode, p.mobile).replace(' ', ''), p.event)
+        const phone = phoneNumber(p.countrycode, p.mobile)
+        const code = phone && hook.ctx.sms.last(phoneKey(phone.countrycode, phone.mobile).replace(' ', ''), p.event)
         if (!code) throw new DomainError('没有验证码')
         return ok({ code })
       }, { methods: ['GET'] })

@@ -5,20 +5,13 @@ import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requestToken } from '../../http/auth.ts'
 import { addressLimit, clientAddress } from '../../http/limits.ts'
-import { isValidCountryCode, isValidMobile, verifyCode } from '../../domain/accounts/sms.ts'
+import { requirePhone, verifyCode } from '../../domain/accounts/sms.ts'
 import {
   THIRD_LOGINS_PER_ADDRESS_HOUR, bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken,
   startThirdLogin,
 } from '../../domain/accounts/accounts.ts'
 
 const THIRD_PARTY_PLATFORMS = ['wechat', 'qq', 'weibo']
-
-/** The country code without its "+", and a number that fits it. */
-function phoneOf(p: { countrycode: string; mobile: string }): { countrycode: string; mobile: string } {
-  const countrycode = p.countrycode.replace(/^\+/, '')
-  if (!isValidCountryCode(countrycode) || !isValidMobile(countrycode, p.mobile)) throw new DomainError('手机号码格式不正确')
-  return { countrycode, mobile: p.mobile }
-}
 
 const user: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
@@ -28,16 +21,15 @@ const user: FastifyPluginAsync = async (app) => {
   })
 
   endpoint(app, api.mobilelogin, async (p) => {
-    const { countrycode, mobile } = phoneOf(p)
+    const { countrycode, mobile } = requirePhone(p.countrycode, p.mobile)
     if (!p.captcha) throw new DomainError('请输入验证码')
     await verifyCode(ctx, countrycode, mobile, countrycode === '86' ? 'mobilelogin' : 'mobilelogin_hw', p.captcha)
     return ok(await loginWithMobile(ctx, countrycode, mobile), '登录成功')
   }, { methods: ['POST'] })
 
   endpoint(app, api.login, async (p, req) => {
-    const countrycode = p.countrycode.replace(/^\+/, '')
     if (!p.account || !p.password) throw new DomainError('请输入账号和密码')
-    return ok(await loginWithPassword(ctx, countrycode, p.account, p.password, clientAddress(req)), '登录成功')
+    return ok(await loginWithPassword(ctx, p.countrycode, p.account, p.password, clientAddress(req)), '登录成功')
   }, { methods: ['POST'] })
 
   endpoint(app, api.thirdlogin, async (p, req) => {
@@ -47,8 +39,8 @@ const user: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   endpoint(app, api.bindmobile, async (p) => {
-    const { mobile } = phoneOf(p)
-    if (!isValidMobile('86', mobile)) throw new DomainError('手机号码格式不正确')
+    const { countrycode, mobile } = requirePhone(p.countrycode, p.mobile)
+    if (countrycode !== '86') throw new DomainError('手机号码格式不正确')
     if (!p.thirdid) throw new DomainError('参数错误')
     if (!p.captcha) throw new DomainError('请输入验证码')
     await verifyCode(ctx, '86', mobile, 'bindmobile', p.captcha)
@@ -56,7 +48,7 @@ const user: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   endpoint(app, api.resetpwd, async (p) => {
-    const { countrycode, mobile } = phoneOf(p)
+    const { countrycode, mobile } = requirePhone(p.countrycode, p.mobile)
     if (p.type !== 'mobile') throw new DomainError('参数错误')
     if (!isValidPassword(p.newpassword)) throw new DomainError('密码格式不正确，6~16位数字和字母组合')
     if (!p.captcha) throw new DomainError('请输入验证码')

@@ -3,8 +3,11 @@ import type { Socket } from 'node:net'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket'
 import { LIVE_MAX_MESSAGE_BYTES, LIVE_PATH } from '@korvanta/protocol'
-import { createLocalLiveHub, liveOriginAllowed } from '../../http/live.ts'
+import { createAddressCounts, createLocalLiveHub, liveOriginAllowed } from '../../http/live.ts'
 import { startLiveHubProcesses } from '../../http/live_hubs.ts'
+import { clientAddress } from '../../http/limits.ts'
+
+const TOO_MANY = { code: 0, msg: '连接数量过多，请稍后再试', data: null }
 
 /**
  * The live lot channel: public lot events to the pages of the app's own origin, no login. The upgrade is checked
@@ -35,6 +38,9 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
     }
   }
   const hub = local ?? processes!
+  // Served here, a connection counts for its address from its admission until its socket closes.
+  const admitted = createAddressCounts()
+  const connectionsFrom = (address: string) => (processes ? processes.connectionsFrom(address) : admitted.of(address))
   app.addHook('preClose', async () => {
     local?.close()
     await processes?.close()
@@ -53,12 +59,19 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
     config: { public: true },
     preValidation: async (req, reply) => {
       if (!liveOriginAllowed(ctx, req)) return reply.code(403).send({ code: 0, msg: '来源不允许', data: null })
-      if (hub.size >= ctx.config.liveMaxConnections) return reply.code(503).send({ code: 0, msg: '连接数量过多，请稍后再试', data: null })
+      if (hub.size >= ctx.config.liveMaxConnections) return reply.code(503).send(TOO_MANY)
+      // One address cannot take the whole of the channel.
+      const address = clientAddress(req)
+      if (connectionsFrom(address) >= ctx.config.liveMaxPerAddress) return reply.code(429).send(TOO_MANY)
       if (processes) {
         reply.hijack()
-        processes.handOff(req.raw, req.raw.socket as Socket, heads.get(req.raw) ?? Buffer.alloc(0))
+        processes.handOff(req.raw, req.raw.socket as Socket, heads.get(req.raw) ?? Buffer.alloc(0), address)
         return reply
       }
+      const release = admitted.add(address)
+      req.raw.socket.once('close', release)
+      // A client gone meanwhile has closed its socket already.
+      if (req.raw.socket.destroyed) release()
     },
   }, (socket, req) => { local!.watch(socket, req.socket) })
 }

@@ -1,7 +1,7 @@
-import { computed, nextTick, reactive, ref, watch } from 'vue'
+import { computed, nextTick, reactive, ref } from 'vue'
 import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
-import { useAppStore } from '@/common/store.ts'
+import { onAppInfo, useAppStore } from '@/common/store.ts'
 import { config } from '@/common/config.ts'
 import { has_addon, queryStringify } from '@/common/tools.ts'
 import { useShare } from '@/common/share.ts'
@@ -83,6 +83,10 @@ export function useProductDetail() {
   const negotiation = useNegotiation(id, product, init)
   const { liveStamp } = useLiveLot({ auction, lotPanel, bidding, reread: () => void getProduct(), watching: firstScreenShown })
 
+  // Registered before the share, which registers again when the info arrives: it then reads the fresh title.
+  onAppInfo(() => {
+    if (product.value.id) fillShareData(product.value)
+  })
   const share = useShare({
     getShareParam: () => ({ title: shareData.title, desc: shareData.shareText, img: shareData.image }),
   })
@@ -116,7 +120,8 @@ export function useProductDetail() {
       banner.value = Array.isArray(shown.image) ? shown.image : []
       sku.setSkus(shown)
       if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(auctionOf(shown))
-      negotiation.negotiateValue.value = intPart(shown.price)
+      // The popup starts at the whole price; one left open over a refusal keeps what the buyer typed.
+      if (!negotiation.negotiateShow.value) negotiation.negotiateValue.value = intPart(shown.price)
       fillShareData(shown)
       void share.wxH5Share()
     }
@@ -140,7 +145,7 @@ export function useProductDetail() {
     couponsAskedFor = product.value
     void getCoupons()
   }
-  watch(() => has_addon('quarvelcoupon'), () => void firstScreen.then(askCoupons))
+  onAppInfo(() => void firstScreen.then(askCoupons))
 
   async function getCoupons(): Promise<void> {
     const res = await call(endpoints.addons.quarvelcoupon.coupon.getProductCoupon, { id: id.value })

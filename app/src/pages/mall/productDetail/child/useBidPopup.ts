@@ -1,7 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
-import { useAppStore } from '@/common/store.ts'
+import { onAppInfo, useAppStore } from '@/common/store.ts'
 import { has_addon } from '@/common/tools.ts'
 import { AppEvents } from '@/common/events.ts'
 import { getDefaultAddress } from '@/common/defaultAddress.ts'
@@ -103,13 +103,21 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     if (leader && Number(myMaxBid.value?.leading) === 1) myLeadingBid = leader.id
   }
 
+  /** The lot and leader of the last records read, for reading the maximum again. */
+  let lastRecords: { lot: AuctionRecord; leader: BidRecord | undefined } | null = null
+
   /** Each fresh first page of bid records: the floor, who leads, and the buyer's maximum as it now stands. */
   function recordsArrived(rows: BidRecord[], lot: AuctionRecord, live = false): void {
     if (live) raiseFloor(rows[0], lot)
     else setFloor(rows, lot)
     leaderIs(rows[0])
+    lastRecords = { lot, leader: rows[0] }
     void loadMyMaxBid(lot, rows[0])
   }
+  // The info that announces the maximum may come after the records: the maximum is read then.
+  onAppInfo(() => {
+    if (lastRecords) void loadMyMaxBid(lastRecords.lot, lastRecords.leader)
+  })
 
   /** A pushed change of the lot's leader, before its records are read again. */
   function leaderPushed(leader: BidRecord | null, lot: AuctionRecord): void {
