@@ -1,4 +1,4 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import type { AppContext } from '../context.ts'
 import { img, kindFor, picture, type Kind } from './pictures.ts'
 import { rng } from './random.ts'

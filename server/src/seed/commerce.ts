@@ -1,4 +1,4 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import type { AppContext } from '../context.ts'
 import { nowSec } from '../clock.ts'
 import { areaText } from '../domain/accounts/area.ts'

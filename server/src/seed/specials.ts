@@ -1,4 +1,4 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import { picture, type Kind } from './pictures.ts'
 import { nowSec } from '../clock.ts'
 import { categoryWithDescendants } from '../domain/catalog/categories.ts'

@@ -1,4 +1,4 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import { hashPassword } from '../domain/accounts/accounts.ts'
 import { picture } from './pictures.ts'
 import { nowSec } from '../clock.ts'

@@ -8,7 +8,7 @@ import { keptRows } from '../../db/prepared.ts'
 import { DomainError } from '../errors.ts'
 import { nowSec } from '../../clock.ts'
 import { openAttempt, waitText, type AttemptRule } from '../limits.ts'
-import { phoneNumber } from './sms.ts'
+import { phoneNumber } from './phones.ts'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 
 export type UserRow = Selectable<UserTable>

@@ -5,7 +5,8 @@ import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { requestToken } from '../../http/auth.ts'
 import { addressLimit, clientAddress } from '../../http/limits.ts'
-import { requirePhone, verifyCode } from '../../domain/accounts/sms.ts'
+import { verifyCode } from '../../domain/accounts/sms.ts'
+import { requirePhone } from '../../domain/accounts/phones.ts'
 import {
   THIRD_LOGINS_PER_ADDRESS_HOUR, bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken,
   startThirdLogin,
