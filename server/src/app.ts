@@ -15,6 +15,7 @@ import { originOf, withRequestOrigin, type AppContext } from './context.ts'
 import { createLogSink, type SmsSink } from './domain/sms.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
 import { createLotFeed } from './domain/live_events.ts'
+import { bidsSettled } from './domain/bids.ts'
 import type { LotFanout } from './domain/live.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
@@ -108,6 +109,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (String(key ?? '').trim() !== config.apikey) throw new DomainError('apikey无效')
   })
 
+  // A stop takes no new connection and waits for the requests in flight, for the grace at most: from then on each
+  // answer closes its connection, which a client would otherwise keep open for its next request.
+  let stopping = false
+  let graceOver: NodeJS.Timeout | undefined
+  app.addHook('preClose', async () => {
+    stopping = true
+    graceOver = setTimeout(() => { app.server.closeAllConnections() }, config.shutdownGraceMs)
+  })
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close')
+    done(null, payload)
+  })
+
   app.setErrorHandler((err: FastifyError | DomainError | Error, req, reply) => {
     // Refusals are not the route's answer shape: they bypass its answer schema (and so name their type themselves).
     reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
@@ -147,6 +161,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/h5', (_req, reply) => reply.redirect(CLIENT_PREFIX))
 
   for (const mod of routeModules) await app.register(mod)
+
+  // The stop's last steps, run before the routes' own (Fastify runs these hooks last registered first): the bids
+  // still queued are committed and the sweeps end; the routes close the live hubs, and the database closes last.
+  app.addHook('onClose', async () => {
+    clearTimeout(graceOver)
+    await bidsSettled(ctx)
+    await Promise.all([...ctx.sweeps.values()].map((sweep) => sweep.stop()))
+  })
 
   app.setNotFoundHandler((_req, reply) => {
     const body: Envelope<null> = { code: 404, msg: '接口不存在', data: null }

@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { loadConfig, productionRefusals } from './config.ts'
-import { databaseTarget, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
 
 const config = loadConfig()
@@ -10,9 +9,8 @@ if (refusals.length) {
   for (const r of refusals) console.error(`Refusing to start in production: ${r}`)
   process.exit(1)
 }
-const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
-const app = await buildApp({ config, db, logger: config.logger })
-app.addHook('onClose', async () => { await db.db.destroy() })
+// The app opens the database and closes it last of all when it stops.
+const app = await buildApp({ config, logger: config.logger })
 if (config.seedOnStart && (await seedIfEmpty(app.ctx))) app.log.info('empty database: demo data seeded')
 await app.listen({ port: config.port, host: config.host })
 if (config.sandboxPay) {
@@ -20,6 +18,12 @@ if (config.sandboxPay) {
 }
 console.log(`Korvanta is running: open http://localhost:${(app.server.address() as AddressInfo).port}/h5/`)
 
+// The same signal again, while it stops, ends the process at once (the default handling).
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => { void app.close().then(() => process.exit(0)) })
+  process.once(sig, () => {
+    app.close().then(() => process.exit(0), (err: unknown) => {
+      console.error('The server did not stop cleanly:', err)
+      process.exit(1)
+    })
+  })
 }
