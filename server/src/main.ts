@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { loadConfig, productionRefusals } from './config.ts'
-import { seedIfEmpty } from './seed/index.ts'
+import { seedIfEmpty, seedingDone } from './seed/index.ts'
 
 const config = loadConfig()
 const refusals = productionRefusals(config)
@@ -11,7 +11,9 @@ if (refusals.length) {
 }
 // The app opens the database and closes it last of all when it stops.
 const app = await buildApp({ config, logger: config.logger })
-if (config.seedOnStart && (await seedIfEmpty(app.ctx))) app.log.info('empty database: demo data seeded')
+// Migrated by now; the listen waits for the demo data too, whichever process seeds it.
+if (!config.seedOnStart) await seedingDone(app.ctx)
+else if (await seedIfEmpty(app.ctx)) app.log.info('empty database: demo data seeded')
 await app.listen({ port: config.port, host: config.host })
 if (config.sandboxPay) {
   console.log('Sandbox payment gateway is ON: any signed-in user can mark his own orders paid (SANDBOX_PAY=0 turns it off)')
