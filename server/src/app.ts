@@ -36,10 +36,16 @@ export interface AppOptions {
   checkAnswers?: boolean
 }
 
-/** The log's settings: stdout, or a file that rolls over at `logFileSize`, keeping `logFileCount` old files. */
-export function loggerOptions(config: Config): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+/**
+ * The log's settings: a file that rolls over at `logFileSize`, keeping `logFileCount` old files; else stdout, as
+ * JSON lines for whatever reads them, or readable lines for a person at a terminal outside production.
+ */
+export function loggerOptions(config: Config, terminal = process.stdout.isTTY === true): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   const redact = ['req.headers.token', 'req.query.apikey']
-  if (!config.logFile) return { redact }
+  if (!config.logFile) {
+    if (!terminal || config.production) return { redact }
+    return { redact, transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } }
+  }
   return {
     redact,
     transport: {

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATH, type LiveMessage } from '@korvanta/protocol'
 import { buildApp } from '../src/app.ts'
 import { createFakeClock } from '../src/clock.ts'
@@ -32,6 +32,8 @@ interface ServerProcess {
 
 let t: TestApp
 let sellerId: number
+/** Every process started, so that one a failing test left running is ended. */
+const children: ChildProcess[] = []
 let bidders: { id: number; token: string }[]
 
 function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
@@ -43,6 +45,7 @@ function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
       SEED: '0', LIST_CACHE_MS: '0', REQUEST_LOG: '1', ...env,
     },
   })
+  children.push(child)
   let out = ''
   let err = ''
   const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)))
@@ -178,6 +181,10 @@ beforeAll(async () => {
     return { id: user.id, token }
   }))
 }, 40_000)
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+})
 
 afterAll(async () => {
   await t?.close()

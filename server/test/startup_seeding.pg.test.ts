@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +19,8 @@ interface Started {
   stop(): Promise<number | null>
 }
 
+/** Every process started, so that one a failing test left running is ended. */
+const children: ChildProcess[] = []
 let database: TestDatabase
 let reader: OpenedDb
 const dir = mkdtempSync(join(tmpdir(), 'korvanta-seeding-'))
@@ -65,6 +67,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   await reader?.db.destroy()
   await database?.drop()
 })
