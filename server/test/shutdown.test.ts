@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,7 @@ import { placeBid } from '../src/domain/bids.ts'
 import { LOT } from './auction_fixtures.ts'
 import { createTestDatabase } from './engine.ts'
 import { formEncode, makeApp, type TestApp } from './helpers.ts'
+import { hubProcesses } from './live_support.ts'
 
 // A real server process on the test app's database and data directory, stopped by a signal. The test app makes
 // the data and reads what was stored; its own sweeps are stopped so that only the process sweeps.
@@ -70,19 +71,7 @@ function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
   })
 }
 
-/** The live hub processes that `pid` started. */
-function hubsOf(pid: number): number[] {
-  return readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((d) => {
-    try {
-      const stat = readFileSync(join('/proc', d, 'stat'), 'utf8')
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      return parent === pid && readFileSync(join('/proc', d, 'cmdline'), 'utf8').includes('live_hub_process') ? [Number(d)] : []
-    } catch {
-      return []
-    }
-  })
-}
-
+/** Whether the process runs (not ended, nor ended and left unreaped). */
 function running(pid: number): boolean {
   try {
     const stat = readFileSync(join('/proc', String(pid), 'stat'), 'utf8')
@@ -193,7 +182,7 @@ afterAll(async () => {
 describe('a server process stopped by a signal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('%s during a bid storm: every accepted bid stored, every request read answered, exit 0, no hub left', async (signal) => {
     const server = await startServer({ LIVE_PROCESSES: '2' })
-    const hubs = hubsOf(server.pid)
+    const hubs = hubProcesses(server.pid)
     expect(hubs).toHaveLength(2)
     const auctionId = await newLot()
     const watcher = await watchLot(server.base, auctionId)
