@@ -45,8 +45,10 @@ export function stopPullDownRefresh(): void {
 export function startPullDownRefresh(): void {
   const page = topPage()
   if (page?.definition.pullDown && !page.window.refreshing) {
-    page.window.refreshing = true
-    for (const hook of [...page.hooks.pullDownRefresh]) hook()
+    const hooks = [...page.hooks.pullDownRefresh]
+    // A page with nothing to refresh (the web view) lets go at once.
+    page.window.refreshing = hooks.length > 0
+    for (const hook of hooks) hook()
   }
 }
 
