@@ -37,8 +37,8 @@ export function exposePage(api: Record<string, unknown>): void {
   if (page) Object.assign(page.$vm, api)
 }
 
-export function stopPullDownRefresh(): void {
-  const page = topPage()
+/** Ends the pull-down refresh of the top page, or of `page`: an answer may come after another page was opened. */
+export function stopPullDownRefresh(page: PageInstance | undefined = topPage()): void {
   if (page) page.window.refreshing = false
 }
 

@@ -51,3 +51,26 @@ describe('pull-down on every page that has one', () => {
     if (reload) expect(sent()).toBeGreaterThan(afterFirst)
   })
 })
+
+describe('pull-down whose answer comes after another page opened', () => {
+  it('ends the refresh of the page that was pulled, so that back on it a pull sends again', async () => {
+    const HALL = '/pages/mall/auction/index?pid=0'
+    const LIST = 'GET /addons/auction/index/getProducts'
+    const app = await bootApp({ path: HALL })
+    await pagesReady(app)
+    await app.wait(1000)
+    const held = app.server.hold(LIST)
+    await app.pullDown()
+    expect(held.pending()).toBe(1)
+    await app.open('/pages/help/help')
+    await pagesReady(app)
+    held.release({ code: 1, msg: '', data: { data: [], total: 0 } })
+    await app.settle()
+    await app.nav.navigateBack()
+    await app.settle()
+    expect(app.top().window.refreshing).toBe(false)
+    expect(track(app).style.transform).toBe('')
+    await app.pullDown()
+    expect(held.pending()).toBe(1)
+  })
+})
