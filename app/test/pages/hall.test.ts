@@ -219,7 +219,7 @@ describe('goods hall', () => {
     { path: GOODS, title: '全部商品' },
     { path: `${GOODS}?pid=7`, tabs: [cat(7, '瓷器', { page_title: '瓷器馆' })], title: '瓷器馆' },
     { path: AUCTION, title: '天天拍' },
-  ])('$path has the window title "$title"', async ({ path, tabs, title }) => {
+  ])('$path has the window title $title', async ({ path, tabs, title }) => {
     const app = await openHall(path, { tabs })
     expect(app.top().window.title).toBe(title)
   })
