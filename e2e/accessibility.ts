@@ -34,15 +34,9 @@ export function watchAccessibility(page: Page): { findings(): Promise<Finding[]>
       const url = page.url()
       if (!url.startsWith('http')) return
       try {
-        await settled(page)
-        // A part fading in or out (a toast, a popup) is half transparent for a moment: its colours are judged once
-        // it has settled, at the next stop or at the end.
-        const results = await new AxeBuilder({ page }).exclude('.van-fade-enter-active').exclude('.van-fade-leave-active').analyze()
-        for (const v of results.violations) {
-          if (!v.impact || !FAILING.has(v.impact)) continue
-          const targets = v.nodes.map((n) => n.target.join(' ')).slice(0, 5)
-          const key = `${new URL(url).hash.split('?')[0]} ${v.id} ${targets.join(',')}`
-          if (!found.has(key)) found.set(key, { url, rule: v.id, impact: v.impact, help: v.help, targets })
+        for (const finding of await accessibilityFindings(page)) {
+          const key = `${new URL(url).hash.split('?')[0]} ${finding.rule} ${finding.targets.join(',')}`
+          if (!found.has(key)) found.set(key, finding)
         }
       } catch (error) {
         if (!page.isClosed() && !/context was destroyed|navigat|Target closed|has been closed/i.test(String(error))) failures.push(error)
@@ -65,6 +59,18 @@ export function watchAccessibility(page: Page): { findings(): Promise<Finding[]>
       return [...found.values()]
     },
   }
+}
+
+/** The serious and critical findings of axe on what the page shows now, once its animations have settled. */
+export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  const url = page.url()
+  await settled(page)
+  // A part fading in or out (a toast, a popup) is half transparent for a moment: its colours are judged once
+  // it has settled, at the next stop or at the end.
+  const results = await new AxeBuilder({ page }).exclude('.van-fade-enter-active').exclude('.van-fade-leave-active').analyze()
+  return results.violations
+    .filter((v) => v.impact && FAILING.has(v.impact))
+    .map((v) => ({ url, rule: v.id, impact: v.impact!, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
 }
 
 /**

@@ -51,7 +51,7 @@ async function leaderRow(page: Page): Promise<string[]> {
 
 /** Seconds the lot's countdown shows. */
 async function countdown(page: Page): Promise<number> {
-  const [d, h, m, s] = (await topFrame(page).locator('.pd-lot__time').innerText()).trim().split(':').map(Number)
+  const [d, h, m, s] = (await topFrame(page).locator('.pd-lot__time').innerText()).trim().split(/[天:]/).map(Number)
   return ((d! * 24 + h!) * 60 + m!) * 60 + s!
 }
 

@@ -12,6 +12,11 @@ export const topPath = (page: Page) => topFrame(page).getAttribute('data-page')
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true }
 
+export interface PhoneOptions {
+  serviceWorkers?: 'allow' | 'block'
+  watchAccessibility?: boolean
+}
+
 export interface Road {
   baseUrl: string
   browser: Browser
@@ -22,11 +27,11 @@ export interface Road {
    * A fresh phone (browser context) with its own storage. Every page it shows is checked for accessibility; the
    * test that took the phone fails on a serious or critical finding (a phone taken outside a test, at close). The
    * client's service worker is kept out unless asked for, so that every request of a road reaches the server as
-   * the road expects.
+   * the road expects. A road that checks each page itself, at the moment it chooses, turns the watching off.
    */
-  phone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>
+  phone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   /** A fresh phone signed in as this account: logged in through the login endpoint, the login stored before the app starts. */
-  signedInPhone(who: { account: string; password: string }): Promise<{ context: BrowserContext; page: Page; user: { token: string; nickname: string } }>
+  signedInPhone(who: { account: string; password: string }, options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; user: { token: string; nickname: string } }>
   close(): Promise<void>
 }
 
@@ -57,9 +62,10 @@ export async function startRoad(options: { clientDir?: string } = {}): Promise<R
       if (answer.code !== 1 || !answer.data) throw new Error(`no SMS code for ${mobile}: ${answer.msg}`)
       return answer.data.code
     },
-    async phone({ serviceWorkers = 'block' } = {}) {
+    async phone({ serviceWorkers = 'block', watchAccessibility: watched = true } = {}) {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, locale: 'zh-CN', serviceWorkers })
       contexts.push(context)
+      if (!watched) return { context, page: await context.newPage() }
       const checks: (() => Promise<Finding[]>)[] = []
       context.on('page', (page) => {
         const watch = watchAccessibility(page)
@@ -72,7 +78,7 @@ export async function startRoad(options: { clientDir?: string } = {}): Promise<R
       }
       return { context, page: await context.newPage() }
     },
-    async signedInPhone(who) {
+    async signedInPhone(who, options) {
       const login = (await (
         await fetch(`${baseUrl}/api/user/login`, {
           method: 'POST',
@@ -82,7 +88,7 @@ export async function startRoad(options: { clientDir?: string } = {}): Promise<R
       ).json()) as { code: number; msg: string; data: { userinfo: { token: string; nickname: string } } | null }
       if (login.code !== 1 || !login.data) throw new Error(`no login for ${who.account}: ${login.msg}`)
       const user = login.data!.userinfo
-      const { context, page } = await road.phone()
+      const { context, page } = await road.phone(options)
       await context.addInitScript((u) => {
         localStorage.setItem('token', JSON.stringify(u.token))
         localStorage.setItem('userinfo', JSON.stringify(u))

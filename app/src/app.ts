@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { connectPlatform } from './common/platform.ts'
 import { setPageTable } from './framework/pages.ts'
+import { vTap } from './framework/keyboardTap.ts'
 import { pageTable } from './pages/pages.ts'
 import './styles/base.css'
 
@@ -12,5 +13,6 @@ export function createKorvantaApp(): VueApp {
   connectPlatform()
   const app = createVueApp(App)
   app.use(createPinia())
+  app.directive('tap', vTap)
   return app
 }

@@ -21,3 +21,6 @@ export const Nothing = Type.Null()
 
 /** The message that marks a missing or no longer valid login. */
 export const NOT_LOGGED_IN_MSG = '您未登录'
+
+/** The message of a seller's call made by an account that is not a seller's. */
+export const NOT_SELLER_MSG = '您没有权限进行此操作'

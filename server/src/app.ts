@@ -16,6 +16,7 @@ import { originOf, withRequestOrigin } from './media.ts'
 import { createLogSink, type SmsSink } from './domain/accounts/sms_sink.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
 import { createLotFeed } from './domain/live/events.ts'
+import { bidsSettled } from './domain/auctions/bids/queue.ts'
 import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
@@ -37,10 +38,16 @@ export interface AppOptions {
   checkAnswers?: boolean
 }
 
-/** The log's settings: stdout, or a file that rolls over at `logFileSize`, keeping `logFileCount` old files. */
-export function loggerOptions(config: Config): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+/**
+ * The log's settings: a file that rolls over at `logFileSize`, keeping `logFileCount` old files; else stdout, as
+ * JSON lines for whatever reads them, or readable lines for a person at a terminal outside production.
+ */
+export function loggerOptions(config: Config, terminal = process.stdout.isTTY === true): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   const redact = ['req.headers.token', 'req.query.apikey']
-  if (!config.logFile) return { redact }
+  if (!config.logFile) {
+    if (!terminal || config.production) return { redact }
+    return { redact, transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } }
+  }
   return {
     redact,
     transport: {
@@ -108,6 +115,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (String(key ?? '').trim() !== config.apikey) throw new DomainError('apikey无效')
   })
 
+  // A stop takes no new connection and waits for the requests in flight, for the grace at most: from then on each
+  // answer closes its connection, which a client would otherwise keep open for its next request.
+  let stopping = false
+  let graceOver: NodeJS.Timeout | undefined
+  app.addHook('preClose', async () => {
+    stopping = true
+    graceOver = setTimeout(() => { app.server.closeAllConnections() }, config.shutdownGraceMs)
+  })
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close')
+    done(null, payload)
+  })
+
   app.setErrorHandler((err: FastifyError | DomainError | Error, req, reply) => {
     // Refusals are not the route's answer shape: they bypass its answer schema (and so name their type themselves).
     reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
@@ -147,6 +167,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/h5', (_req, reply) => reply.redirect(CLIENT_PREFIX))
 
   for (const mod of routeModules) await app.register(mod)
+
+  // The stop's last steps, run before the routes' own (Fastify runs these hooks last registered first): the bids
+  // still queued are committed and the sweeps end; the routes close the live hubs, and the database closes last.
+  app.addHook('onClose', async () => {
+    clearTimeout(graceOver)
+    await bidsSettled(ctx)
+    await Promise.all([...ctx.sweeps.values()].map((sweep) => sweep.stop()))
+  })
 
   app.setNotFoundHandler((_req, reply) => {
     const body: Envelope<null> = { code: 404, msg: '接口不存在', data: null }

@@ -35,8 +35,8 @@ export function composeShop(app: FastifyInstance): void {
   registerPayableLookup(isDepositSn, depositPayable)
   registerPaymentHandler(isDepositSn, depositPaid)
 
-  // Lots close and unpaid orders lapse even when nobody reads them.
+  // Lots close and unpaid orders lapse even when nobody reads them. The stop ends every sweep of `ctx.sweeps` in
+  // its order (app.ts).
   const sweeps = [auctionSweep(app.ctx), ordersSweep(app.ctx)]
   app.addHook('onReady', async () => { for (const s of sweeps) s.start() })
-  app.addHook('onClose', async () => { await Promise.all(sweeps.map((s) => s.stop())) })
 }

@@ -74,6 +74,8 @@ export interface Config {
    * on the thread that places the bids; 0 serves them in the server's own process.
    */
   liveProcesses: number
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  shutdownGraceMs: number
   /** Seed an empty database at start. */
   seedOnStart: boolean
   logger: boolean
@@ -223,6 +225,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     liveMaxConnections: Number(env.LIVE_MAX_CONNECTIONS || 10000),
     liveMaxPerAddress: Number(env.LIVE_MAX_PER_ADDRESS || 50),
     liveProcesses: Number(env.LIVE_PROCESSES || DEFAULT_LIVE_PROCESSES),
+    shutdownGraceMs: Number(env.SHUTDOWN_GRACE_SECONDS || 10) * 1000,
     seedOnStart: envBool(env.SEED, true),
     logger: env.LOG !== '0',
     logFile: env.LOG_FILE ?? (production ? join(dataDir, 'logs', 'server.log') : ''),
@@ -242,6 +245,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (!Number.isInteger(merged.liveMaxConnections) || merged.liveMaxConnections < 1) throw new Error('LIVE_MAX_CONNECTIONS must be a whole number of at least 1')
   if (!Number.isInteger(merged.liveMaxPerAddress) || merged.liveMaxPerAddress < 1) throw new Error('LIVE_MAX_PER_ADDRESS must be a whole number of at least 1')
   if (!Number.isInteger(merged.liveProcesses) || merged.liveProcesses < 0 || merged.liveProcesses > 64) throw new Error('LIVE_PROCESSES must be a whole number from 0 to 64')
+  if (!(merged.shutdownGraceMs >= 0)) throw new Error('SHUTDOWN_GRACE_SECONDS must be a number of seconds, 0 or more')
   if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   if (!Number.isInteger(merged.databasePoolSize) || merged.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number of at least 1')
   const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }

@@ -96,6 +96,15 @@ function openAsTab(url: string): void {
   else if (isPagePath(url)) void reLaunch(url).catch(swallow)
 }
 
+/** The text URL-decoded once; nothing for text that is no valid encoding. */
+function decodeOnce(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}
+
 function toInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined
   const match = /^\s*(\d+)/.exec(String(value ?? ''))
@@ -187,14 +196,17 @@ export const User = {
    */
   async login<E extends LoginEndpoint>(req: LoginRequest<E>): Promise<boolean | undefined> {
     showLoading({ title: '登录中...', mask: true })
-    const params: SentParams<LoginEndpoint> = req.data
+    // The login pages keep `backurl` URL-encoded; the form encoding of the call encodes it once more, so the call
+    // carries it decoded, to arrive as the page address encoded once.
+    const backurl = req.data.backurl ?? ''
+    const target = decodeOnce(backurl)
+    const params: SentParams<LoginEndpoint> = backurl ? { ...req.data, backurl: target ?? backurl } : req.data
     const res = await call<LoginEndpoint>(req.endpoint, params)
     if (!res) {
       hideLoading()
       return false
     }
     const data = res.data.data
-    const backurl = req.data.backurl ?? ''
     if (!data?.userinfo?.mobile) {
       hideLoading()
       setTimeout(() => {
@@ -209,14 +221,8 @@ export const User = {
     hideLoading()
     toast({ title: '登录成功' })
     if (backurl) {
-      let target: string
-      try {
-        target = decodeURIComponent(backurl)
-      } catch {
-        target = ''
-      }
       // Only a page of this app may be the place a login returns to.
-      void reLaunch(isPagePath(target) ? target : MY_PAGE).catch(swallow)
+      void reLaunch(target !== undefined && isPagePath(target) ? target : MY_PAGE).catch(swallow)
       return true
     }
     if (!req.noback) void navigateBack(1)

@@ -37,16 +37,18 @@ export function exposePage(api: Record<string, unknown>): void {
   if (page) Object.assign(page.$vm, api)
 }
 
-export function stopPullDownRefresh(): void {
-  const page = topPage()
+/** Ends the pull-down refresh of the top page, or of `page`: an answer may come after another page was opened. */
+export function stopPullDownRefresh(page: PageInstance | undefined = topPage()): void {
   if (page) page.window.refreshing = false
 }
 
 export function startPullDownRefresh(): void {
   const page = topPage()
   if (page?.definition.pullDown && !page.window.refreshing) {
-    page.window.refreshing = true
-    for (const hook of [...page.hooks.pullDownRefresh]) hook()
+    const hooks = [...page.hooks.pullDownRefresh]
+    // A page with nothing to refresh (the web view) lets go at once.
+    page.window.refreshing = hooks.length > 0
+    for (const hook of hooks) hook()
   }
 }
 

@@ -119,10 +119,6 @@ export function attachScrollElement(page: PageInstance, el: HTMLElement | null):
   page.scrollElement = el
 }
 
-export function setRefreshing(page: PageInstance, refreshing: boolean): void {
-  page.window.refreshing = refreshing
-}
-
 /** Called by the page frame once the page's component has mounted: load → show → ready. */
 export function pageMounted(page: PageInstance, afterRender: (fn: () => void) => void): void {
   if (page.mounted || page.unloaded) return

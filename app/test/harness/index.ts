@@ -237,9 +237,16 @@ export class Harness {
     await this.settle()
   }
 
-  /** Pulls the top page down (only pages whose setting allows it refresh). */
+  /**
+   * Pulls the top page down (only pages whose setting allows it refresh): a finger drags the page's pull-down
+   * control far enough and lets go, so the control goes through its states as on a phone.
+   */
   async pullDown(): Promise<void> {
-    this.lifecycle.startPullDownRefresh()
+    // A finger comes after the screen has caught up with what the app did before.
+    await this.settle()
+    const track = this.page().querySelector<HTMLElement>('.page-frame__refresh > .van-pull-refresh__track')
+    if (track) dragDown(track, 120)
+    else this.lifecycle.startPullDownRefresh()
     await this.settle()
   }
 
@@ -296,6 +303,20 @@ export function unmountCurrent(): void {
 
 async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+function touch(type: string, target: HTMLElement, clientY: number): void {
+  const event = new Event(type, { bubbles: true, cancelable: true })
+  const point = { clientX: 0, clientY, target }
+  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [point] })
+  Object.defineProperty(event, 'changedTouches', { value: [point] })
+  target.dispatchEvent(event)
+}
+
+function dragDown(target: HTMLElement, distance: number): void {
+  touch('touchstart', target, 0)
+  for (let y = 10; y <= distance; y += 10) touch('touchmove', target, y)
+  touch('touchend', target, distance)
 }
 
 /** One turn of the real event loop: module loading is real I/O and must not wait on the fake clock. */

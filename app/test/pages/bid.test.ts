@@ -25,7 +25,7 @@ describe('auction layout', () => {
     expect(app.server.last(PARTICIPANTS)?.params).toMatchObject({ auction_id: '900' })
     expect(texts(app, '.pd-lot__status')).toEqual(['拍卖中'])
     expect(texts(app, '.pd-lot__price')).toEqual(['当前价：￥130.00'])
-    expect(texts(app, '.pd-lot__time')[0]).toMatch(/^00:(01:00:00|00:59:59)$/)
+    expect(texts(app, '.pd-lot__time')[0]).toMatch(/^0天(01:00:00|00:59:59)$/)
     expect(texts(app, '.pd-terms__item')).toEqual(['起拍价:￥100.00', '加价幅度:￥10.00', '一口价:￥500.00', '保证金:￥50'])
     expect(texts(app, '.pd-line')).toEqual(['【品相】：完好', '【描述】：粉彩'])
     expect(texts(app, '.pd-bids__total')).toEqual(['4条'])

@@ -45,7 +45,7 @@ describe('bind-mobile page', () => {
       mobile: '13800000008',
       captcha: '1234',
       thirdid: '7',
-      backurl: encodeURIComponent(back),
+      backurl: back,
     })
     expect(app.paths()).toEqual([back])
     expect(app.storage('token')).toBe('tk-4')

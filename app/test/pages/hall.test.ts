@@ -214,6 +214,16 @@ describe('auction hall while the parts above its list load', () => {
 })
 
 describe('goods hall', () => {
+  it.each([
+    { path: `${GOODS}?pid=0`, title: '全部商品' },
+    { path: GOODS, title: '全部商品' },
+    { path: `${GOODS}?pid=7`, tabs: [cat(7, '瓷器', { page_title: '瓷器馆' })], title: '瓷器馆' },
+    { path: AUCTION, title: '天天拍' },
+  ])('$path has the window title $title', async ({ path, tabs, title }) => {
+    const app = await openHall(path, { tabs })
+    expect(app.top().window.title).toBe(title)
+  })
+
   it('"价格" tapped three times gives price orders 1, 2, 1', async () => {
     const app = await openHall(GOODS)
     for (let i = 0; i < 3; i++) {

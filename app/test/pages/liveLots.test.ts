@@ -54,7 +54,7 @@ describe('live lot page', () => {
     const third = bid(3, '丙', 150)
     app.server.replyOk(PARTICIPANTS, records(third, bid(2, '乙', 120), bid(1, '甲', 110)))
     await app.wait(5000)
-    expect(countdown(app)).toBe('00:00:59:55')
+    expect(countdown(app)).toBe('0天00:59:55')
 
     app.live.push(lotEvent(third, 3, { participant_number: 3, left_time: 600 }))
     await app.settle()
@@ -62,7 +62,7 @@ describe('live lot page', () => {
     expect(texts(app, '.pd-bids .pd-bid__name')).toEqual(['丙', '乙', '甲'])
     expect(texts(app, '.pd-card .pd-bid__mark')).toEqual(['领先', '出局', '出局'])
     expect(texts(app, '.pd-bids__total')).toEqual(['3条'])
-    expect(countdown(app)).toBe('00:00:10:00')
+    expect(countdown(app)).toBe('0天00:10:00')
     expect(app.server.sent(PRODUCT)).toHaveLength(loads)
     expect(app.server.sent(PARTICIPANTS)).toHaveLength(reads + 1)
     expect(vm(app).currentBidPrice.value).toBe(160)
@@ -80,10 +80,10 @@ describe('live lot page', () => {
   it('an extension with the same seconds as the page was given still starts the countdown again', async () => {
     const app = await openLive()
     await app.wait(30_000)
-    expect(countdown(app)).toBe('00:00:59:30')
+    expect(countdown(app)).toBe('0天00:59:30')
     app.live.push(lotEvent(bid(2, '乙', 120), 2, { left_time: 3600 }))
     await app.settle()
-    expect(countdown(app)).toBe('00:01:00:00')
+    expect(countdown(app)).toBe('0天01:00:00')
   })
 
   it.each([
@@ -134,7 +134,7 @@ describe('live lot page', () => {
     await app.settle()
     expect(texts(app, '.pd-lot__status')).toEqual(['拍卖中'])
     expect(texts(app, '.pd-bar__buttons button')).toEqual(['立即出价'])
-    expect(countdown(app)).toBe('00:00:15:00')
+    expect(countdown(app)).toBe('0天00:15:00')
     expect(app.server.sent(PRODUCT)).toHaveLength(loads + 1)
   })
 })

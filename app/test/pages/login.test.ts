@@ -4,7 +4,7 @@ import { bootQuiet, pagesReady } from '../unit/page-support.ts'
 
 const bootApp = (options?: BootOptions) => bootQuiet(boot, options)
 const LOGIN = '/pages/login/login'
-const MY_ENCODED = encodeURIComponent('/pages/mall/my/my')
+const MY = '/pages/mall/my/my'
 
 /** Quiet answers for the My page that a login relaunches at. */
 function myPageAnswers(s: Harness['server']): void {
@@ -114,7 +114,7 @@ describe('login page', () => {
     expect(app.server.last('POST /api/sms/send')?.params).toMatchObject({ countrycode: '1', event: 'mobilelogin_hw' })
   })
 
-  it('SMS login posts mobilelogin with the encoded default backurl and relaunches at the My page', async () => {
+  it('SMS login posts mobilelogin with the default backurl, encoded once on the wire, and relaunches at the My page', async () => {
     const app = await openLogin('', (s) =>
       s.replyOk('POST /api/user/mobilelogin', { userinfo: { id: 1, token: 'tk-1', mobile: '13800000001' } }),
     )
@@ -126,13 +126,14 @@ describe('login page', () => {
       countrycode: '86',
       mobile: '13800000001',
       captcha: '1234',
-      backurl: MY_ENCODED,
+      backurl: MY,
     })
+    expect(app.server.last('POST /api/user/mobilelogin')?.body).toContain(`backurl=${encodeURIComponent(MY)}&`)
     expect(app.paths()).toEqual(['/pages/mall/my/my'])
     expect(app.storage('token')).toBe('tk-1')
   })
 
-  it('password login keeps the received backurl encoded and relaunches there', async () => {
+  it('password login sends the received backurl, encoded once, and relaunches there', async () => {
     const back = '/pages/mall/my/favorite'
     const app = await openLogin(`?backurl=${encodeURIComponent(back)}`, (s) =>
       s.replyOk('POST /api/user/login', { userinfo: { id: 3, token: 'tk-3', mobile: '13800000003', group_id: 2 } }),
@@ -146,7 +147,7 @@ describe('login page', () => {
       countrycode: '86',
       account: '13800000003',
       password: 'seller123',
-      backurl: encodeURIComponent(back),
+      backurl: back,
     })
     expect(app.paths()).toEqual([back])
   })
@@ -237,7 +238,7 @@ describe('provider login', () => {
       access_token: 'at',
       refresh_token: 'rt',
       expires_in: '7200',
-      backurl: MY_ENCODED,
+      backurl: MY,
     })
     expect(app.paths()).toEqual(['/pages/mall/my/my'])
   })

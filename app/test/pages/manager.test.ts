@@ -215,7 +215,7 @@ describe('editors', () => {
     expect(app.server.last('POST /addons/auction/manager/auctionsEdit')?.params).toMatchObject({ client_id: '4' })
   })
 
-  it('a picked start time shows as picked and is sent as "Y-M-D H:m:s"', async () => {
+  it('a picked start time shows and is sent zero-padded, as the loaded times read', async () => {
     const app = await editor()
     await app.tap(field(app, '开始时间'))
     const dayColumn = document.querySelectorAll<HTMLElement>('.editor__time-picker .van-picker-column')[2]
@@ -223,11 +223,11 @@ describe('editors', () => {
     await app.wait(400)
     await app.tap(document.querySelector<HTMLElement>('.editor__time-picker .van-picker__confirm')!)
     await app.tap(document.querySelector<HTMLElement>('.editor__time-picker .van-picker__confirm')!)
-    expect(value(app, '开始时间')).toBe('2026-12-5 10:0:0')
+    expect(value(app, '开始时间')).toBe('2026-12-05 10:00:00')
     app.server.replyOk('POST /addons/auction/manager/auctionsEdit', null)
     await submit(app)
     await until(app, () => app.server.sent('POST /addons/auction/manager/auctionsEdit').length === 1)
-    expect(app.server.last('POST /addons/auction/manager/auctionsEdit')?.params).toMatchObject({ start_time: '2026-12-5 10:0:0', end_time: '2026-12-30 20:00:00' })
+    expect(app.server.last('POST /addons/auction/manager/auctionsEdit')?.params).toMatchObject({ start_time: '2026-12-05 10:00:00', end_time: '2026-12-30 20:00:00' })
   })
 
   it('a picked picture uploads through a ticket, shows "上传中..." meanwhile, and the save adds it', async () => {

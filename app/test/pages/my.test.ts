@@ -117,9 +117,9 @@ describe('My page', () => {
     expect(app.stack()[1]).toEqual({ path, query })
   })
 
-  it('highlights the tab of bottomTabIndex and dispatches the cart count on every show, not the record', async () => {
+  it('highlights its own tab, opened by a link too, and dispatches the cart count on every show, not the record', async () => {
     const app = await openMy()
-    expect(app.find('.tab-bar__item--active').textContent?.trim()).toBe('首页')
+    expect(app.find('.tab-bar__item--active').textContent?.trim()).toBe('我的')
     expect(app.server.sent('GET /addons/quarvel/cart/getvalidcars')).toHaveLength(2) // launch and first show
     await app.tap('编辑')
     await pagesReady(app)

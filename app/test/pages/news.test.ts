@@ -44,6 +44,22 @@ describe('news channel page', () => {
     s.reply(LIST, (req: SentRequest) => ({ code: 1, msg: 'ok', data: lists[`${req.params.id}-${req.params.page}`] ?? [] }))
   }
 
+  it('a card shows as many pictures as fit its row, the first ones; the badge counts them all', async () => {
+    const pictures = ['/a.png', '/b.png', '/c.png', '/d.png', '/e.png']
+    const cards = [2, 3, 4, 5].map((n) => item(n, { imgNum: n, productdata: pictures.slice(0, n) }))
+    const app = await open('/pages/news-list/news-list', server({ '2-1': cards }))
+    const shown = [...app.page().querySelectorAll('.news-card')].map((card) => ({
+      pictures: [...card.querySelectorAll('.news-card__pic')].map((img) => img.getAttribute('src')),
+      badge: card.querySelector('[data-test=badge]')?.textContent ?? '',
+    }))
+    expect(shown).toEqual([
+      { pictures: ['/a.png', '/b.png'], badge: '' },
+      { pictures: ['/a.png', '/b.png', '/c.png'], badge: '' },
+      { pictures: ['/a.png', '/b.png', '/c.png'], badge: '4图' },
+      { pictures: ['/a.png', '/b.png', '/c.png'], badge: '5图' },
+    ])
+  })
+
   it('shows the tabs in key order, loads the first pane only, and a tab loads its pane once', async () => {
     const app = await open('/pages/news-list/news-list', server({ '2-1': items(1, 3), '5-1': [item(50, { isVideo: 1, time: '01:10', imgNum: 1 })] }))
     const tabs = [...app.page().querySelectorAll('.zq-scroll-tabs__item')].map((b) => b.textContent?.trim())

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './database.ts'
 import { migrate } from './index.ts'
 
-/** How long a claim stands without renewal: a process that died migrating holds the others back no longer. */
+/** How long a claim stands without renewal: a process that died holding it holds the others back no longer. */
 const LOCK_MS = 60_000
 const RENEW_MS = 10_000
 const RETRY_MS = 100
@@ -16,15 +16,35 @@ async function createLockTable(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
+/** The locks of the start-up steps that one process does for all. */
+export const START_LOCK = { migrations: 1, seeding: 2 } as const
+
 /** One conditional upsert: this process holds the lock when nobody did or the holder let it run out. */
-async function claim(db: Kysely<any>, owner: string): Promise<boolean> {
+async function claim(db: Kysely<any>, id: number, owner: string): Promise<boolean> {
   const now = Date.now()
-  const row = await db.insertInto('_migration_lock').values({ id: 1, owner, expires_at: now + LOCK_MS })
+  const row = await db.insertInto('_migration_lock').values({ id, owner, expires_at: now + LOCK_MS })
     .onConflict((oc) => oc.column('id')
       .doUpdateSet((eb) => ({ owner: eb.ref('excluded.owner'), expires_at: eb.ref('excluded.expires_at') }))
       .where((eb) => eb.or([eb('_migration_lock.owner', '=', owner), eb('_migration_lock.expires_at', '<=', now)])))
     .returning('owner').executeTakeFirst()
   return row?.owner === owner
+}
+
+/**
+ * Runs `fn` while holding the start-up lock `id` of the database (its table is made by `migrateShared`), so that
+ * of processes starting together one runs it and the others wait until it is done.
+ */
+export async function whileHoldingStartLock<T>(db: Kysely<Database>, id: number, fn: () => Promise<T>): Promise<T> {
+  const any = db as unknown as Kysely<any>
+  const owner = randomUUID()
+  while (!(await claim(any, id, owner))) await new Promise((resolve) => setTimeout(resolve, RETRY_MS))
+  const renewal = setInterval(() => { claim(any, id, owner).catch(() => undefined) }, RENEW_MS)
+  try {
+    return await fn()
+  } finally {
+    clearInterval(renewal)
+    await any.deleteFrom('_migration_lock').where('id', '=', id).where('owner', '=', owner).execute()
+  }
 }
 
 /**
@@ -40,13 +60,5 @@ export async function migrateShared(db: Kysely<Database>): Promise<string[]> {
     // Another process created it in the same instant; a second attempt finds it.
     await createLockTable(any).catch(() => { throw e })
   }
-  const owner = randomUUID()
-  while (!(await claim(any, owner))) await new Promise((resolve) => setTimeout(resolve, RETRY_MS))
-  const renewal = setInterval(() => { claim(any, owner).catch(() => undefined) }, RENEW_MS)
-  try {
-    return await migrate(db)
-  } finally {
-    clearInterval(renewal)
-    await any.deleteFrom('_migration_lock').where('id', '=', 1).where('owner', '=', owner).execute()
-  }
+  return whileHoldingStartLock(db, START_LOCK.migrations, () => migrate(db))
 }

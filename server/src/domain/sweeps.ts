@@ -18,7 +18,10 @@ export interface Sweep {
   tick(): Promise<boolean>
   /** Runs rounds every `everyMs` until stopped. */
   start(): void
-  /** Stops the timer, waits for a round in progress and lets the lease go, so another process takes it at once. */
+  /**
+   * Stops the timer, waits for a round or a renewal in progress and lets the lease go, so another process takes it
+   * at once.
+   */
   stop(): Promise<void>
 }
 
@@ -60,6 +63,8 @@ export function createSweep(ctx: SweepHost, plan: SweepPlan): Sweep {
   const ttlMs = plan.everyMs * LEASE_ROUNDS
   let rounds = 0
   let running: Promise<boolean> | undefined
+  /** What the timer started last: a round, or the renewal of a round still running. */
+  let timerStep: Promise<unknown> | undefined
   let timer: NodeJS.Timeout | undefined
 
   async function round(): Promise<boolean> {
@@ -81,15 +86,18 @@ export function createSweep(ctx: SweepHost, plan: SweepPlan): Sweep {
       if (timer) return
       timer = setInterval(() => {
         // A round still running keeps its lease while it lasts.
-        const renewing = running ? claimLease(ctx, plan.name, owner, ttlMs) : tick()
-        renewing.catch((err: unknown) => ctx.log.error({ err, sweep: plan.name }, 'sweep failed'))
+        const step = running ? claimLease(ctx, plan.name, owner, ttlMs) : tick()
+        const r = step.catch((err: unknown) => ctx.log.error({ err, sweep: plan.name }, 'sweep failed'))
+          .finally(() => { if (timerStep === r) timerStep = undefined })
+        timerStep = r
       }, plan.everyMs)
       timer.unref()
     },
     async stop() {
-      if (timer) clearInterval(timer)
+      clearInterval(timer)
       timer = undefined
-      await running?.catch(() => undefined)
+      // A renewal still on its way would take the lease again after it was let go.
+      await Promise.all([running?.catch(() => undefined), timerStep])
       await ctx.db.deleteFrom('sweep_lease').where('name', '=', plan.name).where('owner', '=', owner).execute()
     },
   }

@@ -313,6 +313,8 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
     close() {
       clearInterval(pinger)
       cancelFlush?.()
+      // What waits for its flush still goes out, ahead of the closing frames.
+      if (pending.size) flush()
       for (const w of watchers) w.socket.close(CLOSE_GOING_AWAY)
     },
   }

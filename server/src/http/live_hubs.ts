@@ -220,7 +220,8 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
       stopping = true
       unlisten()
       for (const hub of hubs) for (const w of hub.waiting.splice(0)) w.socket.destroy()
-      await Promise.all(hubs.map(({ child }) => new Promise<void>((resolve) => {
+      await Promise.all(hubs.map((hub) => new Promise<void>((resolve) => {
+        const { child } = hub
         if (child.exitCode !== null || child.signalCode !== null) {
           resolve()
           return
@@ -230,8 +231,14 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
           clearTimeout(kill)
           resolve()
         })
-        if (child.connected) child.send({ stop: true } satisfies ToHub)
-        else child.kill('SIGTERM')
+        if (!child.connected) {
+          child.kill('SIGTERM')
+          return
+        }
+        // The events still waiting go first: the watchers see the lots' last states before they are let go.
+        if (hub.ready && hub.pending.size) child.send({ events: [...hub.pending.values()] } satisfies ToHub)
+        hub.pending.clear()
+        child.send({ stop: true } satisfies ToHub)
       })))
     },
   }

@@ -41,10 +41,10 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
   // Served here, a connection counts for its address from its admission until its socket closes.
   const admitted = createAddressCounts()
   const connectionsFrom = (address: string) => (processes ? processes.connectionsFrom(address) : admitted.of(address))
-  app.addHook('preClose', async () => {
-    local?.close()
-    await processes?.close()
-  })
+  // The server's own hub holds connections of the server, which its close waits for: it goes first. Hub processes
+  // go once the requests in flight are answered, so that their watchers get the last bids before "going away".
+  if (local) app.addHook('preClose', async () => { local.close() })
+  else app.addHook('onClose', () => processes!.close())
 
   // The bytes that came after the upgrade request, kept until the request is handed over with them.
   const heads = new WeakMap<IncomingMessage, Buffer>()

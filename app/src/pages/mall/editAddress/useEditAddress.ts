@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { endpoints, type AreaList } from '@korvanta/protocol'
 import { call, send } from '@/common/api.ts'
+import { useLoginGuard } from '@/common/loginGuard.ts'
 import { $store } from '@/common/store.ts'
 import { AppEvents } from '@/common/events.ts'
 import { isMobile, isNullOrEmpty } from '@/common/validate.ts'
@@ -51,6 +52,7 @@ export function useEditAddress() {
   const form = reactive<AddressForm>(emptyForm())
   const showArea = ref(false)
   const saving = ref(false)
+  const signedIn = useLoginGuard()
   let unloaded = false
   const timers: ReturnType<typeof setTimeout>[] = []
 
@@ -119,5 +121,5 @@ export function useEditAddress() {
     backLater()
   }
 
-  return { type, isEdit, form, showArea, areaList, onAreaConfirm, setDefault, save, remove, saving }
+  return { type, isEdit, form, showArea, areaList, onAreaConfirm, setDefault, save, remove, saving, signedIn }
 }

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { useLoginGuard } from '@/common/loginGuard.ts'
 import { ORDER_LIST_PAGE } from '@/common/orders.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
@@ -31,6 +32,7 @@ export function useHandOverPage() {
   const detail = ref<HandOver>({})
   /** A request on the way, or sent and about to leave: the button sends nothing more. */
   const sending = ref(false)
+  const signedIn = useLoginGuard()
 
   onLoad((query) => {
     detail.value = readHandOver(query)
@@ -54,5 +56,5 @@ export function useHandOverPage() {
     setTimeout(() => void redirectTo(`${ORDER_LIST_PAGE}?status=${detail.value.state ?? 0}`).catch(() => undefined), 600)
   }
 
-  return { detail, sending, openProduct, submitOnce }
+  return { detail, sending, signedIn, openProduct, submitOnce }
 }

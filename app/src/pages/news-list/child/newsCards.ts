@@ -8,11 +8,19 @@ export function picturesOf(item: Card): string[] {
   return Array.isArray(item.productdata) ? item.productdata : []
 }
 
+/** At most this many pictures fit a card's row; the badge counts them all. */
+export const PICTURES_IN_ROW = 3
+
+/** The pictures the card's row shows: the first ones, as many as fit. */
+export function shownPicturesOf(item: Card): string[] {
+  return picturesOf(item).slice(0, PICTURES_IN_ROW)
+}
+
 /** The badge over the pictures: a video's duration, else the picture count from 4 pictures on; '' for none. */
 export function badgeOf(item: Card): string {
   if (!picturesOf(item).length) return ''
   if (item.isVideo) return item.time ?? ''
-  return Number(item.imgNum) > 3 ? `${item.imgNum}图` : ''
+  return Number(item.imgNum) > PICTURES_IN_ROW ? `${item.imgNum}图` : ''
 }
 
 const WHOLE_NUMBER = /^(?:0|[1-9]\d*)$/

@@ -86,6 +86,15 @@ async function flushPostgres(ctx: AppContext, pool: pg.Pool, st: Queue): Promise
   }
 }
 
+/**
+ * Settles once every bid handed to the queue so far has been committed or refused: a stop waits for it before the
+ * database closes, so that no bid is left waiting.
+ */
+export async function bidsSettled(ctx: AppContext): Promise<void> {
+  const st = queues.get(ctx.db)
+  while (st && (st.pending.length || st.scheduled || st.busy)) await new Promise((resolve) => setTimeout(resolve, 5))
+}
+
 function schedule(ctx: AppContext, st: Queue): void {
   if (st.scheduled) return
   st.scheduled = true
