@@ -4,9 +4,9 @@ import type { Socket } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LIVE_MAX_MESSAGE_BYTES, type LotEvent } from '@korvanta/protocol'
-import type { AppContext } from '../context.ts'
-import { fromHub, type HubSettings, type ToHub } from './live_hub_ipc.ts'
-import { createAddressCounts } from './live.ts'
+import type { AppContext } from '../../context.ts'
+import { fromHub, type HubSettings, type ToHub } from './hub_ipc.ts'
+import { createAddressCounts } from './hub.ts'
 
 /** A hub that died is started again after this, doubled each time it dies before it has run a while. */
 const RESTART_MIN_MS = 100
@@ -57,7 +57,7 @@ interface Hub {
 /** The hub process's entry beside this module: the source under tsx, the built file in production. */
 function hubEntry(): { file: string; execArgv: string[] } {
   const here = fileURLToPath(import.meta.url)
-  if (here.endsWith('.ts')) return { file: join(dirname(here), 'live_hub_process.ts'), execArgv: ['--import', 'tsx'] }
+  if (here.endsWith('.ts')) return { file: join(dirname(here), 'hub_process.ts'), execArgv: ['--import', 'tsx'] }
   return { file: join(dirname(here), 'live_hub_process.js'), execArgv: ['--enable-source-maps'] }
 }
 
@@ -69,7 +69,7 @@ function hubEnvironment(): NodeJS.ProcessEnv {
 }
 
 /**
- * Starts `count` hub processes (`live_hub_process.ts`) and feeds them. Each committed lot event costs this process
+ * Starts `count` hub processes (`hub_process.ts`) and feeds them. Each committed lot event costs this process
  * one IPC message per hub that holds connections, however many watch: the events of one turn go together, and
  * while a hub's channel is still busy with the last message the newer states of its lots replace the waiting
  * ones (each event is the lot's whole state). A hub that dies is started again; its watchers reconnect.

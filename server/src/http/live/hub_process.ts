@@ -1,12 +1,12 @@
-// A hub process of the live lot channel, started by the server (`live_hubs.ts`) with `child_process.fork`. The
+// A hub process of the live lot channel, started by the server (`hub_processes.ts`) with `child_process.fork`. The
 // server checks each upgrade and hands the socket over; this process completes the handshake and serves the
 // connection with the same hub as the server's own form, so writing to the watchers never runs on the thread
 // that places the bids. It listens on no port: sockets and events come only over the IPC channel from the
 // parent, and it exits when that channel closes (the parent stopped or died).
 import { Socket } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { createLiveHub, HUB_PROCESS_REST_PER_FLUSH } from './live.ts'
-import { toHub, type FromHub, type HubSettings } from './live_hub_ipc.ts'
+import { createLiveHub, HUB_PROCESS_REST_PER_FLUSH } from './hub.ts'
+import { toHub, type FromHub, type HubSettings } from './hub_ipc.ts'
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as HubSettings
 if (!process.send || !(settings.pingMs > 0) || !(settings.maxPayload > 0)) {

@@ -5,8 +5,8 @@ import { Ajv } from 'ajv'
 import {
   LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIPTIONS, LiveRequest, type LiveMessage, type LotEvent,
 } from '@korvanta/protocol'
-import type { AppContext } from '../context.ts'
-import { BAD_PARAMS } from '../domain/errors.ts'
+import type { AppContext } from '../../context.ts'
+import { BAD_PARAMS } from '../../domain/errors.ts'
 
 export const LIVE_MSG = {
   badRequest: BAD_PARAMS,
