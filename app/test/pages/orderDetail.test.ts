@@ -105,12 +105,23 @@ describe('order detail page', () => {
     expect(JSON.parse(app.stack().at(-1)?.query.detailData ?? '')).toEqual({ id: 2, product_id: 20, state: 4, image: '/i2.png', title: '作品2' })
   })
 
-  it('an unpaid order counts down and loads again at zero, then reads "交易关闭"', async () => {
+  it('an unpaid order shows its time left in days, hours, minutes and seconds', async () => {
     const app = await openDetail(order({ status: 0, is_pay: 0, left_time: 90061 }))
     expect(text(app, '.od__left')).toBe('剩余时间 1天01:01:01')
     expect(barButtons(app)).toEqual(['取消订单', '立即支付'])
+    await app.wait(1000)
+    expect(text(app, '.od__left')).toBe('剩余时间 1天01:01:00')
+  })
+
+  // A short window: the countdown ticks every second, and a day of ticks under fake timers takes longer than the test may.
+  it('an unpaid order counts down and loads again at zero, then reads "交易关闭"', async () => {
+    const app = await openDetail(order({ status: 0, is_pay: 0, left_time: 61 }))
+    expect(text(app, '.od__left')).toBe('剩余时间 0天00:01:01')
+    expect(barButtons(app)).toEqual(['取消订单', '立即支付'])
     app.server.replyOk(INFO, order({ status: -1, is_pay: 0 }))
-    await app.wait(90_061_000)
+    await app.wait(60_000)
+    expect(app.server.sent(INFO)).toHaveLength(1)
+    await app.wait(1_000)
     expect(app.server.sent(INFO)).toHaveLength(2)
     expect(text(app, '.od__state')).toBe('交易关闭')
     expect(barButtons(app)).toEqual(['删除订单'])
