@@ -75,12 +75,12 @@ describe('how pages are laid out at a phone’s size', () => {
     const { page } = await road.signedInPhone(BUYER)
     await show(page, `/pages/mall/productDetail/productDetail?id=${NEGOTIABLE}`)
     await topFrame(page).locator('.pd-negotiate').click()
-    const minus = page.locator('.pd-negpop .van-stepper__minus')
     const plus = page.locator('.pd-negpop .van-stepper__plus')
     await plus.waitFor({ state: 'visible' })
-    const [m, p] = [(await minus.boundingBox())!, (await plus.boundingBox())!]
-    expect(p.y).toBe(m.y)
-    expect(p.x).toBeGreaterThan(m.x)
+    // Both read in one frame: the popup slides in, so boxes read one after the other may stand at two heights.
+    const buttons = () => page.locator('.pd-negpop').evaluate((pop) =>
+      ['.van-stepper__minus', '.van-stepper__plus'].map((s) => pop.querySelector(s)!.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y })))
+    await expect.poll(async () => { const [m, p] = await buttons(); return p.y === m.y && p.x > m.x }).toBe(true)
   })
 
   it('the manager list’s search field is the round grey box, with no white field over it', async () => {

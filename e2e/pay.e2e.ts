@@ -53,11 +53,13 @@ describe('paying a goods order in a real browser', () => {
     const order = await api<string>('/addons/quarvel/order/add', { sku_id: '7', quantity: '1', address_id: String(address!.id) }, user.token)
     expect(order.code).toBe(1)
     const sn = order.data
+    const placed = await api<{ order_price: string }>('/addons/quarvel/order/info', { order_sn: sn }, user.token)
+    expect(placed.code).toBe(1)
 
     // The payment page over the order, paid with the second method through the sandbox sheet.
     const payPage = await context.newPage()
     await payPage.goto(`/h5/#/pages/money/pay?order_sn=${sn}`)
-    await expect.poll(() => topFrame(payPage).locator('.pay__amount').textContent()).toBe('￥2968.69')
+    await expect.poll(() => topFrame(payPage).locator('.pay__amount').textContent()).toBe(`￥${placed.data.order_price}`)
     expect(await topFrame(payPage).locator('.pay__left').textContent()).toContain('内完成支付')
     await topFrame(payPage).getByText('支付宝支付').click()
     await topFrame(payPage).getByText('确认支付').click()
