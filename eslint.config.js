@@ -32,19 +32,21 @@ const LAYERS = {
   },
   server: {
     root: 'server/src',
-    order: 'routes → http → domain → db; util, clock, config below all; context for every layer above db; seed over domain and db',
+    order: 'routes → http → domain → db; util, clock, config below all; context and media for every layer above db; seed over domain and db; compose wires domain',
     areas: {
-      routes: ['http', 'domain', 'db', 'context', 'util', 'clock', 'config'],
-      http: ['domain', 'db', 'context', 'util', 'clock', 'config'],
-      domain: ['db', 'context', 'util', 'clock', 'config'],
+      routes: ['http', 'domain', 'db', 'context', 'media', 'util', 'clock', 'config'],
+      http: ['domain', 'db', 'context', 'media', 'util', 'clock', 'config'],
+      domain: ['db', 'context', 'media', 'util', 'clock', 'config'],
       db: ['util', 'clock', 'config'],
-      seed: ['domain', 'db', 'context', 'util', 'clock', 'config'],
+      seed: ['domain', 'db', 'context', 'media', 'util', 'clock', 'config'],
       context: ['domain', 'db', 'util', 'clock', 'config'],
+      media: ['context', 'util', 'config'],
       util: [],
       clock: [],
       config: [],
     },
-    top: ['app', 'main'],
+    // The start-up files and the composition root sit above every layer.
+    top: ['app', 'main', 'compose'],
   },
 }
 
@@ -139,6 +141,25 @@ function layerConfigs(layers) {
   return configs
 }
 
+// --- Server wiring: a route names the login it needs as an option; modules that extend others are wired only in
+// the composition root (server/src/compose.ts), never by a call at a module's top level. ---
+
+const LOGIN_IN_HANDLER = {
+  selector: 'CallExpression[callee.name=/^require(User|Seller)$/]',
+  message: "A route names its login as an option ({ auth: 'user' | 'seller' }) and reads the user with signedIn(req).",
+}
+const WIRING_AT_LOAD = ['ExpressionStatement', 'ExpressionStatement > AwaitExpression'].map((statement) => ({
+  selector: `Program > ${statement} > CallExpression[callee.name=/^register[A-Z]/]`,
+  message: 'Modules are wired in server/src/compose.ts: export what this module adds, and register it there.',
+}))
+
+function serverWiringConfigs() {
+  return [
+    { files: ['server/src/**/*.ts'], ignores: ['server/src/compose.ts', 'server/src/routes/**'], rules: { 'no-restricted-syntax': ['error', ...WIRING_AT_LOAD] } },
+    { files: ['server/src/routes/**/*.ts'], rules: { 'no-restricted-syntax': ['error', ...WIRING_AT_LOAD, LOGIN_IN_HANDLER] } },
+  ]
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'data/**', 'server/data/**', 'server/uploads/**'] },
   js.configs.recommended,
@@ -169,4 +190,5 @@ export default tseslint.config(
     rules: { 'vue/no-v-html': 'off' },
   },
   ...layerConfigs(LAYERS),
+  ...serverWiringConfigs(),
 )

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../server/src/clock.ts'
-import { createLot } from '../server/src/domain/auctions.ts'
+import { createLot } from '../server/src/domain/auctions/lots.ts'
 import { startRoad, type Road, topFrame } from './support.ts'
 
 // Two seeded buyers with default addresses, and the seeded seller whose lot they bid on.

@@ -1,5 +1,5 @@
 // Compiles the server for production: src/main.ts and the shared protocol into one ES module, dist/main.js, and
-// the live channel's hub process (src/http/live_hub_process.ts) beside it, dist/live_hub_process.js.
+// the live channel's hub process (src/http/live/hub_process.ts) beside it, dist/live_hub_process.js.
 // Installed packages stay outside the bundle (native drivers, log transports loaded by name) and are loaded
 // from node_modules at run time, as in development.
 import { build } from 'esbuild'
@@ -18,7 +18,7 @@ const packagesOutside = {
 
 await build({
   // Side by side: the server finds the hub's file next to its own.
-  entryPoints: { main: join(serverDir, 'src', 'main.ts'), live_hub_process: join(serverDir, 'src', 'http', 'live_hub_process.ts') },
+  entryPoints: { main: join(serverDir, 'src', 'main.ts'), live_hub_process: join(serverDir, 'src', 'http', 'live', 'hub_process.ts') },
   outdir: join(serverDir, 'dist'),
   bundle: true,
   platform: 'node',

@@ -4,7 +4,7 @@
 // database; the signing key is the install's own (secrets.json). Prints the public key the client verifies with.
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../src/config.ts'
-import { publishRelease, updatePublicKeyRaw } from '../src/domain/appinfo.ts'
+import { publishRelease, updatePublicKeyRaw } from '../src/domain/content/appinfo.ts'
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

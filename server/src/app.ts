@@ -11,17 +11,19 @@ import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
 import { createPostgresLotFanout } from './db/lot_fanout.ts'
 import { systemClock, type Clock } from './clock.ts'
-import { originOf, withRequestOrigin, type AppContext } from './context.ts'
-import { createLogSink, type SmsSink } from './domain/sms.ts'
+import { type AppContext } from './context.ts'
+import { originOf, withRequestOrigin } from './media.ts'
+import { createLogSink, type SmsSink } from './domain/accounts/sms_sink.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
-import { createLotFeed } from './domain/live_events.ts'
-import { bidsSettled } from './domain/bids.ts'
-import type { LotFanout } from './domain/live.ts'
+import { createLotFeed } from './domain/live/events.ts'
+import { bidsSettled } from './domain/auctions/bids/queue.ts'
+import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
 import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
+import { composeShop } from './compose.ts'
 
 export interface AppOptions {
   config?: Config
@@ -92,6 +94,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     live: createLotFeed(() => ctx, fanout),
   }
   app.decorate('ctx', ctx)
+  composeShop(app)
   await registerRateLimits(app)
   await registerDelivery(app)
   if (options.checkAnswers) app.decorate('answerLosses', [])

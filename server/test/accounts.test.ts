@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createUser, SESSIONS_PER_USER } from '../src/domain/accounts.ts'
-import { SMS_RULES } from '../src/domain/sms.ts'
+import { createUser, SESSIONS_PER_USER } from '../src/domain/accounts/accounts.ts'
+import { SMS_RULES } from '../src/domain/accounts/sms.ts'
 
 let t: TestApp
 let seq = 0

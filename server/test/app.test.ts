@@ -5,7 +5,6 @@ import { endpoint } from '../src/http/route.ts'
 import { ok } from '../src/http/envelope.ts'
 import { DomainError } from '../src/domain/errors.ts'
 import { toCents } from '../src/http/params.ts'
-import { requireUser } from '../src/http/auth.ts'
 import { migrate } from '../src/db/index.ts'
 import { centsToText, parseMoney } from '../src/util/money.ts'
 
@@ -19,10 +18,7 @@ beforeAll(async () => {
     Type.Object({ nav_type: withDefault(List(Int()), []), page: Page(), withself: Flag(), lowPrice: withDefault(Money(), '0') }),
   )
   endpoint(t.app, echo, async (p) => ok({ ids: p.nav_type, page: p.page, flag: p.withself, price: toCents(p.lowPrice) }))
-  endpoint(t.app, get('/addons/test/mine', Type.Integer(), Type.Object({ id: Id() })), async (p, req) => {
-    await requireUser(req)
-    return ok(p.id)
-  })
+  endpoint(t.app, get('/addons/test/mine', Type.Integer(), Type.Object({ id: Id() })), async (p) => ok(p.id), { auth: 'user' })
   endpoint(t.app, get('/addons/test/refuse', Type.Null()), async () => { throw new DomainError('不行') })
   endpoint(t.app, get('/addons/test/crash', Type.Null()), async () => { throw new Error('secret internals at /srv/x.ts:12') })
   endpoint(t.app, get('/addons/test/open', Type.String()), async () => ok('open'), { public: true })

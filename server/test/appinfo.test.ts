@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppInfoData, AreaList, UpdateData } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
-import { compareVersions, publishRelease, setSetting, updatePublicKeyRaw } from '../src/domain/appinfo.ts'
+import { compareVersions, publishRelease, setSetting, updatePublicKeyRaw } from '../src/domain/content/appinfo.ts'
 
 let t: TestApp
 beforeAll(async () => { t = await makeApp() })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
-import { closeLot, parseTimeText } from '../src/domain/auctions.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { closeLot, parseTimeText } from '../src/domain/auctions/lots.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 import { bid, LOT, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
 
 let s: AuctionShop

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { makeApp, type TestApp } from './helpers.ts'
 import type { ConfigOverrides } from '../src/config.ts'
 import { nowSec } from '../src/clock.ts'
-import { createLot, type LotInput } from '../src/domain/auctions.ts'
+import { createLot, type LotInput } from '../src/domain/auctions/lots.ts'
 
 export const LOT = '/addons/auction/index'
 export const MGR = '/addons/auction/manager'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeDueLots, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions.ts'
-import { setSetting } from '../src/domain/pricing_settings.ts'
+import { closeDueLots, DEMO_REFILL_KEY, refillDemoLots } from '../src/domain/auctions/lots.ts'
+import { setSetting } from '../src/domain/orders/pricing_settings.ts'
 import { nowSec } from '../src/clock.ts'
 import { auctionOf, bid, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
 

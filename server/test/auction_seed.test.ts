@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_TERM_YUAN } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
-import { closeDueLots, refillDemoLots } from '../src/domain/auctions.ts'
+import { closeDueLots, refillDemoLots } from '../src/domain/auctions/lots.ts'
 import { LOT, MGR } from './auction_fixtures.ts'
 
 let t: TestApp

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
-import { closeDueLots, closeLot } from '../src/domain/auctions.ts'
-import { placeBid, setMaxBid } from '../src/domain/bids.ts'
+import { closeDueLots, closeLot } from '../src/domain/auctions/lots.ts'
+import { placeBid } from '../src/domain/auctions/bids/queue.ts'
+import { setMaxBid } from '../src/domain/auctions/bids/maximums.ts'
 import { auctionOf, bid, LOT, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
 import { queriesDuring } from './engine.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeLot } from '../src/domain/auctions.ts'
+import { closeLot } from '../src/domain/auctions/lots.ts'
 import { auctionOf, LOT, makeListeningShop, type AuctionShop, type HttpPost } from './auction_fixtures.ts'
 
 const BIDDERS = 50

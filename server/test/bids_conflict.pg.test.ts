@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { placeBid } from '../src/domain/bids.ts'
+import { placeBid } from '../src/domain/auctions/bids/queue.ts'
 import { auctionOf, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
 
 let s: AuctionShop

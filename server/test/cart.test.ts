@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CART_MAX_LINES } from '@korvanta/protocol'
 import { makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 import { nowSec } from '../src/clock.ts'
 
 let s: Shop

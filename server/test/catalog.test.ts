@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRecord, ProductCard, ProductListItem, ProductRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { queriesDuring } from './engine.ts'
-import { registerProductExtension } from '../src/domain/catalog.ts'
-import { createCategory } from '../src/domain/catalog_categories.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { registerProductExtension } from '../src/domain/catalog/products.ts'
+import { createCategory } from '../src/domain/catalog/categories.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 
 let t: TestApp
 let alice: string
@@ -12,13 +12,12 @@ let bob: string
 const T0 = 1_768_000_000
 const ids: Record<string, number> = {}
 
-// Lots carry an auction record that another plug-in fills; a stand-in shows the hook at work.
-registerProductExtension(async (_ctx, records) => {
-  for (const r of records) if (r.product_type === 2) { r.auction = { id: r.id * 10, current_price: r.price }; r.left_time_list = 60 }
-})
-
 beforeAll(async () => {
   t = await makeApp()
+  // Lots carry an auction record that another plug-in fills; a stand-in, after the shop's own, shows the hook at work.
+  registerProductExtension(async (_ctx, records) => {
+    for (const r of records) if (r.product_type === 2) { r.auction = { id: r.id * 10, current_price: r.price }; r.left_time_list = 60 }
+  })
   alice = (await t.newUser()).token
   bob = (await t.newUser()).token
   const c = t.ctx

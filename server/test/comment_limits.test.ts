@@ -1,6 +1,6 @@
 import { beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createArchive } from '../src/domain/content.ts'
+import { createArchive } from '../src/domain/content/content.ts'
 
 let t: TestApp
 

@@ -1,7 +1,7 @@
 import { makeApp, type TestApp } from './helpers.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 import { nowSec } from '../src/clock.ts'
-import { setSetting } from '../src/domain/pricing_settings.ts'
+import { setSetting } from '../src/domain/orders/pricing_settings.ts'
 
 export interface Shop {
   t: TestApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ArticleDetailAnswer, CommentRecord, HelpGroup, NavRecord, NewsItem } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createArchive, createNav, createShopArticle } from '../src/domain/content.ts'
+import { createArchive, createNav, createShopArticle } from '../src/domain/content/content.ts'
 import { sanitizeHtml } from '../src/util/html.ts'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 import { nowSec } from '../src/clock.ts'
-import { setSetting } from '../src/domain/pricing_settings.ts'
+import { setSetting } from '../src/domain/orders/pricing_settings.ts'
 
 let s: Shop
 const ids = { all: 0, goods: 0, cats: 0, limited: 0, expired: 0 }

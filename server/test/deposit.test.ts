@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeLot } from '../src/domain/auctions.ts'
-import { sweepLapsedOrders } from '../src/domain/orders.ts'
+import { closeLot } from '../src/domain/auctions/lots.ts'
+import { sweepLapsedOrders } from '../src/domain/orders/orders.ts'
 import { auctionOf, bid, LOT, MGR, makeAuctionShop, payDeposit, paySandbox, type AuctionShop } from './auction_fixtures.ts'
 
 let s: AuctionShop

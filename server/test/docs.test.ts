@@ -102,7 +102,7 @@ describe('project docs', () => {
 
   it.each([
     ['README.md', 'server/CONVENTIONS.md', true],
-    ['server/src/domain/README.md', 'orders.ts', true],
+    ['server/src/domain/README.md', 'orders/orders.ts', true],
     ['server/src/routes/README.md', 'quarvel/cart.ts', true],
     ['docs/DESIGN.md', 'framework/system.ts', true],
     ['docs/DESIGN.md', 'app/build/*.ts', true],

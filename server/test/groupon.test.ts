@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, buyNow, makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
-import { markOrderPaid, orderBySn } from '../src/domain/orders.ts'
+import { markOrderPaid, orderBySn } from '../src/domain/orders/orders.ts'
 
 let s: Shop
 let third: { token: string }

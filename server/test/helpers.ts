@@ -8,8 +8,8 @@ import { createTestDatabase, type TestDatabase } from './engine.ts'
 import { createFakeClock, type FakeClock } from '../src/clock.ts'
 import type { AppContext } from '../src/context.ts'
 import { runSeeds, seedModules, type SeedModule } from '../src/seed/index.ts'
-import { createUser, issueToken, type UserRow } from '../src/domain/accounts.ts'
-import type { SmsSink } from '../src/domain/sms.ts'
+import { createUser, issueToken, type UserRow } from '../src/domain/accounts/accounts.ts'
+import type { SmsSink } from '../src/domain/accounts/sms_sink.ts'
 
 export interface CallOptions {
   token?: string

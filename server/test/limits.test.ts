@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
-import { createUser, THIRD_PENDING_TTL_SEC } from '../src/domain/accounts.ts'
-import { createArchive } from '../src/domain/content.ts'
+import { createUser, THIRD_PENDING_TTL_SEC } from '../src/domain/accounts/accounts.ts'
+import { createArchive } from '../src/domain/content/content.ts'
 import { createDatabaseLimitStore } from '../src/domain/limits.ts'
 import { createFakeClock } from '../src/clock.ts'
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LotEvent } from '@korvanta/protocol'
-import { closeDueLots } from '../src/domain/auctions.ts'
+import { closeDueLots } from '../src/domain/auctions/lots.ts'
 import { createPostgresLotFanout, LOT_CHANNEL, LOT_EVENTS_APPLICATION, NOTICE_MAX_BYTES } from '../src/db/lot_fanout.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 import { LOT, makeListeningShop, type AuctionShop, type HttpPost } from './auction_fixtures.ts'

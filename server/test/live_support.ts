@@ -80,7 +80,7 @@ export function hubProcesses(parent = process.pid): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
       const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       if (Number(ppid) !== parent || state === 'Z') continue
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('live_hub_process')) pids.push(Number(name))
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('hub_process')) pids.push(Number(name))
     } catch {
       // Gone meanwhile.
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { performance } from 'node:perf_hooks'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createUser } from '../src/domain/accounts.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
 
 let t: TestApp
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeLot } from '../src/domain/auctions.ts'
+import { closeLot } from '../src/domain/auctions/lots.ts'
 import { auctionOf, bid, LOT, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
 
 // A won lot's order serial opens the winner's order to pay it: nobody else may be told it.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 import { auctionOf, bid, LOT, MGR, makeAuctionShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
 
 let s: AuctionShop

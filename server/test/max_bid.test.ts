@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_BID_ADDON } from '@korvanta/protocol'
 import { nowSec } from '../src/clock.ts'
-import { setSetting } from '../src/domain/appinfo.ts'
+import { setSetting } from '../src/domain/content/appinfo.ts'
 import { auctionOf, bid, LOT, MGR, makeAuctionShop, payDeposit, type AuctionShop, type Who } from './auction_fixtures.ts'
 
 let s: AuctionShop

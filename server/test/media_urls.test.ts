@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
-import { appInfo, setSetting } from '../src/domain/appinfo.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
+import { appInfo, setSetting } from '../src/domain/content/appinfo.ts'
 import { nowSec } from '../src/clock.ts'
 import type { ConfigOverrides } from '../src/config.ts'
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessageRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
-import { sendTradeMessage } from '../src/domain/messages.ts'
-import { createShopArticle } from '../src/domain/content.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
+import { sendTradeMessage } from '../src/domain/content/messages.ts'
+import { createShopArticle } from '../src/domain/content/content.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
 
 let t: TestApp
 let alice: { token: string; id: number }

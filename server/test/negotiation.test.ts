@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSec } from '../src/clock.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
-import { sweepLapsedOrders } from '../src/domain/orders.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
+import { sweepLapsedOrders } from '../src/domain/orders/orders.ts'
 import { LOT, MGR, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
 import { addAddress } from './commerce.fixtures.ts'
 
@@ -123,7 +123,7 @@ describe('transitions', () => {
     expect((await s.t.post(`${MGR}/agree`, { id: rec.id, status: 2 }, { token: s.seller.token })).body.msg).toBe('审核成功')
     expect(await mine(id)).toMatchObject({ status: 2, price: '500.00' })
     expect((await s.t.post(`${MGR}/agree`, { id: rec.id }, { token: s.seller.token })).body.msg).toBe('该议价不在审核中')
-    const { overridePrice } = await import('../src/domain/orders_hooks.ts')
+    const { overridePrice } = await import('../src/domain/orders/hooks.ts')
     const sku = await s.t.ctx.db.selectFrom('sku').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()
     expect(await overridePrice(s.t.ctx.db, s.buyer.id, id, sku.id)).toBe(50000)
     expect(await overridePrice(s.t.ctx.db, s.buyer2.id, id, sku.id)).toBeUndefined()

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, buyNow, makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
-import { createOrder, markOrderPaid, orderBySn, refundOrder, shipOrder, sweepLapsedOrders } from '../src/domain/orders.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
-import { setSetting } from '../src/domain/pricing_settings.ts'
+import { createOrder, markOrderPaid, orderBySn, refundOrder, shipOrder, sweepLapsedOrders } from '../src/domain/orders/orders.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
+import { setSetting } from '../src/domain/orders/pricing_settings.ts'
 import { nowSec } from '../src/clock.ts'
 
 let s: Shop
@@ -224,7 +224,7 @@ describe('refunds', () => {
 
 describe('orders of other kinds (hooks)', () => {
   it('an auction order made inside a transaction cannot be cancelled, and its lapse and payment reach the handlers', async () => {
-    const { createOrder, registerOrderLapsedHandler, registerOrderPaidHandler } = await import('../src/domain/orders.ts')
+    const { createOrder, registerOrderLapsedHandler, registerOrderPaidHandler } = await import('../src/domain/orders/orders.ts')
     const seen: string[] = []
     registerOrderLapsedHandler(async (trx, o) => {
       const row = await trx.selectFrom('shop_order').select('status').where('id', '=', o.id).executeTakeFirstOrThrow()
@@ -255,7 +255,7 @@ describe('orders of other kinds (hooks)', () => {
   })
 
   it('a fixed price for one buyer replaces the list price of an ordinary order', async () => {
-    const { registerPriceOverride } = await import('../src/domain/pricing.ts')
+    const { registerPriceOverride } = await import('../src/domain/orders/pricing.ts')
     registerPriceOverride(async (_db, userId, productId) => (userId === s.buyer.id && productId === s.p3 ? 5000 : undefined))
     const mine = await post('getPrice', { sku_id: s.sku3, quantity: 2, address_id: s.addressId })
     expect(mine.body.data).toMatchObject({ products_price: '100.00' })

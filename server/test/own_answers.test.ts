@@ -4,7 +4,7 @@ import { endpoints } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { addAddress, buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 import type { Db } from '../src/db/index.ts'
-import { markOrderPaid, orderBySn } from '../src/domain/orders.ts'
+import { markOrderPaid, orderBySn } from '../src/domain/orders/orders.ts'
 
 const { user, order, product } = endpoints.addons.quarvel
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
-import { notifySignature, registerPayableLookup, registerPaymentHandler, NOTIFY_PATH } from '../src/domain/payments.ts'
+import { notifySignature, registerPayableLookup, registerPaymentHandler, NOTIFY_PATH } from '../src/domain/payments/payments.ts'
 import { nowSec } from '../src/clock.ts'
 
 let s: Shop

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
-import { createUser } from '../src/domain/accounts.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
 
 let t: TestApp
 

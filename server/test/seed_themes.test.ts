@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeApp, type TestApp } from './helpers.ts'
-import { categoryWithDescendants } from '../src/domain/catalog_categories.ts'
+import { categoryWithDescendants } from '../src/domain/catalog/categories.ts'
 import { kindFor } from '../src/seed/pictures.ts'
 
 let t: TestApp

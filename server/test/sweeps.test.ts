@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
 import { auctionOf, bid, makeAuctionShop, type AuctionShop } from './auction_fixtures.ts'
 import { nowSec } from '../src/clock.ts'
-import { createProduct } from '../src/domain/catalog_writes.ts'
-import { createOrder, ORDER_STATUS } from '../src/domain/orders.ts'
-import { DEFAULT_AUCTION_PAY_MINUTES } from '../src/domain/auctions.ts'
+import { createProduct } from '../src/domain/catalog/writes.ts'
+import { createOrder, ORDER_STATUS } from '../src/domain/orders/orders.ts'
+import { DEFAULT_AUCTION_PAY_MINUTES } from '../src/domain/auctions/lots.ts'
 
 // Two processes of one shop: two apps over one database file, each with its own connection and sweeps, on one clock.
 let s: AuctionShop

@@ -64,12 +64,38 @@ describe('the layer rule', () => {
     ['common imports platform and framework', 'app/src/common/platform.ts', ['@/platform/runtime.ts', '../platform/payment-sandbox.ts', '../framework/transport.ts', './config.ts']],
     ['platform imports framework', 'app/src/platform/payment-sandbox.ts', ['@/framework/transport.ts', '../framework/system.ts', './payment-core.ts']],
     ['the start-up imports every layer', 'app/src/app.ts', ['./App.vue', './pages/pages.ts', './framework/pages.ts', './common/platform.ts']],
-    ['a route imports http, domain, db and the shared modules', 'server/src/routes/quarvel/cart.ts', ['../../http/route.ts', '../../domain/cart.ts', '../../db/database.ts', '../../context.ts', '../../util/money.ts', '../../clock.ts', '../index.ts']],
-    ['domain imports db and the shared modules', 'server/src/domain/orders.ts', ['../db/database.ts', '../context.ts', '../config.ts', '../util/json.ts', './errors.ts']],
+    ['a route imports http, domain, db and the shared modules', 'server/src/routes/quarvel/cart.ts', ['../../http/route.ts', '../../domain/orders/cart.ts', '../../db/database.ts', '../../context.ts', '../../media.ts', '../../util/money.ts', '../../clock.ts', '../index.ts']],
+    ['domain imports db and the shared modules', 'server/src/domain/orders/orders.ts', ['../../db/database.ts', '../../context.ts', '../../media.ts', '../../config.ts', '../../util/json.ts', '../errors.ts', './hooks.ts']],
     ['db imports util and its own tables', 'server/src/db/database.ts', ['../util/json.ts', './tables/commerce.ts', '../clock.ts']],
-    ['the seed imports domain and db', 'server/src/seed/index.ts', ['../domain/catalog.ts', '../db/index.ts', '../context.ts']],
+    ['the seed imports domain and db', 'server/src/seed/index.ts', ['../domain/catalog/products.ts', '../db/index.ts', '../context.ts']],
+    ['the composition root imports the domain', 'server/src/compose.ts', ['./domain/orders/hooks.ts', './domain/auctions/lots.ts']],
     ['protocol imports itself and its libraries', 'protocol/src/cart.ts', ['./schema.ts', '@sinclair/typebox', '@korvanta/protocol']],
   ])('allows: %s', async (_name, file, sources) => {
     for (const from of sources) expect(await layerErrors(file, imports(from)), from).toEqual([])
+  })
+})
+
+describe('the server wiring rule', () => {
+  async function wiringErrors(file: string, source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: join(repo, file) })
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.message)
+  }
+  const atLoad = "import { registerOrderPaidHandler } from './hooks.ts'\nregisterOrderPaidHandler(async () => {})"
+
+  it.each([
+    ['a domain module registers itself at load', 'server/src/domain/orders/coupons.ts', atLoad],
+    ['a domain module awaits a registration at load', 'server/src/domain/catalog/lists.ts', `${atLoad.split('\n')[0]}\nawait registerOrderPaidHandler(async () => {})`],
+    ['a route registers at load', 'server/src/routes/quarvel/cart.ts', atLoad],
+    ['a route checks the login in its handler', 'server/src/routes/quarvel/cart.ts', "import { requireUser } from '../../http/auth.ts'\nexport const h = async (req: never) => requireUser(req)"],
+    ['a route checks the seller in its handler', 'server/src/routes/auction/manager.ts', "import { requireSeller } from '../../http/auth.ts'\nexport const h = async (req: never) => requireSeller(req)"],
+  ])('refuses: %s', async (_name, file, source) => {
+    expect(await wiringErrors(file, source)).toHaveLength(1)
+  })
+
+  it.each([
+    ['the composition root registers', 'server/src/compose.ts', `${atLoad.split('\n')[0]}\nexport function compose() { registerOrderPaidHandler(async () => {}) }`],
+    ['a module registers inside a function', 'server/src/domain/orders/coupons.ts', `${atLoad.split('\n')[0]}\nexport function plug() { registerOrderPaidHandler(async () => {}) }`],
+  ])('allows: %s', async (_name, file, source) => {
+    expect(await wiringErrors(file, source)).toEqual([])
   })
 })

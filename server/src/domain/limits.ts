@@ -25,12 +25,6 @@ export interface LimitStore {
   clear(key: string): Promise<void>
 }
 
-declare module '../context.ts' {
-  interface AppContext {
-    limits: LimitStore
-  }
-}
-
 const SWEEP_MS = 60_000
 
 /** Stand-ins for a hit's values, compiled once into the hit's statement and swapped for the real ones each time. */

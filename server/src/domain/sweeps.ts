@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto'
-import type { AppContext } from '../context.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Clock } from '../clock.ts'
+import type { Db } from '../db/index.ts'
 import '../db/tables/shared_state.ts'
 
-declare module '../context.ts' {
-  interface AppContext {
-    /** The periodic sweeps this process runs, by name. */
-    sweeps: Map<string, Sweep>
-  }
+/** What a sweep runs with: the app's context (named here, not imported, since the context lists the sweeps). */
+export interface SweepHost {
+  db: Db
+  clock: Clock
+  log: FastifyBaseLogger
+  sweeps: Map<string, Sweep>
 }
 
 /** A periodic sweep of this process, run only while it holds the sweep's lease among every process on the database. */
@@ -38,7 +41,7 @@ const LEASE_ROUNDS = 5
  * its holder let it run out; one conditional upsert decides between processes claiming at once. Leases held by
  * others are seen by a read alone, so the processes waiting write nothing.
  */
-export async function claimLease(ctx: Pick<AppContext, 'db' | 'clock'>, name: string, owner: string, ttlMs: number): Promise<boolean> {
+export async function claimLease(ctx: Pick<SweepHost, 'db' | 'clock'>, name: string, owner: string, ttlMs: number): Promise<boolean> {
   const now = ctx.clock.now()
   const held = await ctx.db.selectFrom('sweep_lease').select(['owner', 'expires_at']).where('name', '=', name).executeTakeFirst()
   if (held && held.owner !== owner && Number(held.expires_at) > now) return false
@@ -55,7 +58,7 @@ export async function claimLease(ctx: Pick<AppContext, 'db' | 'clock'>, name: st
  * update of its status), since reads sweep too and a lease can run out in the middle of a slow round: the lease
  * only keeps the processes from all doing the same rounds.
  */
-export function createSweep(ctx: AppContext, plan: SweepPlan): Sweep {
+export function createSweep(ctx: SweepHost, plan: SweepPlan): Sweep {
   const owner = randomUUID()
   const ttlMs = plan.everyMs * LEASE_ROUNDS
   let rounds = 0

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 import { DomainError, NOT_SELLER_MSG } from '../domain/errors.ts'
-import { userByToken, type SignedInUser } from '../domain/accounts.ts'
+import { userByToken, type SignedInUser } from '../domain/accounts/accounts.ts'
 
 const cache = new WeakMap<FastifyRequest, Promise<SignedInUser | undefined>>()
 
@@ -22,16 +22,25 @@ export function optionalUser(req: FastifyRequest): Promise<SignedInUser | undefi
   return p
 }
 
-/** The signed-in user; otherwise the refusal "您未登录". */
-export async function requireUser(req: FastifyRequest): Promise<SignedInUser> {
+/** Who may call a route: any signed-in user, or a seller (user group above 1). */
+export type RouteAuth = 'user' | 'seller'
+
+const signedInUsers = new WeakMap<FastifyRequest, SignedInUser>()
+
+/**
+ * Checks the login a route asks for before its handler runs: "您未登录" without a valid token, the seller refusal
+ * for a buyer. The user is then read by the handler through `signedIn`.
+ */
+export async function checkRouteAuth(req: FastifyRequest, auth: RouteAuth): Promise<void> {
   const u = await optionalUser(req)
   if (!u) throw new DomainError(NOT_LOGGED_IN_MSG)
-  return u
+  if (auth === 'seller' && u.group_id <= 1) throw new DomainError(NOT_SELLER_MSG)
+  signedInUsers.set(req, u)
 }
 
-/** A signed-in seller (user group above 1). */
-export async function requireSeller(req: FastifyRequest): Promise<SignedInUser> {
-  const u = await requireUser(req)
-  if (u.group_id <= 1) throw new DomainError(NOT_SELLER_MSG)
+/** The user of a route registered with `auth`, as its login check found him. */
+export function signedIn(req: FastifyRequest): SignedInUser {
+  const u = signedInUsers.get(req)
+  if (!u) throw new Error(`${req.routeOptions.url ?? req.url} reads the signed-in user but asks for no login`)
   return u
 }

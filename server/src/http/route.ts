@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EnvelopeSchema, type AnswerOf, type EndpointDef, type Envelope, type ParamsOf } from '@korvanta/protocol'
 import { rawParams, readParams } from './params.ts'
 import { compressWholeAnswer } from './delivery.ts'
+import { checkRouteAuth, type RouteAuth } from './auth.ts'
 
 export type EndpointHandler<P, A> = (params: P, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope<A>> | Envelope<A>
 
@@ -11,6 +12,8 @@ export interface EndpointOptions {
   methods?: ('GET' | 'POST')[]
   /** Skip the apikey check (pages opened in a web view, uploads, downloads, gateway callbacks). */
   public?: boolean
+  /** The login the route needs, checked before its handler, which reads the user with `signedIn(req)`. */
+  auth?: RouteAuth
 }
 
 /** An answer whose serialised form differs from what its handler returned. */
@@ -80,6 +83,7 @@ export function endpoint<E extends EndpointDef>(
     url: def.path,
     config: { public: opts.public ?? false, endpoint: true },
     schema: { response: { 200: EnvelopeSchema(def.answer) } },
+    ...(opts.auth && { preHandler: async (req: FastifyRequest) => checkRouteAuth(req, opts.auth as RouteAuth) }),
     handler: async (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
     ...(losses && {
       preSerialization: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {

@@ -1,11 +1,11 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import type { AppContext } from '../context.ts'
 import { kindFor, picture } from './pictures.ts'
 import { rng } from './random.ts'
 import { nowSec } from '../clock.ts'
-import { closeLot, createLot, DEMO_REFILL_KEY } from '../domain/auctions.ts'
-import { placeBid } from '../domain/bids.ts'
-import { sweepLapsedOrders } from '../domain/orders.ts'
+import { closeLot, createLot, DEMO_REFILL_KEY } from '../domain/auctions/lots.ts'
+import { placeBid } from '../domain/auctions/bids/queue.ts'
+import { sweepLapsedOrders } from '../domain/orders/orders.ts'
 
 const SELLER = 3
 const BUYER = 1

@@ -1,9 +1,9 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import type { AppContext } from '../context.ts'
 import { img, kindFor, picture, type Kind } from './pictures.ts'
 import { rng } from './random.ts'
-import { createCategory } from '../domain/catalog_categories.ts'
-import { createProduct, type ProductInput, type SkuInput } from '../domain/catalog_writes.ts'
+import { createCategory } from '../domain/catalog/categories.ts'
+import { createProduct, type ProductInput, type SkuInput } from '../domain/catalog/writes.ts'
 import { nowSec } from '../clock.ts'
 
 /** A leaf category and the goods it holds; a sub-category of leaves; a top category with its words of praise and where its goods come from. */

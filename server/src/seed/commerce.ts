@@ -1,11 +1,11 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import type { AppContext } from '../context.ts'
 import { nowSec } from '../clock.ts'
-import { areaText } from '../domain/area.ts'
-import { setSetting } from '../domain/pricing_settings.ts'
-import { createOrder, markOrderPaid, orderBySn, shipOrder, closeUnpaidOrder } from '../domain/orders.ts'
-import { startGroup } from '../domain/groupons_rules.ts'
-import { applyRefund, decideRefund, receiveOrder, reviewLine } from '../domain/orders_book.ts'
+import { areaText } from '../domain/accounts/area.ts'
+import { setSetting } from '../domain/orders/pricing_settings.ts'
+import { createOrder, markOrderPaid, orderBySn, shipOrder, closeUnpaidOrder } from '../domain/orders/orders.ts'
+import { startGroup } from '../domain/groupons/rules.ts'
+import { applyRefund, decideRefund, receiveOrder, reviewLine } from '../domain/orders/lifecycle.ts'
 
 const DAY = 86400
 

@@ -1,9 +1,9 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import type { AppContext } from '../context.ts'
 import { img, kindFor, picture, type Kind } from './pictures.ts'
 import { rng } from './random.ts'
-import { createArchive, createNav, createShopArticle } from '../domain/content.ts'
-import { setSetting } from '../domain/appinfo.ts'
+import { createArchive, createNav, createShopArticle } from '../domain/content/content.ts'
+import { setSetting } from '../domain/content/appinfo.ts'
 import { nowSec } from '../clock.ts'
 
 export const NEWS_CHANNELS = [

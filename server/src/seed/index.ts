@@ -8,11 +8,9 @@ import { commerceSeed } from './commerce.ts'
 import { auctionsSeed } from './auctions.ts'
 import { specialsSeed } from './specials.ts'
 import { negotiationsSeed } from './negotiations.ts'
+import type { SeedModule } from './module.ts'
 
-export interface SeedModule {
-  name: string
-  run(ctx: AppContext): Promise<void>
-}
+export type { SeedModule }
 
 /** Demo data, run in this order on an empty database. Append new modules at the end. */
 export const seedModules: SeedModule[] = [

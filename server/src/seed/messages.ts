@@ -1,5 +1,5 @@
-import type { SeedModule } from './index.ts'
-import { sendTradeMessage } from '../domain/messages.ts'
+import type { SeedModule } from './module.ts'
+import { sendTradeMessage } from '../domain/content/messages.ts'
 import { nowSec } from '../clock.ts'
 
 export const messagesSeed: SeedModule = {

@@ -1,4 +1,4 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import { nowSec } from '../clock.ts'
 
 /**

@@ -1,7 +1,7 @@
-import type { SeedModule } from './index.ts'
+import type { SeedModule } from './module.ts'
 import { picture, type Kind } from './pictures.ts'
 import { nowSec } from '../clock.ts'
-import { categoryWithDescendants } from '../domain/catalog_categories.ts'
+import { categoryWithDescendants } from '../domain/catalog/categories.ts'
 
 /**
  * Goods specials: [title, share text, the category whose goods it gathers, how many, the kinds its banner shows].

@@ -1,5 +1,5 @@
-import type { SeedModule } from './index.ts'
-import { hashPassword } from '../domain/accounts.ts'
+import type { SeedModule } from './module.ts'
+import { hashPassword } from '../domain/accounts/accounts.ts'
 import { picture } from './pictures.ts'
 import { nowSec } from '../clock.ts'
 

@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { endpoints } from '@korvanta/protocol'
 import type { TestApp } from '../helpers.ts'
-import { createUser } from '../../src/domain/accounts.ts'
-import { publishRelease } from '../../src/domain/appinfo.ts'
+import { createUser } from '../../src/domain/accounts/accounts.ts'
+import { publishRelease } from '../../src/domain/content/appinfo.ts'
 import type { ContractCase } from './cases.ts'
 
 const { user, sms, common } = endpoints.api

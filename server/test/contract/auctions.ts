@@ -1,6 +1,6 @@
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../../src/clock.ts'
-import { auctionInfo, productInfo } from '../../src/domain/manager.ts'
+import { auctionInfo, productInfo } from '../../src/domain/catalog/manager.ts'
 import type { TestApp } from '../helpers.ts'
 import type { ContractCase } from './cases.ts'
 

@@ -1,8 +1,8 @@
 import { endpoints } from '@korvanta/protocol'
 import type { TestApp } from '../helpers.ts'
 import type { ContractCase } from './cases.ts'
-import { placeOrder } from '../../src/domain/orders_checkout.ts'
-import { createPayment } from '../../src/domain/payments.ts'
+import { placeOrder } from '../../src/domain/orders/checkout.ts'
+import { createPayment } from '../../src/domain/payments/payments.ts'
 
 const order = endpoints.addons.quarvel.order
 const pay = endpoints.addons.quarvel.pay

@@ -3,10 +3,10 @@ import { endpoints, UPLOAD_PATH, UploadAnswer } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
+import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
 import {
   discardUpload, issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, withdrawUploadTicket, type UploadGrant,
-} from '../../domain/uploads.ts'
+} from '../../domain/content/uploads.ts'
 
 class MalformedBody extends DomainError {
   constructor() {
@@ -35,9 +35,9 @@ const common: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
 
   endpoint(app, endpoints.api.common.uploadQiniu, async (_p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     return ok({ uploadurl: origin(req) + UPLOAD_PATH, multipart: { token: issueUploadToken(ctx, user.id) } })
-  })
+  }, { auth: 'user' })
 
   // The local file store behind the upload ticket: multipart with the ticket's token, then the file field `file`.
   // Not an envelope endpoint: its fields arrive as parts, and a stored file is answered as plain `{ key }`.

@@ -3,7 +3,8 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { SMS_EVENTS, phoneKey, phoneNumber, requirePhone, sendCode } from '../../domain/sms.ts'
+import { SMS_EVENTS, sendCode } from '../../domain/accounts/sms.ts'
+import { phoneKey, phoneNumber, requirePhone } from '../../domain/accounts/phones.ts'
 import { addressLimit } from '../../http/limits.ts'
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']

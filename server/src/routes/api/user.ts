@@ -3,13 +3,14 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { requestToken, requireUser } from '../../http/auth.ts'
+import { requestToken } from '../../http/auth.ts'
 import { addressLimit, clientAddress } from '../../http/limits.ts'
-import { requirePhone, verifyCode } from '../../domain/sms.ts'
+import { verifyCode } from '../../domain/accounts/sms.ts'
+import { requirePhone } from '../../domain/accounts/phones.ts'
 import {
   THIRD_LOGINS_PER_ADDRESS_HOUR, bindMobile, isValidPassword, loginWithMobile, loginWithPassword, resetPassword, revokeToken,
   startThirdLogin,
-} from '../../domain/accounts.ts'
+} from '../../domain/accounts/accounts.ts'
 
 const THIRD_PARTY_PLATFORMS = ['wechat', 'qq', 'weibo']
 
@@ -58,10 +59,9 @@ const user: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   endpoint(app, api.logout, async (_p, req) => {
-    await requireUser(req)
     await revokeToken(ctx, requestToken(req))
     return ok(null, '退出成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 }
 
 export default user

@@ -4,14 +4,16 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
 import { badParams, DomainError } from '../../domain/errors.ts'
-import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { homeLots, listLots, myAuctions, auctionSweep } from '../../domain/auctions.ts'
-import { cancelMaxBid, maxBidOf, participants, placeBidWithToken, setMaxBid } from '../../domain/bids.ts'
-import { addDeposit, myDeposits } from '../../domain/deposits.ts'
+import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
+import { homeLots, listLots, myAuctions } from '../../domain/auctions/lots.ts'
+import { placeBidWithToken } from '../../domain/auctions/bids/queue.ts'
+import { cancelMaxBid, maxBidOf, setMaxBid } from '../../domain/auctions/bids/maximums.ts'
+import { participants } from '../../domain/auctions/bids/records.ts'
+import { addDeposit, myDeposits } from '../../domain/auctions/deposits.ts'
 import {
   acceptSuggestion, buyerNegotiations, negotiationFor, proposeAgain, proposePrice,
-} from '../../domain/negotiations.ts'
-import { specialInfo, specialList, specialProducts } from '../../domain/specials.ts'
+} from '../../domain/orders/negotiations.ts'
+import { specialInfo, specialList, specialProducts } from '../../domain/catalog/specials.ts'
 
 const A = endpoints.addons.auction.index
 
@@ -21,10 +23,6 @@ const NEGOTIATION_TABS = [1, 2, -1]
 /** The buyer's side of auctions: lots, deposits, bids, negotiations and specials. */
 export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
-  const sweep = auctionSweep(ctx)
-  app.addHook('onReady', async () => { sweep.start() })
-  app.addHook('onClose', () => sweep.stop())
-
   // Every card of a lot list carries its auction record: the catalog's card type only leaves that field loose.
   endpoint(app, A.getHomeProducts, async (_p, req) => ok(await homeLots(ctx, await optionalUser(req)) as LotCard[]))
 
@@ -62,32 +60,32 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   }, { methods: ['POST'] })
 
   endpoint(app, A.setMaxBid, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     return ok(await setMaxBid(ctx, user.id, p.auction_id, toCents(p.amount)), '最高出价已设置')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
-  endpoint(app, A.getMaxBid, async (p, req) => ok(await maxBidOf(ctx, (await requireUser(req)).id, p.auction_id)))
+  endpoint(app, A.getMaxBid, async (p, req) => ok(await maxBidOf(ctx, signedIn(req).id, p.auction_id)), { auth: 'user' })
 
   endpoint(app, A.cancelMaxBid, async (p, req) => {
-    await cancelMaxBid(ctx, (await requireUser(req)).id, p.auction_id)
+    await cancelMaxBid(ctx, signedIn(req).id, p.auction_id)
     return ok(null, '最高出价已取消')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, A.addDeposit, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     // The amount sent is not trusted: the lot's own deposit is charged.
     return ok(await addDeposit(ctx, user, p.product_id))
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, A.myAuctions, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     return ok(await myAuctions(ctx, user, p.auction_status === 1 ? 1 : 2, p.page))
-  })
+  }, { auth: 'user' })
 
   endpoint(app, A.myDeposit, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     return ok(await myDeposits(ctx, user.id, p.status, p.page))
-  })
+  }, { auth: 'user' })
 
   endpoint(app, A.getNegotiate, async (p, req) => {
     const user = await optionalUser(req)
@@ -95,28 +93,28 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   })
 
   endpoint(app, A.addNegotiate, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     await proposePrice(ctx, user.id, p.product_id, toCents(p.price), p.negotiate_id)
     return ok(null, '议价已提交，等待审核')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, A.myNegotiate, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     if (!NEGOTIATION_TABS.includes(p.status)) badParams()
     return ok(await buyerNegotiations(ctx, user.id, p.status, p.page))
-  })
+  }, { auth: 'user' })
 
   endpoint(app, A.agreeNegotiate, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     await acceptSuggestion(ctx, user.id, p.negotiate_id)
     return ok(null, '议价成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, A.againNegotiate, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     await proposeAgain(ctx, user.id, p.negotiate_id, toCents(p.suggest_price))
     return ok(null, '提交成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, A.getSepcialList, async (p) => ok(await specialList(ctx, p.type, p.page)))
 

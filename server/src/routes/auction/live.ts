@@ -3,8 +3,8 @@ import type { Socket } from 'node:net'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket'
 import { LIVE_MAX_MESSAGE_BYTES, LIVE_PATH } from '@korvanta/protocol'
-import { createAddressCounts, createLocalLiveHub, liveOriginAllowed } from '../../http/live.ts'
-import { startLiveHubProcesses } from '../../http/live_hubs.ts'
+import { createAddressCounts, createLocalLiveHub, liveOriginAllowed } from '../../http/live/hub.ts'
+import { startLiveHubProcesses } from '../../http/live/hub_processes.ts'
 import { clientAddress } from '../../http/limits.ts'
 
 const TOO_MANY = { code: 0, msg: '连接数量过多，请稍后再试', data: null }

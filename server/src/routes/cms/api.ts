@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalUser, requireUser } from '../../http/auth.ts'
+import { optionalUser, signedIn } from '../../http/auth.ts'
 import { addressLimit, clientAddress } from '../../http/limits.ts'
 import {
   articleComments, articleDetail, commentInfo, commentReplies, helpGroups, latestNews, newsCategories, newsList,
   COMMENT_LIMIT_MSG, pageByDiyname, postComment, vote,
-} from '../../domain/content.ts'
+} from '../../domain/content/content.ts'
 
 const cms: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
@@ -38,10 +38,10 @@ const cms: FastifyPluginAsync = async (app) => {
   endpoint(app, api.commentinfo, async (p) => ok({ commentinfo: await commentInfo(ctx, p.cid) }))
 
   endpoint(app, api.comment, async (p, req) => {
-    const user = await requireUser(req)
+    const user = signedIn(req)
     for (const check of commentsPerAddress) await check(req)
     return ok(await postComment(ctx, user.id, p.aid, p.pid, p.content), '评论成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.vote, async (p, req) => {
     // Bad parameters are refused before the vote counts.

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
 import { encodeAnswer, endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { AREA_LIST } from '../../domain/area.ts'
+import { AREA_LIST } from '../../domain/accounts/area.ts'
 
 const area: FastifyPluginAsync = async (app) => {
   // The tree is fixed: encode it once, at the first call, and answer that text from then on.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ARTICLE_PAGE_PATH, Int, Type, withDefault, type Received } from '@korvanta/protocol'
 import { readParams, rawParams } from '../../http/params.ts'
-import { shopArticle } from '../../domain/content.ts'
+import { shopArticle } from '../../domain/content/content.ts'
 import { escapeHtml } from '../../util/html.ts'
 import { formatTime } from '../../util/time.ts'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { categoryChildren, categoryTree } from '../../domain/catalog_categories.ts'
+import { categoryChildren, categoryTree } from '../../domain/catalog/categories.ts'
 
 const category: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { appInfo, updateCheck } from '../../domain/appinfo.ts'
+import { appInfo, updateCheck } from '../../domain/content/appinfo.ts'
 
 const index: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx

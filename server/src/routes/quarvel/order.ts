@@ -4,13 +4,13 @@ import { encodeAnswer, endpoint } from '../../http/route.ts'
 import { sendKeptJson } from '../../http/delivery.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { requireSeller, requireUser } from '../../http/auth.ts'
-import { getPrice, placeOrder } from '../../domain/orders_checkout.ts'
+import { signedIn } from '../../http/auth.ts'
+import { getPrice, placeOrder } from '../../domain/orders/checkout.ts'
 import {
-  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, ordersSweep, receiveOrder, reviewLine,
-} from '../../domain/orders_book.ts'
-import { CARRIERS, ownOrder, shipOrder } from '../../domain/orders.ts'
-import { externalPayable } from '../../domain/payments_hooks.ts'
+  applyRefund, cancelOrder, decideRefund, deleteOrder, listOrdersJson, orderExpress, orderInfo, receiveOrder, reviewLine,
+} from '../../domain/orders/lifecycle.ts'
+import { shipOwnGoodsOrder } from '../../domain/orders/orders.ts'
+import { externalPayable } from '../../domain/payments/hooks.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText } from '../../util/money.ts'
 
@@ -18,29 +18,24 @@ const order: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
   const api = endpoints.addons.quarvel.order
 
-  // Time-driven states (lapsed payments, expired groups) also move when nobody reads them.
-  const sweep = ordersSweep(ctx)
-  app.addHook('onReady', async () => { sweep.start() })
-  app.addHook('onClose', () => sweep.stop())
-
   endpoint(app, api.index, async (p, req, reply) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     const q = { state: p.state, order_type: p.order_type, page: p.page }
     return sendKeptJson(req, reply, await listOrdersJson(ctx, u, q, (page) => encodeAnswer(reply, ok(page)))) as never
-  })
+  }, { auth: 'user' })
 
   endpoint(app, api.getPrice, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     return ok(await getPrice(ctx, u.id, p))
-  })
+  }, { auth: 'user' })
 
   endpoint(app, api.add, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     return ok(await placeOrder(ctx, u.id, p), '下单成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.info, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     const ext = externalPayable(p.order_sn)
     if (ext) {
       const d = await ext.lookup(ctx.db, p.order_sn)
@@ -52,65 +47,56 @@ const order: FastifyPluginAsync = async (app) => {
       })
     }
     return ok(await orderInfo(ctx, u.id, p.order_sn))
-  })
+  }, { auth: 'user' })
 
   endpoint(app, api.cancel, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     await cancelOrder(ctx, u.id, p.order_sn)
     return ok(null, '订单已取消')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.del, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     await deleteOrder(ctx, u.id, p.order_sn)
     return ok(null, '删除成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.receive, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     await receiveOrder(ctx, u.id, p.order_sn)
     return ok(null, '确认收货成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.getExpressInfo, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     const events = await orderExpress(ctx, u.id, p.order_sn)
     return ok(events ?? null)
-  })
+  }, { auth: 'user' })
 
   endpoint(app, api.review, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     await reviewLine(ctx, u.id, p.id, p.star, p.content)
     return ok(null, '发表成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   endpoint(app, api.applyRefund, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     await applyRefund(ctx, u.id, p.order_sn, p.remark)
     return ok(null, '申请成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   // Seller action: ships a paid order of his own goods with a carrier and tracking number.
   endpoint(app, api.ship, async (p, req) => {
-    const seller = await requireSeller(req)
-    const o = await ctx.db.selectFrom('shop_order').selectAll().where('order_sn', '=', p.order_sn).executeTakeFirst()
-    if (!o) throw new DomainError('订单不存在')
-    const owners = await ctx.db.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
-      .select('product.owner_id').where('order_line.order_id', '=', o.id).execute()
-    if (!owners.length || owners.some((r) => r.owner_id !== seller.id)) throw new DomainError('订单不存在')
-    const name = p.express_name ?? CARRIERS[0]
-    const no = p.express_no ?? `SF${nowSec(ctx.clock)}${o.id}`
-    if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new DomainError('运单号不正确')
-    await ctx.db.transaction().execute(async (trx) => shipOrder(ctx, trx, await ownOrder(trx, o.user_id, p.order_sn), name, no))
+    await shipOwnGoodsOrder(ctx, signedIn(req).id, p)
     return ok(null, '发货成功')
-  }, { methods: ['POST'] })
+  }, { auth: 'seller', methods: ['POST'] })
 
   // Seller action: agrees to (`agree` 1) or refuses a refund request of an order of his goods.
   endpoint(app, api.handleRefund, async (p, req) => {
-    const seller = await requireSeller(req)
+    const seller = signedIn(req)
     await decideRefund(ctx, seller.id, p.order_sn, p.agree)
     return ok(null, p.agree ? '已退款' : '已拒绝退款')
-  }, { methods: ['POST'] })
+  }, { auth: 'seller', methods: ['POST'] })
 }
 
 export default order

@@ -3,8 +3,8 @@ import { endpoints, SANDBOX_SIGNATURE_HEADER, SANDBOX_TIMESTAMP_HEADER } from '@
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
-import { requireUser } from '../../http/auth.ts'
-import { createPayment, handleNotify } from '../../domain/payments.ts'
+import { signedIn } from '../../http/auth.ts'
+import { createPayment, handleNotify } from '../../domain/payments/payments.ts'
 
 function header(v: string | string[] | undefined): string {
   return (Array.isArray(v) ? v[0] : v) ?? ''
@@ -15,9 +15,9 @@ const pay: FastifyPluginAsync = async (app) => {
   const api = endpoints.addons.quarvel.pay
 
   endpoint(app, api.index, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     return ok(await createPayment(ctx, u.id, p.order_sn, p.pay_type))
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 
   // The gateway's notification: the signature covers the raw body, so it is read as text in this scope only.
   await app.register(async (scope) => {

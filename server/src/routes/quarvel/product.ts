@@ -3,10 +3,10 @@ import { endpoints, type AnswerOf, type EndpointDef, type Paged, type ProductCar
 import { encodeAnswer, endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
-import { optionalUser, requestToken, requireUser } from '../../http/auth.ts'
-import { productDetail } from '../../domain/catalog.ts'
-import { cachedListAnswer, listAnswerJson, listProducts, type ListQuery } from '../../domain/catalog_lists.ts'
-import { setFavorite } from '../../domain/catalog_favorites.ts'
+import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
+import { productDetail } from '../../domain/catalog/products.ts'
+import { cachedListAnswer, listAnswerJson, listProducts, type ListQuery } from '../../domain/catalog/lists.ts'
+import { setFavorite } from '../../domain/catalog/favorites.ts'
 import { sendKeptJson } from '../../http/delivery.ts'
 
 const api = endpoints.addons.quarvel.product
@@ -72,10 +72,10 @@ const product: FastifyPluginAsync = async (app) => {
   })
 
   endpoint(app, api.favorite, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     await setFavorite(ctx, u.id, p.id, p.state)
     return ok({ favorite: p.state }, p.state ? '收藏成功' : '已取消收藏')
-  }, { methods: ['POST'] })
+  }, { auth: 'user', methods: ['POST'] })
 }
 
 export default product

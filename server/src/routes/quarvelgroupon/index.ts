@@ -3,7 +3,7 @@ import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
-import { grouponProducts, homeGroupBuys, productGroups } from '../../domain/groupons.ts'
+import { grouponProducts, homeGroupBuys, productGroups } from '../../domain/groupons/groupons.ts'
 
 const groupon: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx

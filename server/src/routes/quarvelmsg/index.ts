@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { endpoints } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalUser, requireUser } from '../../http/auth.ts'
-import { listMessages, unreadCounts } from '../../domain/messages.ts'
+import { optionalUser, signedIn } from '../../http/auth.ts'
+import { listMessages, unreadCounts } from '../../domain/content/messages.ts'
 
 const msg: FastifyPluginAsync = async (app) => {
   const api = endpoints.addons.quarvelmsg.index
@@ -14,9 +14,9 @@ const msg: FastifyPluginAsync = async (app) => {
   })
 
   endpoint(app, api.articles, async (p, req) => {
-    const u = await requireUser(req)
+    const u = signedIn(req)
     return ok(await listMessages(app.ctx, u.id, p.id, p.page))
-  })
+  }, { auth: 'user' })
 }
 
 export default msg

@@ -4,7 +4,7 @@ import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { nowSec } from '../../clock.ts'
-import { checkPaymentOrderSign, isPaid, notifySignature, PAY_MSG } from '../../domain/payments.ts'
+import { checkPaymentOrderSign, isPaid, notifySignature, PAY_MSG } from '../../domain/payments/payments.ts'
 
 /**
  * Stands in for the payment providers: the client's sandbox payment adapter confirms a payment order here,

@@ -1,0 +1,38 @@
+import '../../../db/tables/auctions.ts'
+import '../../../db/tables/max_bids.ts'
+import type { AppContext } from '../../../context.ts'
+import { mediaUrl } from '../../../media.ts'
+import { formatTime } from '../../../util/time.ts'
+import { PAGE_SIZE } from '../../paging.ts'
+import type { BidRecord, Paged } from '@korvanta/protocol'
+import { centsToText, centsToYuan } from '../../../util/money.ts'
+import type { LeaderBidRow } from '../../live/feed.ts'
+
+// A lot's bids as the bid list answers them.
+
+/** Bid records of a lot, the leading bid first. */
+export async function participants(ctx: AppContext, auctionId: number, page: number): Promise<Paged<BidRecord>> {
+  const base = ctx.db.selectFrom('auction_bid').where('auction_bid.auction_id', '=', auctionId)
+  const [rows, count] = await Promise.all([
+    base.innerJoin('user', 'user.id', 'auction_bid.user_id')
+      .select(['auction_bid.id', 'auction_bid.auction_id', 'auction_bid.amount_cents', 'auction_bid.created_at', 'auction_bid.auto', 'user.nickname', 'user.avatar'])
+      .orderBy('auction_bid.amount_cents', 'desc').orderBy('auction_bid.id', 'desc')
+      .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { data: rows.map((r) => bidRecord(ctx, r)), total: Number(count?.n ?? 0) }
+}
+
+/** A bid record as the bid list answers it. */
+export function bidRecord(ctx: AppContext, r: LeaderBidRow): BidRecord {
+  return {
+    id: r.id,
+    auction_id: r.auction_id,
+    avatar: mediaUrl(ctx, r.avatar),
+    nickname: r.nickname,
+    amount: centsToYuan(r.amount_cents),
+    amount_text: centsToText(r.amount_cents),
+    create_time_text: formatTime(r.created_at, ctx.config.tzOffsetMinutes),
+    auto: r.auto ? 1 : 0,
+  }
+}

@@ -1,0 +1,122 @@
+import { sql } from 'kysely'
+import type { Paged, ProductCard } from '@korvanta/protocol'
+import { type AppContext } from '../../context.ts'
+import { mediaOrigin } from '../../media.ts'
+import { catalogVersion } from '../../db/catalog_version.ts'
+import { escapeLike } from '../../db/like.ts'
+import type { UserRow } from '../accounts/accounts.ts'
+import { addViewerFields, cardsOf, dependsOnViewer } from './products.ts'
+import { categoryWithDescendants } from './categories.ts'
+import { PAGE_SIZE } from '../paging.ts'
+
+export interface ListQuery {
+  cat_id: number
+  sort: number
+  priceOrder: number
+  lowCents: number
+  highCents: number
+  kw: string
+  /** undefined: every type but auction lots */
+  product_type?: number
+  home_recommend: boolean
+  special?: number
+  exclude_id?: number
+  page: number
+  pageSize?: number
+}
+
+/** One page of on-sale goods matching the filters, with the number of all matches. */
+export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRow | undefined): Promise<Paged<ProductCard>> {
+  const size = q.pageSize ?? PAGE_SIZE
+  let cats: number[] | undefined
+  if (q.cat_id > 0) {
+    cats = await categoryWithDescendants(ctx, q.cat_id)
+    if (!cats.length) return { data: [], total: 0 }
+  }
+  if (q.lowCents > 0 && q.highCents > 0 && q.lowCents > q.highCents) return { data: [], total: 0 }
+  let base = ctx.db.selectFrom('product').where('status', '=', 1).where('on_sale', '=', 1)
+  base = q.product_type === undefined ? base.where('product_type', '!=', 2) : base.where('product_type', '=', q.product_type)
+  if (cats) base = cats.length === 1 ? base.where('category_id', '=', cats[0]) : base.where('category_id', 'in', cats)
+  if (q.lowCents > 0) base = base.where('price_cents', '>=', q.lowCents)
+  if (q.highCents > 0) base = base.where('price_cents', '<=', q.highCents)
+  if (q.kw) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
+  if (q.home_recommend) base = base.where('home_recommend', '=', 1)
+  if (q.special === 1) base = base.where('is_special', '=', 1)
+  if (q.special === 0) base = base.where('is_special', '=', 0).where('is_guwang', '=', 1)
+  if (q.exclude_id) base = base.where('id', '!=', q.exclude_id)
+
+  let rowsQ = base.select('id')
+  switch (q.sort) {
+    case 1: rowsQ = rowsQ.orderBy('sold_count', 'desc'); break
+    case 2: rowsQ = rowsQ.orderBy('price_cents', q.priceOrder === 2 ? 'desc' : 'asc'); break
+    case 3: rowsQ = rowsQ.orderBy('created_at', 'desc'); break
+    default: rowsQ = rowsQ.orderBy('weigh', 'desc')
+  }
+  rowsQ = rowsQ.orderBy('id', 'desc').limit(size).offset((q.page - 1) * size)
+  // Ids first, ordered from the index; then the rows of that page only.
+  const [idRows, count] = await Promise.all([
+    rowsQ.execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  const ids = idRows.map((r) => r.id)
+  const rows = ids.length ? await ctx.db.selectFrom('product').selectAll().where('id', 'in', ids).execute() : []
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return { data: await cardsOf(ctx, ids.map((id) => byId.get(id)!).filter(Boolean), viewer), total: Number(count?.n ?? 0) }
+}
+
+/** The answer for every viewer: its bytes, and its list when a card carries fields of the viewer's own. */
+interface CachedAnswer { v: string; at: number; body: Buffer; list?: Paged<ProductCard> }
+const answerCache = new WeakMap<object, Map<string, CachedAnswer>>()
+const CACHE_LIMIT = 2000
+
+function cacheOf(ctx: AppContext): Map<string, CachedAnswer> {
+  let cache = answerCache.get(ctx.db)
+  if (!cache) { cache = new Map(); answerCache.set(ctx.db, cache) }
+  return cache
+}
+
+// Answers name pictures from the asking origin: each origin has entries of its own.
+const entryKey = (ctx: AppContext, key: string) => `${mediaOrigin(ctx)} ${key}`
+
+async function currentAnswer(ctx: AppContext, key: string): Promise<CachedAnswer | undefined> {
+  if (ctx.config.listCacheMs <= 0) return undefined
+  const hit = cacheOf(ctx).get(entryKey(ctx, key))
+  if (hit && performance.now() - hit.at < ctx.config.listCacheMs && hit.v === await catalogVersion(ctx)) return hit
+  return undefined
+}
+
+/** A kept list answer that is still current and right for the viewer as it is, if any. */
+export async function cachedListAnswer(ctx: AppContext, key: string, viewer: UserRow | undefined): Promise<Buffer | undefined> {
+  const hit = await currentAnswer(ctx, key)
+  return hit && !(viewer && hit.list) ? hit.body : undefined
+}
+
+/**
+ * A list answer as encoded JSON. The answer for every viewer is kept for `config.listCacheMs` and while no
+ * product, SKU or category changes; then built again. A signed-in viewer is served it as it is when no card
+ * carries fields of his own (a lot's deposit flag), else a copy with his fields filled in; his own answer is
+ * never kept.
+ */
+export async function listAnswerJson(
+  ctx: AppContext, key: string, viewer: UserRow | undefined,
+  build: () => Promise<Paged<ProductCard>>, encode: (data: Paged<ProductCard>) => string,
+): Promise<Buffer> {
+  const hit = await currentAnswer(ctx, key)
+  if (hit && !(viewer && hit.list)) return hit.body
+  if (hit?.list && viewer) {
+    const mine = structuredClone(hit.list)
+    await addViewerFields(ctx, mine.data, viewer, 'card')
+    return Buffer.from(encode(mine))
+  }
+  const v = await catalogVersion(ctx)
+  const list = await build()
+  // Kept encoded: sending a ready buffer is most of what a kept answer costs.
+  const body = Buffer.from(encode(list))
+  const personal = dependsOnViewer(list.data)
+  if (ctx.config.listCacheMs > 0 && !(viewer && personal)) {
+    const cache = cacheOf(ctx)
+    if (cache.size >= CACHE_LIMIT) cache.clear()
+    cache.set(entryKey(ctx, key), { v, at: performance.now(), body, ...(personal && { list }) })
+  }
+  return body
+}
