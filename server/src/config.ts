@@ -12,6 +12,8 @@ export interface Secrets {
   upload: string
   /** HMAC key for payment orders and notifications. */
   payment: string
+  /** AES-256-GCM key for the staff's authenticator secrets at rest. */
+  staff: string
   /** Ed25519 key pair that signs update packages (PEM). */
   updatePrivateKey: string
   updatePublicKey: string
@@ -103,7 +105,7 @@ function envTrustProxy(v: string | undefined): boolean | string {
   return text
 }
 
-const SECRET_NAMES: (keyof Secrets)[] = ['token', 'upload', 'payment', 'updatePrivateKey', 'updatePublicKey']
+const SECRET_NAMES: (keyof Secrets)[] = ['token', 'upload', 'payment', 'staff', 'updatePrivateKey', 'updatePublicKey']
 
 function newSecrets(): Secrets {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519')
@@ -111,6 +113,7 @@ function newSecrets(): Secrets {
     token: randomBytes(32).toString('hex'),
     upload: randomBytes(32).toString('hex'),
     payment: randomBytes(32).toString('hex'),
+    staff: randomBytes(32).toString('hex'),
     updatePrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     updatePublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
   }
