@@ -34,7 +34,7 @@ export interface AdminAgent {
 
 /** The address of an endpoint with its `:name` segments filled from the parameters. */
 export function endpointPath(def: AdminEndpointDef, params: Record<string, unknown> = {}): string {
-  return def.path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? 'x')))
+  return def.path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? 1)))
 }
 
 function cookieFrom(setCookie: unknown): { value: string; cleared: boolean } | undefined {
