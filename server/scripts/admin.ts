@@ -14,9 +14,10 @@ const USAGE = 'usage: npm run admin -- create-owner NAME | reset-totp NAME'
 function askHidden(prompt: string): Promise<string> {
   const input = process.stdin
   return new Promise((resolve, reject) => {
+    // Echo goes off before the prompt shows, so nothing typed after it is shown.
+    input.setRawMode(true)
     process.stdout.write(prompt)
     let typed = ''
-    input.setRawMode(true)
     input.resume()
     input.setEncoding('utf8')
     const onData = (chunk: string) => {
