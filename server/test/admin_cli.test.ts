@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serverDir } from '../src/config.ts'
 import { checkPassword } from '../src/domain/accounts/accounts.ts'
 import { makeApp, type TestApp } from './helpers.ts'
+import { createTestDatabase } from './engine.ts'
 import { createTestStaff, signInAgent } from './admin_helpers.ts'
 
 interface Run { code: number | null; stdout: string; stderr: string }
@@ -59,4 +63,59 @@ describe('npm run admin', () => {
     expect(await staffNamed(s.staff.name)).toMatchObject({ totp_enabled: 0, totp_secret: '' })
     expect((await agent.get('/admin/api/session')).status).toBe(401)
   }, 30_000)
+})
+
+describe('the start of a demo database', () => {
+  /** Starts the server on a fresh database, signs in at the console with what it printed, and stops it. */
+  const startOnce = (env: Record<string, string>) => new Promise<{ stdout: string; signIn?: number }>((resolve, reject) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvanta-admin-start-'))
+    void createTestDatabase(join(dataDir, 'shop.sqlite')).then((database) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATABASE: database.settings.database,
+          DATABASE_URL: database.settings.databaseUrl, DATA_DIR: dataDir, LOG: '0', SEED: '1', ...env,
+        },
+      })
+      let stdout = ''
+      let signIn: number | undefined
+      let started = false
+      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`no start within 30 s: ${stdout}`)) }, 30_000)
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString()
+        const port = /Operator console: http:\/\/localhost:(\d+)\/admin\//.exec(stdout)?.[1]
+        if (started || !port) return
+        started = true
+        // The owner's line, when there is one, is printed with the address.
+        setTimeout(() => {
+          const password = /Console owner: admin \/ (\S+)/.exec(stdout)?.[1]
+          const attempt = password
+            ? fetch(`http://127.0.0.1:${port}/admin/api/session`, {
+              method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password }),
+            }).then((r) => { signIn = r.status })
+            : Promise.resolve()
+          void attempt.finally(() => child.kill('SIGTERM'))
+        }, 200)
+      })
+      child.on('close', () => {
+        clearTimeout(timer)
+        void database.drop().then(() => {
+          rmSync(dataDir, { recursive: true, force: true })
+          resolve({ stdout, signIn })
+        })
+      })
+    }, reject)
+  })
+
+  it('prints a console owner whose password signs in', async () => {
+    const run = await startOnce({})
+    expect(run.stdout).toMatch(/Console owner: admin \/ \S{10,}/)
+    expect(run.signIn).toBe(200)
+  }, 40_000)
+
+  it('prints none in production', async () => {
+    const run = await startOnce({ NODE_ENV: 'production', APIKEY: 'shopkeyxy', LOG_FILE: '' })
+    expect(run.stdout).toMatch(/Operator console: /)
+    expect(run.stdout).not.toMatch(/Console owner/)
+  }, 40_000)
 })
