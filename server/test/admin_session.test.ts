@@ -23,8 +23,14 @@ const noteWrite = {
   params: Type.Object({ key: Type.String({ pattern: '^[a-z]+$' }), value: Type.String(), fail: Type.Optional(Type.Boolean()) }),
   answer: Type.Object({ key: Type.String(), by: Type.String(), role: Type.String() }),
 } as const
+const itemRead = {
+  method: 'GET', path: '/admin/api/test/items/:id', access: 'orders.read',
+  params: Type.Object({ id: Type.Integer({ minimum: 1 }), page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })) }),
+  answer: Type.Object({ id: Type.Integer(), page: Type.Integer(), keys: Type.Array(Type.String()) }),
+} as const
 const testArea: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, wholeOnly, (_p, caller) => ({ id: caller.id }))
+  adminEndpoint(app, itemRead, (p) => ({ id: p.id, page: p.page!, keys: Object.keys(p).sort() }))
   adminEndpoint(app, noteWrite, async (p, caller) => {
     await app.ctx.db.transaction().execute(async (trx) => {
       await trx.insertInto('setting').values({ key: `note:${p.key}`, value: p.value }).execute()
@@ -369,6 +375,18 @@ describe('a console write', () => {
     expect(added).toHaveLength(1)
     expect(added[0]).toMatchObject({ staff_id: s.staff.id, action: 'test.note', target_type: 'setting', target_id: 'kept', before: null, after: '{"value":"one"}' })
     expect(await t.ctx.db.selectFrom('setting').select('key').where('key', '=', 'note:failed').execute()).toEqual([])
+  })
+
+  it.each([
+    ['/admin/api/test/items/12?page=3', { id: 12, page: 3, keys: ['id', 'page'] }],
+    ['/admin/api/test/items/12?other=1', { id: 12, page: 1, keys: ['id', 'page'] }],
+  ])('reads the query and the path of %s into their types', async (url, body) => {
+    const res = await agent.get(url)
+    expect([res.status, res.body]).toEqual([200, body])
+  })
+
+  it.each(['/admin/api/test/items/abc', '/admin/api/test/items/0', '/admin/api/test/items/1?page=0'])('refuses %s', async (url) => {
+    expect((await agent.get(url)).status).toBe(400)
   })
 
   it.each([

@@ -10,7 +10,6 @@ import { DomainError } from '../domain/errors.ts'
 import { recordAudit, type AuditTarget } from '../domain/staff/audit.ts'
 import { liveSession, type LiveSession } from '../domain/staff/sessions.ts'
 import { compressWholeAnswer } from './delivery.ts'
-import { clientAddress } from './limits.ts'
 import { recordLoss } from './route.ts'
 
 /** The console's session cookie: its path keeps it off every request of the shop. */
@@ -39,7 +38,7 @@ export interface StaffCaller {
   id: number
   name: string
   role: StaffRole
-  /** The client's address. */
+  /** The client's address (as the trusted proxy reports it, behind one). */
   ip: string
   /** Records the write in the audit log, in the write's own transaction. */
   audit(trx: Transaction<Database>, action: string, target: AuditTarget, before: unknown, after: unknown): Promise<void>
@@ -48,9 +47,10 @@ export interface StaffCaller {
 /** Sign-in steps are open to anybody; their handlers read the session, if any, with `requestSession`. */
 type CallerOf<D extends AdminEndpointDef> = D['access'] extends 'signing_in' ? StaffCaller | undefined : StaffCaller
 
+/** Returns the answer; a handler that sends its answer itself (a stream) returns the reply. */
 export type AdminHandler<D extends AdminEndpointDef> = (
   params: Static<D['params']>, caller: CallerOf<D>, req: FastifyRequest, reply: FastifyReply,
-) => Promise<Static<D['answer']>> | Static<D['answer']>
+) => Promise<Static<D['answer']> | FastifyReply> | Static<D['answer']> | FastifyReply
 
 // Query texts and path segments are read into the schema's types; a JSON body must already hold them. Properties
 // the schema does not name are dropped, so a handler never sees what it did not ask for.
@@ -123,7 +123,7 @@ function sameToken(sent: string, kept: string): boolean {
 
 function callerOf(req: FastifyRequest, live: LiveSession): StaffCaller {
   const ctx = req.server.ctx
-  const ip = clientAddress(req)
+  const ip = req.ip
   const id = live.staff.id
   return {
     id, name: live.staff.name, role: live.staff.role as StaffRole, ip,

@@ -49,10 +49,10 @@ const session: FastifyPluginAsync = async (app) => {
     const secondStepDone = !ctx.config.production && staff.totp_enabled === 0
     const opened = await ctx.db.transaction().execute(async (trx) => {
       if (earlier) await endSession(trx, earlier.session.id)
-      const o = await openSession(trx, now, staff.id, { ip: clientAddress(req), userAgent: String(req.headers['user-agent'] ?? ''), totpPassed: secondStepDone })
+      const o = await openSession(trx, now, staff.id, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? ''), totpPassed: secondStepDone })
       await recordAudit(trx, {
         staffId: staff.id, action: 'session.sign_in', target: { type: 'staff', id: staff.id }, before: null,
-        after: { session_id: o.session.id, second_step: secondStepDone ? 'not_asked' : 'waiting' }, ip: clientAddress(req), at: now,
+        after: { session_id: o.session.id, second_step: secondStepDone ? 'not_asked' : 'waiting' }, ip: req.ip, at: now,
       })
       return o
     })
@@ -76,7 +76,7 @@ const session: FastifyPluginAsync = async (app) => {
       await recordAudit(trx, {
         staffId: staff.id, action: pending ? 'staff.totp_confirm' : 'session.totp', target: { type: 'staff', id: staff.id },
         before: pending ? { totp_enabled: false } : { session_id: live.session.id, second_step: 'waiting' },
-        after: pending ? { totp_enabled: true } : { session_id: live.session.id, second_step: 'passed' }, ip: clientAddress(req), at: now,
+        after: pending ? { totp_enabled: true } : { session_id: live.session.id, second_step: 'passed' }, ip: req.ip, at: now,
       })
       return true
     }))
@@ -96,7 +96,7 @@ const session: FastifyPluginAsync = async (app) => {
       const setup = await startTotpSetup(ctx, trx, live.staff)
       await recordAudit(trx, {
         staffId: live.staff.id, action: 'staff.totp_setup', target: { type: 'staff', id: live.staff.id },
-        before: { totp_enabled: false }, after: { totp_enabled: false, totp_pending: true }, ip: clientAddress(req), at: nowSec(ctx.clock),
+        before: { totp_enabled: false }, after: { totp_enabled: false, totp_pending: true }, ip: req.ip, at: nowSec(ctx.clock),
       })
       return setup
     })
@@ -109,7 +109,7 @@ const session: FastifyPluginAsync = async (app) => {
         await endSession(trx, live.session.id)
         await recordAudit(trx, {
           staffId: live.staff.id, action: 'session.sign_out', target: { type: 'staff', id: live.staff.id },
-          before: { session_id: live.session.id }, after: null, ip: clientAddress(req), at: nowSec(ctx.clock),
+          before: { session_id: live.session.id }, after: null, ip: req.ip, at: nowSec(ctx.clock),
         })
       })
     }
