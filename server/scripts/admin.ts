@@ -6,7 +6,7 @@
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { DomainError } from '../src/domain/errors.ts'
-import { createStaff, resetTotp, staffByName, STAFF_PASSWORD_MIN } from '../src/domain/staff/staff.ts'
+import { createStaff, resetTotp, staffByName, STAFF_PASSWORD_MIN, WEAK_PASSWORD_MSG } from '../src/domain/staff/staff.ts'
 
 const USAGE = 'usage: npm run admin -- create-owner NAME | reset-totp NAME'
 
@@ -63,11 +63,13 @@ async function main(): Promise<number> {
     console.error(USAGE)
     return 2
   }
+  // Asked before the database is opened: a refused password changes nothing.
+  const password = command === 'create-owner' ? await newPassword() : ''
+  if (command === 'create-owner' && password.length < STAFF_PASSWORD_MIN) throw new DomainError(WEAK_PASSWORD_MSG)
   const app = await buildApp({ config: loadConfig({ seedOnStart: false }), logger: false })
   try {
     const ctx = app.ctx
     if (command === 'create-owner') {
-      const password = await newPassword()
       const staff = await createStaff(ctx, { name, password, role: 'owner' })
       console.log(`Owner ${staff.name} created: sign in at /admin/ and set up the authenticator.`)
       return 0

@@ -9,6 +9,7 @@ import { nowSec } from '../clock.ts'
 import { DomainError } from '../domain/errors.ts'
 import { recordAudit, type AuditTarget } from '../domain/staff/audit.ts'
 import { liveSession, type LiveSession } from '../domain/staff/sessions.ts'
+import { isWhole } from '../domain/staff/sign_in.ts'
 import { compressWholeAnswer } from './delivery.ts'
 import { recordLoss } from './route.ts'
 
@@ -98,15 +99,6 @@ export function forgetRequestSession(req: FastifyRequest): void {
   sessions.delete(req)
 }
 
-/**
- * Whether the sign-in is whole: its second step done, and in production only with an authenticator confirmed
- * (a session opened in development without one never counts there).
- */
-export function sessionIsWhole(req: FastifyRequest, live: LiveSession): boolean {
-  if (live.session.totp_passed !== 1) return false
-  return live.staff.totp_enabled === 1 || !req.server.ctx.config.production
-}
-
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.setCookie(ADMIN_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
 }
@@ -139,7 +131,7 @@ const callers = new WeakMap<FastifyRequest, StaffCaller>()
  */
 async function checkAccess(def: AdminEndpointDef, req: FastifyRequest): Promise<void> {
   const live = await requestSession(req)
-  const whole = live !== undefined && sessionIsWhole(req, live)
+  const whole = live !== undefined && isWhole(req.server.ctx, live)
   if (def.access !== 'signing_in') {
     if (!whole) throw UNAUTHENTICATED()
     if (def.access !== 'signed_in' && !can(live.staff.role as StaffRole, def.access)) throw FORBIDDEN()
