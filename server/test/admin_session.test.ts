@@ -8,7 +8,8 @@ import { ADMIN_COOKIE, adminEndpoint } from '../src/http/admin.ts'
 import { DomainError } from '../src/domain/errors.ts'
 import { adminAreas } from '../src/routes/admin/areas.ts'
 import { DEMO_OWNER, ensureDemoOwner, resetTotp } from '../src/domain/staff/staff.ts'
-import { SESSION_ABSOLUTE_SEC, SESSION_IDLE_SEC, sessionTokenHash } from '../src/domain/staff/sessions.ts'
+import { liveSession, SESSION_ABSOLUTE_SEC, SESSION_IDLE_SEC, sessionTokenHash } from '../src/domain/staff/sessions.ts'
+import { passCode } from '../src/domain/staff/sign_in.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 import { adminAgent, auditRows, createTestStaff, freshTotpCode, signInAgent, type AdminAgent, type TestStaff } from './admin_helpers.ts'
 
@@ -119,6 +120,17 @@ describe('console sign-in', () => {
     // An earlier step's code is no better once a later one was used.
     const earlier = generate({ secret: s.totpSecret!, epoch: nowSec(t.clock) - 30 })
     expect((await second.agent.endpoint(e.totp, { code: await earlier })).status).toBe(401)
+  })
+
+  it('lets one code through once when two requests read the staff member before either used it', async () => {
+    t = await makeApp({ config: { production: true } })
+    const s = await createTestStaff(t, { totp: true })
+    const [a, b] = [await passwordStep(t, s), await passwordStep(t, s)]
+    const code = await freshTotpCode(t, s.staff.id, s.totpSecret!)
+    const [liveA, liveB] = [await liveSession(t.ctx, a.agent.cookie!), await liveSession(t.ctx, b.agent.cookie!)]
+    const first = await passCode(t.ctx, liveA!, code, false, '10.0.0.1')
+    const second = await passCode(t.ctx, liveB!, code, false, '10.0.0.2')
+    expect(['refused' in first, 'refused' in second]).toEqual([false, true])
   })
 
   it.each([
