@@ -63,7 +63,9 @@ describe('console sign-in', () => {
     const s = await createTestStaff(t, { role: 'support', totp })
     const { agent, res } = await passwordStep(t, s)
     expect(res.status).toBe(200)
-    expect(res.body).toMatchObject({ step, staff: { name: s.staff.name, role: 'support', permissions: expect.arrayContaining(['orders.read']) } })
+    expect(res.body.step).toBe(step)
+    // A password alone tells nothing of the staff member's role.
+    expect(res.body.staff).toEqual(step === 'signed_in' ? { id: s.staff.id, name: s.staff.name, role: 'support', permissions: ['dashboard.read', 'orders.read', 'deposits.read', 'users.read', 'orders.note'], totp_enabled: false } : undefined)
     expect(res.body.csrf_token).toEqual(expect.any(String))
     expect((await agent.endpoint(e.read)).body.step).toBe(step)
     // Only a whole sign-in opens what needs one.

@@ -28,12 +28,12 @@ export function isWhole(ctx: AppContext, live: LiveSession): boolean {
   return live.staff.totp_enabled === 1 || !ctx.config.production
 }
 
-/** The sign-in's state as the console reads it. */
+/** The sign-in's state as the console reads it; who is signed in only once the sign-in is whole. */
 export function sessionState(staff: StaffRow, whole: boolean, csrf: string): SessionState {
+  if (!whole) return { step: staff.totp_enabled ? 'totp' : 'totp_setup', csrf_token: csrf }
   const role = staff.role as StaffRole
   const self = { id: staff.id, name: staff.name, role, permissions: [...ROLE_PERMISSIONS[role]], totp_enabled: staff.totp_enabled === 1 }
-  if (whole) return { step: 'signed_in', staff: self, csrf_token: csrf }
-  return { step: staff.totp_enabled ? 'totp' : 'totp_setup', staff: self, csrf_token: csrf }
+  return { step: 'signed_in', staff: self, csrf_token: csrf }
 }
 
 /**
