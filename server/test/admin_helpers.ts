@@ -14,7 +14,7 @@ export interface AdminAnswer<T = any> {
 }
 
 export interface AdminCallOptions {
-  /** The CSRF token to send: the agent's own by default; false sends none. */
+  /** The CSRF token to send: the agent's own on writes by default; false sends none. */
   csrf?: string | false
   headers?: Record<string, string>
   /** A raw body sent as it is (with the content type in `headers`). */
@@ -54,7 +54,8 @@ export function adminAgent(t: TestApp): AdminAgent {
     async call(method, path, params = {}, o = {}) {
       const headers: Record<string, string> = { ...o.headers }
       if (agent.cookie) headers.cookie = `${ADMIN_COOKIE}=${agent.cookie}`
-      const csrf = o.csrf === undefined ? agent.csrf : o.csrf
+      // As the console does: the token goes with writes; reads need none.
+      const csrf = o.csrf === undefined ? (method === 'GET' ? undefined : agent.csrf) : o.csrf
       if (csrf) headers[CSRF_HEADER] = csrf
       let url = path
       let payload: string | undefined
