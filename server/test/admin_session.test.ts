@@ -379,6 +379,11 @@ describe('a console write', () => {
     expect(res.headers['cache-control']).toBe('no-store')
   })
 
+  it('keeps no NUL of a text sent', async () => {
+    expect((await agent.call('POST', '/admin/api/test/notes/nul', { value: 'a\u0000b' })).status).toBe(200)
+    expect(await t.ctx.db.selectFrom('setting').select('value').where('key', '=', 'note:nul').executeTakeFirst()).toEqual({ value: 'ab' })
+  })
+
   it('leaves its audit row exactly when the write is kept', async () => {
     const before = (await auditRows(t)).length
     const kept = await agent.call('POST', '/admin/api/test/notes/kept', { value: 'one' })

@@ -57,15 +57,15 @@ export type AdminHandler<D extends AdminEndpointDef> = (
 // the schema does not name are dropped, so a handler never sees what it did not ask for.
 const queryAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: 'all', allErrors: false, strict: false })
 const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: 'all', allErrors: false, strict: false })
-const compiled = new WeakMap<object, ValidateFunction>()
 
-function compile(ajv: Ajv, schema: object): ValidateFunction {
-  let fn = compiled.get(schema)
-  if (!fn) {
-    fn = ajv.compile(schema)
-    compiled.set(schema, fn)
-  }
-  return fn
+// No stored text may hold NUL (PostgreSQL refuses it): it goes from every text sent, however deep.
+// eslint-disable-next-line no-control-regex
+const NUL = /\u0000/g
+function withoutNul(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(NUL, '')
+  if (Array.isArray(value)) return value.map(withoutNul)
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutNul(v)]))
+  return value
 }
 
 /** A parameter schema split into the path's `:name` segments and the rest (the query, or the JSON body). */
@@ -191,8 +191,11 @@ export function adminEndpoint<D extends AdminEndpointDef>(app: FastifyInstance, 
       response: { 200: def.answer },
     },
     validatorCompiler: ({ schema, httpPart }) => {
-      const fn = compile(httpPart === 'body' ? bodyAjv : queryAjv, schema)
-      return (data: unknown) => (fn(data) ? { value: data } : { error: Object.assign(new Error(BAD_PARAMS_MSG), { validation: fn.errors ?? [] }) })
+      const fn: ValidateFunction = (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema)
+      return (data: unknown) => {
+        const value = withoutNul(data)
+        return fn(value) ? { value } : { error: Object.assign(new Error(BAD_PARAMS_MSG), { validation: fn.errors ?? [] }) }
+      }
     },
     preValidation: async (req) => {
       await checkAccess(def, req)
