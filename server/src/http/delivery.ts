@@ -36,6 +36,9 @@ export const CLIENT_CSP: Record<string, string[]> = {
 
 /** Where the client's files are served: its pages and its service worker are the documents among them. */
 export const CLIENT_PREFIX = '/h5/'
+/** Where the operator console is served: every address but its API and its files is one of its pages. */
+export const ADMIN_PREFIX = '/admin/'
+const ADMIN_NOT_PAGES = ['/admin/api/', '/admin/assets/']
 
 /** The security headers' settings, for helmet, on documents: the client's pages and its service worker. */
 export const HELMET_OPTIONS = {
@@ -109,6 +112,7 @@ async function askHelmet(options: HelmetOptions): Promise<Header[]> {
 export function isDocument(url: string): boolean {
   const path = url.split(/[?#]/, 1)[0]!
   if (path === ARTICLE_PAGE_PATH) return true
+  if (path.startsWith(ADMIN_PREFIX)) return !ADMIN_NOT_PAGES.some((p) => path.startsWith(p))
   return path.startsWith(CLIENT_PREFIX) && (path.endsWith('/') || path.endsWith('.html') || path === `${CLIENT_PREFIX}sw.js`)
 }
 
