@@ -1,13 +1,13 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
-import type { RouterHistory } from 'vue-router'
+import type { Router, RouterHistory } from 'vue-router'
 import App from './App.vue'
 import { configureApi } from './api.ts'
 import { createConsoleRouter } from './router.ts'
 import { useStaff } from './stores/staff.ts'
 
 /** The console with its router and store, the API wired to the session; `history` for tests. */
-export function createConsole(history?: RouterHistory): VueApp {
+export function createConsole(history?: RouterHistory): { app: VueApp; router: Router } {
   const app = createApp(App)
   const pinia = createPinia()
   app.use(pinia)
@@ -22,5 +22,5 @@ export function createConsole(history?: RouterHistory): VueApp {
       if (here.name !== 'signIn') void router.push({ name: 'signIn', query: { redirect: here.fullPath } })
     },
   })
-  return app
+  return { app, router }
 }

@@ -1,4 +1,4 @@
 import { createConsole } from './app.ts'
 import './common/base.css'
 
-createConsole().mount('#app')
+createConsole().app.mount('#app')
