@@ -5,7 +5,7 @@ import { $, $$, openConsole, settle } from './mount.ts'
 import { dashboard, fakeApi, orderDetail, orderRow, signedIn } from './fake-api.ts'
 
 // The chart draws on a canvas, which the test document has not.
-vi.mock('../src/components/BidsChart.vue', () => ({ default: defineComponent({ props: { points: Array }, setup: () => () => h('div', { 'data-chart': '' }) }) }))
+vi.mock('../src/components/BidsChart.vue', () => ({ default: defineComponent({ props: { points: { type: Array, required: true } }, setup: () => () => h('div', { 'data-chart': '' }) }) }))
 
 let close = () => {}
 afterEach(() => {
