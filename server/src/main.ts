@@ -18,7 +18,9 @@ await app.listen({ port: config.port, host: config.host })
 if (config.sandboxPay) {
   console.log('Sandbox payment gateway is ON: any signed-in user can mark his own orders paid (SANDBOX_PAY=0 turns it off)')
 }
-console.log(`Korvanta is running: open http://localhost:${(app.server.address() as AddressInfo).port}/h5/`)
+const port = (app.server.address() as AddressInfo).port
+console.log(`Korvanta is running: open http://localhost:${port}/h5/`)
+console.log(`Operator console: http://localhost:${port}/admin/`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => { void app.close().then(() => process.exit(0)) })
