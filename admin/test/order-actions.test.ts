@@ -127,7 +127,7 @@ describe('shipping', () => {
     const opened = await openConsole('/orders')
     close = opened.unmount
     // A shipped order cannot be picked.
-    const boxes = $$('.el-table__body .el-checkbox input') as HTMLInputElement[]
+    const boxes = $$('.el-table__body input.pick') as HTMLInputElement[]
     expect(boxes.map((b) => b.disabled)).toEqual([false, false, true])
     boxes[0].click()
     boxes[1].click()

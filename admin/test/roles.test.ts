@@ -42,7 +42,7 @@ describe('what each role sees', () => {
     expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users'])
     expect(actions()).toEqual([...listActions].sort())
     // A support member cannot pick orders to ship.
-    expect($$('.el-table-column--selection').length > 0).toBe(listActions.includes('ship-many'))
+    expect($$('input.pick').length > 0).toBe(listActions.includes('ship-many'))
     await opened.router.push('/orders/A1001')
     await settle()
     expect($('h1')?.textContent).toContain('A1001')
