@@ -36,8 +36,8 @@ describe('what each role sees', () => {
     ['operator', ['ship-many', 'export'], ['note', 'refund', 'tracking']],
     ['support', [], ['note']],
   ])('%s', async (role, listActions, detailActions) => {
-    serve(role)
-    const opened = await openConsole('/orders')
+    const api = serve(role)
+    const opened = await openConsole('/orders?state=to_ship')
     close = opened.unmount
     expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users'])
     expect(actions()).toEqual([...listActions].sort())
@@ -47,6 +47,8 @@ describe('what each role sees', () => {
     await settle()
     expect($('h1')?.textContent).toContain('A1001')
     expect(actions()).toEqual(detailActions)
+    // Leaving the list does not load it again.
+    expect(api.calls.filter((c) => c.path === '/admin/api/orders')).toHaveLength(1)
   })
 
   it('keeps a support member away from writes on deposits and users', async () => {
