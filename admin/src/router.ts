@@ -25,8 +25,8 @@ const routes: RouteRecordRaw[] = [
 export function createConsoleRouter(history: RouterHistory = createWebHistory('/admin/')): Router {
   const router = createRouter({ history, routes })
   router.beforeEach(async (to) => {
-    if (to.name === 'signIn') return true
     const staff = useStaff()
+    if (to.name === 'signIn') return staff.signedIn ? { name: 'dashboard' } : true
     if (!staff.signedIn && !(await staff.load())) return { name: 'signIn', query: { redirect: to.fullPath } }
     // A screen the role may not open: the overview instead (its menu entry is hidden anyway).
     if (to.meta.permission && !staff.may(to.meta.permission)) return to.name === 'dashboard' ? true : { name: 'dashboard' }
