@@ -148,6 +148,8 @@ describe('shipping', () => {
       { order_sn: 'A1002', carrier: '顺丰速运', tracking_no: 'YT0002' },
     ] })
     expect($('.el-dialog')?.textContent).toContain('A1002：订单当前不能发货')
+    // Only the order that failed is left to send again.
+    expect(($$('.el-dialog input[aria-label$="的运单号"]') as HTMLInputElement[]).map((i) => i.getAttribute('aria-label'))).toEqual(['订单 A1002 的运单号'])
   })
 })
 
