@@ -29,6 +29,10 @@ describe('signing in', () => {
     expect(opened.router.currentRoute.value.name).toBe('signIn')
 
     await type('#staff-name', ' 王芳 ')
+    await submit('#staff-name')
+    // Enter in the name moves on to the password; nothing is sent yet.
+    expect(document.activeElement?.id).toBe('staff-password')
+    expect(api.writes()).toEqual([])
     await type('#staff-password', 'secret pass')
     await submit('#staff-password')
     expect(api.writes()[0].body).toEqual({ name: '王芳', password: 'secret pass' })
