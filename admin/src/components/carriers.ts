@@ -15,5 +15,5 @@ export function useCarriers(): Ref<string[]> {
   return carriers
 }
 
-/** A tracking number as carriers issue them. */
+/** A tracking number in the form carriers give them. */
 export const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
