@@ -83,18 +83,24 @@ describe('signing in', () => {
     await vi.waitFor(() => expect(opened.router.currentRoute.value.name).toBe('dashboard'))
   })
 
-  it('signs in at once where the code is not required', async () => {
+  it.each([
+    ['/orders', '/orders'],
+    ['//evil.example/x', '/'],
+    ['/\\evil.example/x', '/'],
+    ['https://evil.example/', '/'],
+  ])('signs in at once where the code is not required, sent back to %s: %s', async (redirect, landed) => {
     fakeApi({
       'GET /admin/api/session': refuse(401, '请先登录'),
       'POST /admin/api/session': signedIn('support'),
       'GET /admin/api/orders': ORDERS,
+      'GET /admin/api/dashboard': refuse(503, '稍后再试'),
     })
-    const opened = await openConsole('/orders')
+    const opened = await openConsole(`/sign-in?redirect=${encodeURIComponent(redirect)}`)
     close = opened.unmount
     await type('#staff-name', 'support')
     await type('#staff-password', 'pw')
     await submit('#staff-password')
-    await vi.waitFor(() => expect(opened.router.currentRoute.value.fullPath).toBe('/orders'))
+    await vi.waitFor(() => expect(opened.router.currentRoute.value.fullPath).toBe(landed))
   })
 
   it('goes back to sign-in when the session ends under way', async () => {
