@@ -3,7 +3,6 @@ import fastifyStatic from '@fastify/static'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import type { Envelope } from '@korvanta/protocol'
@@ -22,7 +21,7 @@ import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
-import { ADMIN_PREFIX, CLIENT_PREFIX, clientStaticOptions, isApiPath, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
+import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerConsoleFiles, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
 import { composeShop } from './compose.ts'
 
@@ -35,7 +34,7 @@ export interface AppOptions {
   /** Directory of the built client; served at /h5/ when it exists. */
   clientDir?: string
   /** Directory of the built operator console; served at /admin/ when it exists. */
-  adminDir?: string
+  consoleDir?: string
   logger?: boolean
   /** Compare every answer with its serialised form and record what the answer schema lost (tests). */
   checkAnswers?: boolean
@@ -159,19 +158,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const staticDir = join(clientDir, 'static')
     if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false, ...clientStaticOptions(clientDir) })
   }
-  const adminDir = options.adminDir ?? config.adminDir
-  if (existsSync(adminDir)) {
-    // The console's own routes are pages of its one document: an address that is not one of its files is answered
-    // with that document, which routes it. Its API keeps its own answers for addresses it does not know.
-    await app.register(fastifyStatic, { root: adminDir, prefix: ADMIN_PREFIX, decorateReply: false, wildcard: false, redirect: true, list: false, ...clientStaticOptions(adminDir) })
-    await app.register(async (pages) => {
-      pages.setNotFoundHandler(async (req, reply) => {
-        const page = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith(`${ADMIN_PREFIX}assets/`)
-        if (!page) return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not_found', message: '接口不存在' })
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(join(adminDir, 'index.html')))
-      })
-    }, { prefix: ADMIN_PREFIX.slice(0, -1) })
-  }
+  const consoleDir = options.consoleDir ?? config.consoleDir
+  if (existsSync(join(consoleDir, 'index.html'))) await registerConsoleFiles(app, consoleDir)
   mkdirSync(config.uploadsDir, { recursive: true })
   mkdirSync(config.releasesDir, { recursive: true })
   await app.register(fastifyStatic, {

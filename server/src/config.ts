@@ -36,8 +36,8 @@ export interface Config {
   releasesDir: string
   /** Built client served at /h5/. */
   clientDir: string
-  /** Built operator console served at /admin/ (ADMIN_DIR). */
-  adminDir: string
+  /** Built operator console served at /admin/. */
+  consoleDir: string
   /** Every request of the API carries this key. */
   apikey: string
   /** Production mode: no SMS test hook, no demo shortcuts. */
@@ -215,7 +215,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     uploadsDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : join(dataDir, 'uploads'),
     releasesDir: env.RELEASES_DIR ? resolve(env.RELEASES_DIR) : join(dataDir, 'releases'),
     clientDir: env.CLIENT_DIR ?? join(serverDir, '..', 'app', 'dist'),
-    adminDir: env.ADMIN_DIR ?? join(serverDir, '..', 'admin', 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? join(serverDir, '..', 'admin', 'dist'),
     apikey: env.APIKEY ?? DEFAULT_APIKEY,
     production,
     sandboxPay: envBool(env.SANDBOX_PAY, !production),

@@ -11,7 +11,7 @@ describe('the console\'s files at /admin/', () => {
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>')
     writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), 'export {}')
-    t = await makeApp({ config: { adminDir: dir } })
+    t = await makeApp({ config: { consoleDir: dir } })
   })
   afterAll(async () => {
     await t.close()
