@@ -117,6 +117,10 @@ export interface RefundTable {
   status: Dflt<number>
   created_at: number
   done_at: Dflt<number>
+  /** The shop's reason when it refused the request; the buyer reads it in the order. */
+  decision_reason: Dflt<string>
+  /** The staff member who decided it; 0 = the seller, or no decision yet. */
+  decided_by: Dflt<number>
 }
 
 export interface CouponTable {

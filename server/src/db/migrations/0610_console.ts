@@ -1,0 +1,23 @@
+import { runSql, type Migration } from './types.ts'
+
+/**
+ * The operator console's reads and decisions: the order list newest first, by kind, by state and by time, over
+ * goods orders and deposits alike; the shop's reason when it refuses a refund and who decided it; who settled a
+ * deposit by hand and why; users found by nickname.
+ */
+export const m0610: Migration = {
+  name: '0610_console',
+  up: (db) => runSql(db, `
+CREATE INDEX shop_order_created ON shop_order (created_at, id);
+CREATE INDEX shop_order_type_created ON shop_order (order_type, created_at, id);
+CREATE INDEX shop_order_state_created ON shop_order (status, after_sale_status, is_delivery, created_at, id);
+CREATE INDEX auction_deposit_created ON auction_deposit (created_at, id);
+CREATE INDEX auction_deposit_state_created ON auction_deposit (status, created_at, id);
+CREATE INDEX refund_open ON refund (status, created_at);
+ALTER TABLE refund ADD COLUMN decision_reason TEXT NOT NULL DEFAULT '';
+ALTER TABLE refund ADD COLUMN decided_by INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE auction_deposit ADD COLUMN settle_reason TEXT NOT NULL DEFAULT '';
+ALTER TABLE auction_deposit ADD COLUMN settled_by INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX auction_bid_created ON auction_bid (created_at)
+`),
+}
