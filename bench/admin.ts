@@ -135,11 +135,12 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`
   const requests = filteredPaths(ready)
   // Each filter alone first, one request at a time: what one answer costs, before the load shows what they cost together.
-  for (const r of requests) {
+  // The carrier list first: what any console answer costs (session, access, serialising) beside its query.
+  for (const r of [{ method: 'GET', path: adminEndpoints.carriers.path }, ...requests]) {
     const times: number[] = []
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now()
-      const res = await fetch(base + r.path, { headers: { cookie: ready.cookie } })
+      const res = await fetch(base + r.path, { headers: { cookie: ready.cookie, 'accept-encoding': 'identity' } })
       if (res.status !== 200) throw new Error(`${r.path}: ${res.status} ${await res.text()}`)
       await res.arrayBuffer()
       times.push(performance.now() - t0)

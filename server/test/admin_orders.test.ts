@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminEndpoints as A, type AdminOrderDetail, type AdminOrderRow, type OrderFilters } from '@korvanta/protocol/admin'
 import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
 import { auditRows, staffAgent, type AdminAgent } from './admin_helpers.ts'
-import { markOrderPaid, orderBySn } from '../src/domain/orders/orders.ts'
+import { demoShipTick, markOrderPaid, orderBySn } from '../src/domain/orders/orders.ts'
+import { setSetting } from '../src/domain/orders/pricing_settings.ts'
 import { allAdminOrders } from '../src/domain/console/orders.ts'
 import { csvValue } from '../src/domain/console/csv.ts'
 import { nowSec } from '../src/clock.ts'
@@ -135,6 +136,29 @@ describe('shipping from the console', () => {
     const note = await agent.endpoint<AdminOrderDetail>(A.orders.addNote, { order_sn: sn, text: '已回电' })
     expect(note.status).toBe(200)
     expect(note.body.timeline.at(-1)).toMatchObject({ kind: 'note', text: '已回电' })
+  })
+})
+
+describe('the demo timer', () => {
+  it('ships by itself only when the shop set it, and never in production', async () => {
+    const sn = await paidOrder()
+    const o = (await orderBySn(s.t.ctx.db, sn))!
+    await s.t.ctx.db.insertInto('payment').values({
+      pay_no: `P${sn}`, order_sn: sn, user_id: o.user_id, pay_type: 'wxpay', amount_cents: o.order_cents, status: 1, created_at: o.pay_time, paid_at: o.pay_time,
+    }).execute()
+    s.t.clock.advance(3600_000)
+    const production = { ...s.t.ctx, config: { ...s.t.ctx.config, production: true } }
+    const cases: [string, string, typeof s.t.ctx, number][] = [
+      ['not set', '0', s.t.ctx, 0],
+      ['set, in production', '120', production, 0],
+      ['set', '120', s.t.ctx, 1],
+    ]
+    for (const [name, after, ctx, shipped] of cases) {
+      await setSetting(s.t.ctx.db, 'demo_ship_after', after)
+      await demoShipTick(ctx)
+      expect([name, (await orderBySn(s.t.ctx.db, sn))!.is_delivery]).toEqual([name, shipped])
+    }
+    await setSetting(s.t.ctx.db, 'demo_ship_after', '0')
   })
 })
 

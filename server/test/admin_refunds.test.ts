@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminEndpoints as A, type AdminOrderDetail } from '@korvanta/protocol/admin'
+import { adminEndpoints as A, type AdminError, type AdminOrderDetail } from '@korvanta/protocol/admin'
 import { buyNow, makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
 import { auditRows, staffAgent, type AdminAgent } from './admin_helpers.ts'
 import { markOrderPaid, orderBySn } from '../src/domain/orders/orders.ts'
@@ -25,7 +25,7 @@ async function askedOrder(quantity = 2): Promise<string> {
   return sn
 }
 
-const decide = (sn: string, p: Record<string, unknown>) => owner.endpoint<AdminOrderDetail>(A.orders.decideRefund, { order_sn: sn, ...p })
+const decide = (sn: string, p: Record<string, unknown>) => owner.endpoint<AdminOrderDetail & Partial<AdminError>>(A.orders.decideRefund, { order_sn: sn, ...p })
 const phoneInfo = async (sn: string) => (await s.t.get('/addons/quarvel/order/info', { order_sn: sn }, { token: s.buyer.token })).body.data
 const tradeMessages = async () =>
   (await s.t.get('/addons/quarvelmsg/index/articles', { id: -1, page: 1 }, { token: s.buyer.token })).body.data.data as { title: string; description: string }[]

@@ -11,6 +11,7 @@ export const m0610: Migration = {
 CREATE INDEX shop_order_created ON shop_order (created_at, id);
 CREATE INDEX shop_order_type_created ON shop_order (order_type, created_at, id);
 CREATE INDEX shop_order_state_created ON shop_order (status, after_sale_status, is_delivery, created_at, id);
+CREATE INDEX shop_order_after_sale_created ON shop_order (after_sale_status, created_at, id);
 CREATE INDEX auction_deposit_created ON auction_deposit (created_at, id);
 CREATE INDEX auction_deposit_state_created ON auction_deposit (status, created_at, id);
 CREATE INDEX refund_open ON refund (status, created_at);

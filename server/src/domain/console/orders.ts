@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { AdminOrderDetail, AdminOrderRow, BuyerRef, OrderFilters, OrderKind, OrderState, TimelineEntry } from '@korvanta/protocol/admin'
 import type { AppContext } from '../../context.ts'
-import { escapeLike } from '../../db/like.ts'
+import { containsText } from '../../db/like.ts'
 import { mediaList } from '../../media.ts'
 import { centsToText } from '../../util/money.ts'
 import { isDepositSn } from '../auctions/deposits.ts'
@@ -90,9 +90,15 @@ interface MergedRow {
 }
 
 const words = (q: string | undefined) => (q ?? '').split(/\s+/).filter(Boolean).slice(0, 5)
-const likeWord = (w: string) => `%${escapeLike(w)}%`
 
-function branchConditions(q: OrderQuery, src: 0 | 1, after?: Cursor): Cond[] | undefined {
+/**
+ * A title word as SQLite plans it best: looked up order by order (`EXISTS`), which a page newest first stops
+ * early, or as one set gathered by a single scan of the lines (`IN`), which a count over orders no other filter
+ * narrows needs.
+ */
+type WordsAs = 'lookup' | 'set'
+
+function branchConditions(ctx: AppContext, q: OrderQuery, src: 0 | 1, after?: Cursor, wordsAs: WordsAs = 'lookup'): Cond[] | undefined {
   const t = src === 0 ? 'o' : 'd'
   const col = (name: string) => sql.ref(`${t}.${name}`)
   if (q.kind) {
@@ -111,9 +117,9 @@ function branchConditions(q: OrderQuery, src: 0 | 1, after?: Cursor): Cond[] | u
   if (q.phone) conds.push(sql`${col('user_id')} IN (SELECT u.id FROM "user" u WHERE u.mobile = ${q.phone})`)
   if (q.order_sn) conds.push(sql`${col('order_sn')} = ${q.order_sn}`)
   for (const w of words(q.q)) {
-    conds.push(src === 0
-      ? sql`EXISTS (SELECT 1 FROM order_line l WHERE l.order_id = o.id AND lower(l.title) LIKE lower(${likeWord(w)}) ESCAPE '\\')`
-      : sql`EXISTS (SELECT 1 FROM product p WHERE p.id = d.product_id AND lower(p.title) LIKE lower(${likeWord(w)}) ESCAPE '\\')`)
+    if (src === 1) conds.push(sql`d.product_id IN (SELECT p.id FROM product p WHERE ${containsText(ctx.db, sql.ref('p.title'), w)})`)
+    else if (wordsAs === 'set') conds.push(sql`o.id IN (SELECT l.order_id FROM order_line l WHERE ${containsText(ctx.db, sql.ref('l.title'), w)})`)
+    else conds.push(sql`EXISTS (SELECT 1 FROM order_line l WHERE l.order_id = o.id AND ${containsText(ctx.db, sql.ref('l.title'), w)})`)
   }
   if (after) {
     const c = after
@@ -126,35 +132,49 @@ function branchConditions(q: OrderQuery, src: 0 | 1, after?: Cursor): Cond[] | u
 
 const where = (conds: Cond[]) => (conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``)
 
-const ORDER_COLUMNS = sql.raw(`0 AS src, o.id, o.order_sn, o.order_type AS kind_code, o.status, o.after_sale_status, o.is_delivery, o.user_id,
-  o.order_cents AS total_cents, o.payed_cents AS paid_cents, o.refunded_cents, o.created_at, o.pay_time AS paid_at`)
-const DEPOSIT_COLUMNS = sql.raw(`1 AS src, d.id, d.order_sn, -1 AS kind_code, d.status, 0 AS after_sale_status, 0 AS is_delivery, d.user_id,
+const ORDER_COLUMNS = `0 AS src, o.id, o.order_sn, o.order_type AS kind_code, o.status, o.after_sale_status, o.is_delivery, o.user_id,
+  o.order_cents AS total_cents, o.payed_cents AS paid_cents, o.refunded_cents, o.created_at, o.pay_time AS paid_at`
+const DEPOSIT_COLUMNS = `1 AS src, d.id, d.order_sn, -1 AS kind_code, d.status, 0 AS after_sale_status, 0 AS is_delivery, d.user_id,
   d.amount_cents AS total_cents, CASE WHEN d.status IN (1, 2, 3) THEN d.amount_cents ELSE 0 END AS paid_cents,
-  CASE WHEN d.status = 2 THEN d.amount_cents ELSE 0 END AS refunded_cents, d.created_at, d.paid_at`)
+  CASE WHEN d.status = 2 THEN d.amount_cents ELSE 0 END AS refunded_cents, d.created_at, d.paid_at`
 
-/** The merged rows from `offset`, or after `after`, at most `limit` of them. */
+const asMerged = (r: MergedRow): MergedRow => ({
+  ...r, src: Number(r.src), id: Number(r.id), kind_code: Number(r.kind_code), status: Number(r.status),
+  after_sale_status: Number(r.after_sale_status), is_delivery: Number(r.is_delivery), user_id: Number(r.user_id),
+  total_cents: Number(r.total_cents), paid_cents: Number(r.paid_cents), refunded_cents: Number(r.refunded_cents),
+  created_at: Number(r.created_at), paid_at: Number(r.paid_at),
+})
+
+/**
+ * The merged rows from `offset`, or after `after`, at most `limit` of them. The places are found over the keys
+ * alone (each branch read from its index to the depth the page needs); only the page's rows are read whole.
+ */
 async function mergedRows(ctx: AppContext, q: OrderQuery, o: { offset: number; limit: number; after?: Cursor }): Promise<MergedRow[]> {
   const depth = o.offset + o.limit
   const branches: RawBuilder<unknown>[] = []
-  const oc = branchConditions(q, 0, o.after)
-  if (oc) branches.push(sql`SELECT * FROM (SELECT ${ORDER_COLUMNS} FROM shop_order o ${where(oc)} ORDER BY o.created_at DESC, o.id DESC LIMIT ${depth}) AS a`)
-  const dc = branchConditions(q, 1, o.after)
-  if (dc) branches.push(sql`SELECT * FROM (SELECT ${DEPOSIT_COLUMNS} FROM auction_deposit d ${where(dc)} ORDER BY d.created_at DESC, d.id DESC LIMIT ${depth}) AS b`)
+  const oc = branchConditions(ctx, q, 0, o.after)
+  if (oc) branches.push(sql`SELECT * FROM (SELECT 0 AS src, o.id, o.created_at FROM shop_order o ${where(oc)} ORDER BY o.created_at DESC, o.id DESC LIMIT ${depth}) AS a`)
+  const dc = branchConditions(ctx, q, 1, o.after)
+  if (dc) branches.push(sql`SELECT * FROM (SELECT 1 AS src, d.id, d.created_at FROM auction_deposit d ${where(dc)} ORDER BY d.created_at DESC, d.id DESC LIMIT ${depth}) AS b`)
   if (!branches.length) return []
-  const res = await sql<MergedRow>`${sql.join(branches, sql` UNION ALL `)} ORDER BY created_at DESC, src, id DESC LIMIT ${o.limit} OFFSET ${o.offset}`.execute(ctx.db)
-  return res.rows.map((r) => ({
-    ...r, src: Number(r.src), id: Number(r.id), kind_code: Number(r.kind_code), status: Number(r.status),
-    after_sale_status: Number(r.after_sale_status), is_delivery: Number(r.is_delivery), user_id: Number(r.user_id),
-    total_cents: Number(r.total_cents), paid_cents: Number(r.paid_cents), refunded_cents: Number(r.refunded_cents),
-    created_at: Number(r.created_at), paid_at: Number(r.paid_at),
-  }))
+  const keys = (await sql<{ src: number | string; id: number | string }>`${sql.join(branches, sql` UNION ALL `)}
+    ORDER BY created_at DESC, src, id DESC LIMIT ${o.limit} OFFSET ${o.offset}`.execute(ctx.db)).rows.map((k) => ({ src: Number(k.src), id: Number(k.id) }))
+  const orderIds = keys.filter((k) => k.src === 0).map((k) => k.id)
+  const depositIds = keys.filter((k) => k.src === 1).map((k) => k.id)
+  const [orders, deposits] = await Promise.all([
+    orderIds.length ? sql<MergedRow>`SELECT ${sql.raw(ORDER_COLUMNS)} FROM shop_order o WHERE o.id IN (${sql.join(orderIds)})`.execute(ctx.db) : undefined,
+    depositIds.length ? sql<MergedRow>`SELECT ${sql.raw(DEPOSIT_COLUMNS)} FROM auction_deposit d WHERE d.id IN (${sql.join(depositIds)})`.execute(ctx.db) : undefined,
+  ])
+  const byKey = new Map([...(orders?.rows ?? []), ...(deposits?.rows ?? [])].map((r) => { const m = asMerged(r); return [`${m.src}:${m.id}`, m] }))
+  return keys.map((k) => byKey.get(`${k.src}:${k.id}`)!).filter(Boolean)
 }
 
 async function countOrders(ctx: AppContext, q: OrderQuery): Promise<number> {
   const parts: RawBuilder<unknown>[] = []
-  const oc = branchConditions(q, 0)
+  const narrowed = q.state || q.kind || q.from !== undefined || q.to !== undefined || q.phone || q.order_sn || q.user_id !== undefined
+  const oc = branchConditions(ctx, q, 0, undefined, narrowed ? 'lookup' : 'set')
   if (oc) parts.push(sql`(SELECT count(*) FROM shop_order o ${where(oc)})`)
-  const dc = branchConditions(q, 1)
+  const dc = branchConditions(ctx, q, 1)
   if (dc) parts.push(sql`(SELECT count(*) FROM auction_deposit d ${where(dc)})`)
   if (!parts.length) return 0
   const res = await sql<{ n: number | string }>`SELECT ${sql.join(parts, sql` + `)} AS n`.execute(ctx.db)
