@@ -70,7 +70,10 @@ export function depositState(status: number): OrderState {
 /** The filters, and for a user's page his id. */
 export type OrderQuery = OrderFilters & { user_id?: number }
 
-/** A place in the list's order (newest first; goods orders before deposits of the same second; then by id). */
+/**
+ * A place in the list's order: newest first, then by id down, then goods orders before deposits. Each table's
+ * index on (created_at, id) reads in that order, so the two merge as they are read, with no sort.
+ */
 interface Cursor { created_at: number; src: 0 | 1; id: number }
 
 interface MergedRow {
@@ -123,9 +126,9 @@ function branchConditions(ctx: AppContext, q: OrderQuery, src: 0 | 1, after?: Cu
   }
   if (after) {
     const c = after
-    if (src > c.src) conds.push(sql`${col('created_at')} <= ${c.created_at}`)
-    else if (src < c.src) conds.push(sql`${col('created_at')} < ${c.created_at}`)
-    else conds.push(sql`(${col('created_at')} < ${c.created_at} OR (${col('created_at')} = ${c.created_at} AND ${col('id')} < ${c.id}))`)
+    // The same second and id come after the cursor only from a table ordered behind its own.
+    const sameId = src > c.src ? sql.raw('<=') : sql.raw('<')
+    conds.push(sql`(${col('created_at')} < ${c.created_at} OR (${col('created_at')} = ${c.created_at} AND ${col('id')} ${sameId} ${c.id}))`)
   }
   return conds
 }
@@ -147,18 +150,17 @@ const asMerged = (r: MergedRow): MergedRow => ({
 
 /**
  * The merged rows from `offset`, or after `after`, at most `limit` of them. The places are found over the keys
- * alone (each branch read from its index to the depth the page needs); only the page's rows are read whole.
+ * alone, the two tables merged as their indexes read; only the page's rows are read whole.
  */
 async function mergedRows(ctx: AppContext, q: OrderQuery, o: { offset: number; limit: number; after?: Cursor }): Promise<MergedRow[]> {
-  const depth = o.offset + o.limit
   const branches: RawBuilder<unknown>[] = []
   const oc = branchConditions(ctx, q, 0, o.after)
-  if (oc) branches.push(sql`SELECT * FROM (SELECT 0 AS src, o.id, o.created_at FROM shop_order o ${where(oc)} ORDER BY o.created_at DESC, o.id DESC LIMIT ${depth}) AS a`)
+  if (oc) branches.push(sql`SELECT 0 AS src, o.id, o.created_at FROM shop_order o ${where(oc)}`)
   const dc = branchConditions(ctx, q, 1, o.after)
-  if (dc) branches.push(sql`SELECT * FROM (SELECT 1 AS src, d.id, d.created_at FROM auction_deposit d ${where(dc)} ORDER BY d.created_at DESC, d.id DESC LIMIT ${depth}) AS b`)
+  if (dc) branches.push(sql`SELECT 1 AS src, d.id, d.created_at FROM auction_deposit d ${where(dc)}`)
   if (!branches.length) return []
   const keys = (await sql<{ src: number | string; id: number | string }>`${sql.join(branches, sql` UNION ALL `)}
-    ORDER BY created_at DESC, src, id DESC LIMIT ${o.limit} OFFSET ${o.offset}`.execute(ctx.db)).rows.map((k) => ({ src: Number(k.src), id: Number(k.id) }))
+    ORDER BY created_at DESC, id DESC, src LIMIT ${o.limit} OFFSET ${o.offset}`.execute(ctx.db)).rows.map((k) => ({ src: Number(k.src), id: Number(k.id) }))
   const orderIds = keys.filter((k) => k.src === 0).map((k) => k.id)
   const depositIds = keys.filter((k) => k.src === 1).map((k) => k.id)
   const [orders, deposits] = await Promise.all([
