@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminEndpoints as A, type AdminError, type AdminOrderDetail } from '@korvanta/protocol/admin'
 import { buyNow, makeShop, stockOf, type Shop } from './commerce.fixtures.ts'
 import { auditRows, staffAgent, type AdminAgent } from './admin_helpers.ts'
-import { markOrderPaid, orderBySn } from '../src/domain/orders/orders.ts'
+import { markOrderPaid, orderBySn, refundOrder } from '../src/domain/orders/orders.ts'
 import { registerRefundGateway, type RefundRequest } from '../src/domain/payments/refunds.ts'
 import { DomainError } from '../src/domain/errors.ts'
 
@@ -123,6 +123,20 @@ describe('refund decisions', () => {
     } finally {
       registerRefundGateway({ refund: async () => {} })
     }
+  })
+
+  it('does not take a refund nobody asked for (a failed group buy paying back) for a request', async () => {
+    const sn = await buyNow(s, s.sku1, 1)
+    const o = (await orderBySn(s.t.ctx.db, sn))!
+    await s.t.ctx.db.transaction().execute(async (trx) => {
+      await markOrderPaid(s.t.ctx, trx, o, o.order_cents, 'wechat')
+      await refundOrder(s.t.ctx, trx, o.id, o.order_cents, '拼团未成功，自动退款')
+    })
+    const all = await owner.endpoint(A.refunds.list, {})
+    expect(all.body.items.map((x: { order_sn: string }) => x.order_sn)).not.toContain(sn)
+    const d = (await owner.endpoint<AdminOrderDetail>(A.orders.detail, { order_sn: sn })).body
+    expect(d.after_sale).toBeNull()
+    expect(d.timeline.map((e) => e.kind)).toEqual(['placed', 'paid', 'refund_agreed'])
   })
 
   it('keeps the seller\'s decision of his own goods working through the same rule', async () => {

@@ -13,25 +13,25 @@ const pageOf = (p: Paging) => ({ page: p.page ?? 1, size: p.page_size ?? 20 })
 
 const REFUND_STATE = { 1: 'asked', 2: 'agreed', [-2]: 'refused' } as Record<number, RefundRequestRow['state']>
 
-/** The buyers' refund requests (a refund row with the buyer's reason), open or decided, newest first. */
+/** The buyers' refund requests, open or decided, newest first. */
 export async function listRefundRequests(ctx: AppContext, q: Paging & { state?: 'asked' | 'decided' }): Promise<Page<RefundRequestRow>> {
   const { page, size } = pageOf(q)
-  let base = ctx.db.selectFrom('refund').innerJoin('shop_order', 'shop_order.id', 'refund.order_id').where('refund.remark', '<>', '')
+  let base = ctx.db.selectFrom('refund').innerJoin('shop_order', 'shop_order.id', 'refund.order_id').where('refund.asked_at', '>', 0)
   if (q.state === 'asked') base = base.where('refund.status', '=', 1)
   if (q.state === 'decided') base = base.where('refund.status', 'in', [2, -2])
   const [rows, count] = await Promise.all([
-    base.select(['refund.order_id', 'refund.remark', 'refund.status', 'refund.created_at', 'shop_order.order_sn', 'shop_order.user_id',
+    base.select(['refund.order_id', 'refund.remark', 'refund.status', 'refund.asked_at', 'shop_order.order_sn', 'shop_order.user_id',
       'shop_order.payed_cents', 'shop_order.refunded_cents'])
       .select((eb) => eb.selectFrom('order_line').select('order_line.title').whereRef('order_line.order_id', '=', 'refund.order_id')
         .orderBy('order_line.id').limit(1).as('title'))
-      .orderBy('refund.created_at', 'desc').orderBy('refund.id', 'desc').limit(size).offset((page - 1) * size).execute(),
+      .orderBy('refund.asked_at', 'desc').orderBy('refund.id', 'desc').limit(size).offset((page - 1) * size).execute(),
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
   const buyers = await buyersByIds(ctx, rows.map((r) => r.user_id))
   return {
     items: rows.map((r) => ({
       order_sn: r.order_sn, buyer: buyers.get(r.user_id) ?? unknownBuyer(r.user_id), title: r.title ?? '', reason: r.remark,
-      asked_at: r.created_at, paid_cents: r.payed_cents, refunded_cents: r.refunded_cents, state: REFUND_STATE[r.status] ?? 'asked',
+      asked_at: r.asked_at, paid_cents: r.payed_cents, refunded_cents: r.refunded_cents, state: REFUND_STATE[r.status] ?? 'asked',
     })),
     total: Number(count?.n ?? 0), page, page_size: size,
   }

@@ -305,7 +305,7 @@ async function shopOrderDetail(ctx: AppContext, orderSn: string): Promise<AdminO
       refunded_cents: o.refunded_cents, created_at: o.created_at, paid_at: o.pay_time,
     }]),
   ])
-  const asked = refund && refund.remark !== '' ? refund : undefined
+  const asked = refund && refund.asked_at > 0 ? refund : undefined
   const timeline: TimelineEntry[] = [{ at: o.created_at, kind: 'placed', text: `下单，应付 ${yuan(o.order_cents)}` }]
   if (o.is_pay) timeline.push({ at: o.pay_time, kind: 'paid', text: `付款 ${yuan(o.payed_cents)}${PAY_TYPE_TEXT[o.pay_type] ? `（${PAY_TYPE_TEXT[o.pay_type]}）` : ''}` })
   if (o.is_delivery) {
@@ -314,7 +314,7 @@ async function shopOrderDetail(ctx: AppContext, orderSn: string): Promise<AdminO
   }
   for (const e of events) timeline.push({ at: e.at, kind: 'tracking', text: e.text })
   if (o.is_received) timeline.push({ at: o.receive_time, kind: 'received', text: '买家确认收货' })
-  if (asked) timeline.push({ at: asked.created_at, kind: 'refund_asked', text: `申请退款：${asked.remark}` })
+  if (asked) timeline.push({ at: asked.asked_at, kind: 'refund_asked', text: `申请退款：${asked.remark}` })
   for (const d of decisions) {
     timeline.push(d.action === 'refund.agree'
       ? { at: d.created_at, kind: 'refund_agreed', text: `同意退款 ${yuan(refundedIn(d))}`, staff: d.staff }
@@ -342,7 +342,7 @@ async function shopOrderDetail(ctx: AppContext, orderSn: string): Promise<AdminO
     after_sale: asked
       ? {
         state: asked.status === 1 ? 'asked' : asked.status === -2 ? 'refused' : 'agreed',
-        reason: asked.remark, asked_at: asked.created_at, amount_cents: asked.status === 1 ? o.payed_cents - o.refunded_cents : asked.amount_cents,
+        reason: asked.remark, asked_at: asked.asked_at, amount_cents: asked.status === 1 ? o.payed_cents - o.refunded_cents : asked.amount_cents,
         decision_reason: asked.decision_reason,
       }
       : null,

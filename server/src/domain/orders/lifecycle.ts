@@ -305,7 +305,7 @@ export async function applyRefund(ctx: AppContext, userId: number, orderSn: stri
     if (!o.is_pay) throw new DomainError(ORDER_MSG.refundUnpaid)
     if (o.after_sale_status !== 0) throw new DomainError(ORDER_MSG.refundAgain)
     if (![1, 2, 5].includes(o.status)) throw new DomainError(ORDER_MSG.refundState)
-    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: o.payed_cents - o.refunded_cents, remark, status: 1, created_at: now }).execute()
+    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: o.payed_cents - o.refunded_cents, remark, status: 1, created_at: now, asked_at: now }).execute()
     const afterSale = o.status === ORDER_STATUS.received || o.status === ORDER_STATUS.completed
     await trx.updateTable('shop_order')
       .set({ after_sale_status: 1, ...(afterSale ? { status: ORDER_STATUS.afterSale } : {}), updated_at: now })
