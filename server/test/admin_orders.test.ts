@@ -101,6 +101,36 @@ describe('shipping from the console', () => {
     expect((await orderBySn(s.t.ctx.db, shipped))!.express_no).toBe('SF1111')
   })
 
+  it('ships an order once when two staff ship it at the same time', async () => {
+    const sn = await paidOrder()
+    const other = (await staffAgent(s.t, 'operator')).agent
+    const answers = await Promise.all([
+      owner.endpoint(A.orders.ship, { order_sn: sn, carrier: '顺丰速运', tracking_no: 'SFA001' }),
+      other.endpoint(A.orders.ship, { order_sn: sn, carrier: '中通快递', tracking_no: 'ZTB002' }),
+    ])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    expect(await auditOf('order.ship', sn)).toHaveLength(1)
+    const express = await s.t.ctx.db.selectFrom('order_express').select('content').where('order_id', '=', (await orderBySn(s.t.ctx.db, sn))!.id).execute()
+    expect(express).toHaveLength(1)
+  })
+
+  it('tells an order\'s story in time order, with who did what', async () => {
+    const sn = await paidOrder()
+    s.t.clock.advance(1000)
+    await owner.endpoint(A.orders.ship, { order_sn: sn, carrier: '顺丰速运', tracking_no: 'SF0T01' })
+    s.t.clock.advance(1000)
+    await owner.endpoint(A.orders.addTracking, { order_sn: sn, at: nowSec(s.t.clock), text: '到达杭州' })
+    s.t.clock.advance(1000)
+    expect((await s.t.post('/addons/quarvel/order/receive', { order_sn: sn }, { token: s.buyer.token })).body.code).toBe(1)
+    s.t.clock.advance(1000)
+    const d = (await owner.endpoint<AdminOrderDetail>(A.orders.addNote, { order_sn: sn, text: '已回访' })).body
+    expect(d.timeline.map((e) => [e.kind, e.staff])).toEqual([
+      ['placed', undefined], ['paid', undefined], ['shipped', ownerName], ['tracking', undefined], ['tracking', undefined],
+      ['received', undefined], ['note', ownerName],
+    ])
+    expect(d.order.state).toBe('received')
+  })
+
   it('ships several at once, each on its own', async () => {
     const a = await paidOrder()
     const b = await buyNow(s, s.sku2, 1)

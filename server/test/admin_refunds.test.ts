@@ -63,6 +63,17 @@ describe('refund decisions', () => {
     expect((await orderBySn(s.t.ctx.db, sn))!.refunded_cents).toBe(2500)
   })
 
+  it('never pays back more than was paid when two staff agree parts at the same time', async () => {
+    const sn = await askedOrder()
+    const other = (await staffAgent(s.t, 'operator')).agent
+    const answers = await Promise.all([
+      decide(sn, { agree: true, amount_cents: 1500 }),
+      other.endpoint(A.orders.decideRefund, { order_sn: sn, agree: true, amount_cents: 1500 }),
+    ])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    expect((await orderBySn(s.t.ctx.db, sn))!.refunded_cents).toBe(1500)
+  })
+
   it('agrees the whole by default, giving the stock of an unshipped order back', async () => {
     const stock = await stockOf(s, s.sku1)
     const sn = await askedOrder(3)
