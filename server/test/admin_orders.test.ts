@@ -292,6 +292,18 @@ describe('the order list', () => {
     expect(lines[2]).toBe('')
   })
 
+  it('exports what buyers and sellers wrote so that a spreadsheet shows it and runs none of it', async () => {
+    const db = s.t.ctx.db
+    await db.updateTable('user').set({ nickname: '@买家"甲"' }).where('id', '=', s.buyer.id).execute()
+    await db.updateTable('order_line').set({ title: '=HYPERLINK("http://x","点我")' })
+      .where('order_id', '=', (await orderBySn(db, fx.goods))!.id).execute()
+    const r = await owner.endpoint(A.orders.export, { order_sn: fx.goods })
+    const line = r.raw.split('\r\n')[1]!
+    expect(line).toContain(`"${fx.goods}","商品","待发货",`)
+    expect(line).toContain(`"'@买家""甲"""`)
+    expect(line).toContain(`"'=HYPERLINK(""http://x"",""点我"")"`)
+  })
+
   it('refuses the export to a role without it', async () => {
     const { agent } = await staffAgent(s.t, 'support')
     expect((await agent.endpoint(A.orders.export, {})).status).toBe(403)

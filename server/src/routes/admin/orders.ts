@@ -5,7 +5,6 @@ import type { AppContext } from '../../context.ts'
 import { nowSec } from '../../clock.ts'
 import { allAdminOrders, adminOrderDetail, listAdminOrders, type OrderQuery } from '../../domain/console/orders.ts'
 import { BOM, ORDER_CSV_HEADER, orderCsvLine } from '../../domain/console/csv.ts'
-import { shopDay } from '../../domain/console/dashboard.ts'
 import { DomainError } from '../../domain/errors.ts'
 import { addNoteByStaff, addTrackingByStaff, decideRefundByStaff, shipByStaff } from '../../domain/orders/staff_actions.ts'
 import { AdminRefusal, adminEndpoint } from '../../http/admin.ts'
@@ -30,7 +29,7 @@ const ordersArea: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, e.list, (p) => listAdminOrders(ctx, p))
 
   adminEndpoint(app, e.export, async (p, _caller, _req, reply) => {
-    const day = formatTime(shopDay(nowSec(ctx.clock), ctx.config.tzOffsetMinutes).start, ctx.config.tzOffsetMinutes, 'date').replace(/-/g, '')
+    const day = formatTime(nowSec(ctx.clock), ctx.config.tzOffsetMinutes, 'date').replace(/-/g, '')
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="orders-${day}.csv"`)
     // Streamed as it is read: the answer never sits whole in memory, nor goes through the JSON serialiser.
     return reply.send(Readable.from(csvChunks(ctx, p))) as unknown as string
