@@ -262,9 +262,6 @@ export async function refundOrder(ctx: AppContext, trx: Trx, orderId: number, am
   return amount
 }
 
-/** The carriers a shop ships with until it sets its own list (`shopCarriers`). */
-export const CARRIERS = DEFAULT_CARRIERS
-
 /**
  * Ships a paid order with a carrier and tracking number, and tells the buyer. `simulate` writes the demo's
  * made-up delivery road (events appearing as their time comes, ending with the signing); a real shipment
@@ -325,7 +322,7 @@ export async function shipOwnGoodsOrder(
   const owners = await ctx.db.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
     .select('product.owner_id').where('order_line.order_id', '=', o.id).execute()
   if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError(MSG.notFound)
-  const name = input.express_name ?? CARRIERS[0]
+  const name = input.express_name ?? DEFAULT_CARRIERS[0]!
   const no = input.express_no ?? `SF${nowSec(ctx.clock)}${o.id}`
   if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new DomainError('运单号不正确')
   await ctx.db.transaction().execute(async (trx) => shipOrder(ctx, trx, await ownOrder(trx, o.user_id, input.order_sn), name, no))
@@ -347,7 +344,7 @@ export async function demoShipTick(ctx: AppContext): Promise<number> {
     .where((eb) => eb.exists(eb.selectFrom('payment').select('payment.id').whereRef('payment.order_sn', '=', 'shop_order.order_sn').where('payment.status', '=', 1)))
     .limit(50).execute()
   for (const o of due) {
-    const carrier = CARRIERS[o.id % CARRIERS.length]!
+    const carrier = DEFAULT_CARRIERS[o.id % DEFAULT_CARRIERS.length]!
     try {
       await ctx.db.transaction().execute((trx) => shipOrder(ctx, trx, o, carrier, `SF${String(1_000_000_000 + o.id * 7919)}`))
     } catch (e) {
