@@ -48,6 +48,20 @@ const LAYERS = {
     // The start-up files and the composition root sit above every layer.
     top: ['app', 'main', 'compose'],
   },
+  admin: {
+    root: 'admin/src',
+    order: 'screens → components → stores → api → common; the console never imports the phone app',
+    areas: {
+      screens: ['components', 'stores', 'api', 'common'],
+      components: ['stores', 'api', 'common'],
+      stores: ['api', 'common'],
+      api: ['common'],
+      common: [],
+    },
+    // The start-up files, the root component and the router sit above every layer.
+    top: ['app', 'main', 'App', 'router'],
+    banned: [{ regex: '^@korvanta/app(?:/|$)', message: 'admin/src: the console never imports the phone app.' }],
+  },
 }
 
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -77,11 +91,11 @@ function pageDirectoryOf(root, dir) {
 }
 
 /** The restricted-import patterns of the files of `area` that lie `depth` directories below the root. */
-function layerPatterns({ root, alias, order, areas, top }, area, depth) {
+function layerPatterns({ root, alias, order, areas, top, banned = [] }, area, depth) {
   const allowed = areas[area]
   const forbidden = [...Object.keys(areas), ...top].filter((a) => a !== area && !allowed.includes(a))
   const message = `${root}: ${area} may import only ${allowed.length ? allowed.join(', ') : 'itself'} (${order}).`
-  const patterns = [{ regex: `^${climb(depth + 1)}`, message: `${root}: a relative import leaves ${root}; import the package by its name.` }]
+  const patterns = [{ regex: `^${climb(depth + 1)}`, message: `${root}: a relative import leaves ${root}; import the package by its name.` }, ...banned]
   if (forbidden.length === 0) return patterns
   patterns.push({ regex: `^${climb(depth)}${oneOf(forbidden)}`, message, caseSensitive: true })
   if (alias) patterns.push({ regex: `^${escapeRegex(alias)}${oneOf(forbidden)}`, message, caseSensitive: true })
@@ -161,7 +175,7 @@ function serverWiringConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'data/**', 'server/data/**', 'server/uploads/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'admin/src/components.d.ts', 'data/**', 'server/data/**', 'server/uploads/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -34,6 +34,8 @@ declare module 'vue' {
     ProductEditor: typeof import('./components/manager/ProductEditor.vue')['default']
     ProductListPage: typeof import('./components/hall/ProductListPage.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
     SellerRefusal: typeof import('./components/manager/SellerRefusal.vue')['default']
     SortRow: typeof import('./components/hall/SortRow.vue')['default']
     TabBar: typeof import('./components/tabbar/TabBar.vue')['default']

@@ -63,6 +63,8 @@ export const OrderRecord = Type.Object({
   create_time_text: Type.String(),
   pay_time_text: Type.String(),
   delivery_text: Type.String(),
+  /** The shop's reason for refusing the refund request (the detail only, when it gave one). */
+  refund_refuse_reason: Type.Optional(Type.String()),
 })
 export type OrderRecord = Static<typeof OrderRecord>
 

@@ -21,7 +21,7 @@ import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
-import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
+import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerConsoleFiles, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
 import { routeModules } from './routes/index.ts'
 import { composeShop } from './compose.ts'
 
@@ -33,6 +33,8 @@ export interface AppOptions {
   sms?: SmsSink
   /** Directory of the built client; served at /h5/ when it exists. */
   clientDir?: string
+  /** Directory of the built operator console; served at /admin/ when it exists. */
+  consoleDir?: string
   logger?: boolean
   /** Compare every answer with its serialised form and record what the answer schema lost (tests). */
   checkAnswers?: boolean
@@ -156,6 +158,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const staticDir = join(clientDir, 'static')
     if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false, ...clientStaticOptions(clientDir) })
   }
+  const consoleDir = options.consoleDir ?? config.consoleDir
+  if (existsSync(join(consoleDir, 'index.html'))) await registerConsoleFiles(app, consoleDir)
   mkdirSync(config.uploadsDir, { recursive: true })
   mkdirSync(config.releasesDir, { recursive: true })
   await app.register(fastifyStatic, {

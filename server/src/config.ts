@@ -12,6 +12,8 @@ export interface Secrets {
   upload: string
   /** HMAC key for payment orders and notifications. */
   payment: string
+  /** AES-256-GCM key for the staff's authenticator secrets at rest. */
+  staff: string
   /** Ed25519 key pair that signs update packages (PEM). */
   updatePrivateKey: string
   updatePublicKey: string
@@ -34,6 +36,8 @@ export interface Config {
   releasesDir: string
   /** Built client served at /h5/. */
   clientDir: string
+  /** Built operator console served at /admin/. */
+  consoleDir: string
   /** Every request of the API carries this key. */
   apikey: string
   /** Production mode: no SMS test hook, no demo shortcuts. */
@@ -107,7 +111,7 @@ function envTrustProxy(v: string | undefined): boolean | string {
   return text
 }
 
-const SECRET_NAMES: (keyof Secrets)[] = ['token', 'upload', 'payment', 'updatePrivateKey', 'updatePublicKey']
+const SECRET_NAMES: (keyof Secrets)[] = ['token', 'upload', 'payment', 'staff', 'updatePrivateKey', 'updatePublicKey']
 
 function newSecrets(): Secrets {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519')
@@ -115,6 +119,7 @@ function newSecrets(): Secrets {
     token: randomBytes(32).toString('hex'),
     upload: randomBytes(32).toString('hex'),
     payment: randomBytes(32).toString('hex'),
+    staff: randomBytes(32).toString('hex'),
     updatePrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     updatePublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
   }
@@ -210,6 +215,7 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     uploadsDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : join(dataDir, 'uploads'),
     releasesDir: env.RELEASES_DIR ? resolve(env.RELEASES_DIR) : join(dataDir, 'releases'),
     clientDir: env.CLIENT_DIR ?? join(serverDir, '..', 'app', 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? join(serverDir, '..', 'admin', 'dist'),
     apikey: env.APIKEY ?? DEFAULT_APIKEY,
     production,
     sandboxPay: envBool(env.SANDBOX_PAY, !production),

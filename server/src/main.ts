@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { loadConfig, productionRefusals } from './config.ts'
 import { seedIfEmpty, seedingDone } from './seed/index.ts'
+import { DEMO_OWNER, ensureDemoOwner } from './domain/staff/staff.ts'
 
 const config = loadConfig()
 const refusals = productionRefusals(config)
@@ -14,11 +15,16 @@ const app = await buildApp({ config, logger: config.logger })
 // Migrated by now; the listen waits for the demo data too, whichever process seeds it.
 if (!config.seedOnStart) await seedingDone(app.ctx)
 else if (await seedIfEmpty(app.ctx)) app.log.info('empty database: demo data seeded')
+// A demo database (never a production one) gets a console owner; the password exists in the clear only here.
+const demoOwnerPassword = config.seedOnStart ? await ensureDemoOwner(app.ctx) : undefined
 await app.listen({ port: config.port, host: config.host })
 if (config.sandboxPay) {
   console.log('Sandbox payment gateway is ON: any signed-in user can mark his own orders paid (SANDBOX_PAY=0 turns it off)')
 }
-console.log(`Korvanta is running: open http://localhost:${(app.server.address() as AddressInfo).port}/h5/`)
+const port = (app.server.address() as AddressInfo).port
+console.log(`Korvanta is running: open http://localhost:${port}/h5/`)
+console.log(`Operator console: http://localhost:${port}/admin/`)
+if (demoOwnerPassword) console.log(`Console owner: ${DEMO_OWNER} / ${demoOwnerPassword} (demo database: shown this once, kept hashed)`)
 
 // The same signal again, while it stops, ends the process at once (the default handling).
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -63,6 +63,16 @@ describe('order detail header', () => {
 })
 
 describe('order detail page', () => {
+  it.each([
+    ['nothing refunded', {}, undefined, undefined],
+    ['a part refunded', { after_sale_status: 2, refund_price: '10.00' }, '已退款￥10.00', undefined],
+    ['a refusal with its reason', { after_sale_status: -2, refund_price: '0.00', refund_refuse_reason: '商品已拆封' }, undefined, '拒绝原因商品已拆封'],
+  ])('%s: shows what the shop gave back or why it refused', async (_name, fields, refunded, refusal) => {
+    const app = await openDetail(order(fields))
+    expect(app.exists('.od__refunded') ? text(app, '.od__refunded') : undefined).toBe(refunded)
+    expect(app.exists('.od__refusal') ? text(app, '.od__refusal') : undefined).toBe(refusal)
+  })
+
   it('a refund being processed reads "退款处理中" and offers no refund', async () => {
     const app = await openDetail(order({ after_sale_status: 1 }))
     expect(text(app, '.od__state')).toBe('退款处理中')

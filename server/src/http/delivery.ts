@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyCompress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import { readFile } from 'node:fs/promises'
 import { basename, dirname, extname, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { ARTICLE_PAGE_PATH } from '@korvanta/protocol'
@@ -36,6 +38,9 @@ export const CLIENT_CSP: Record<string, string[]> = {
 
 /** Where the client's files are served: its pages and its service worker are the documents among them. */
 export const CLIENT_PREFIX = '/h5/'
+/** Where the operator console is served: every address but its API and its files is one of its pages. */
+export const CONSOLE_PREFIX = '/admin/'
+const CONSOLE_NOT_PAGES = [`${CONSOLE_PREFIX}api/`, `${CONSOLE_PREFIX}assets/`]
 
 /** The security headers' settings, for helmet, on documents: the client's pages and its service worker. */
 export const HELMET_OPTIONS = {
@@ -109,6 +114,7 @@ async function askHelmet(options: HelmetOptions): Promise<Header[]> {
 export function isDocument(url: string): boolean {
   const path = url.split(/[?#]/, 1)[0]!
   if (path === ARTICLE_PAGE_PATH) return true
+  if (path.startsWith(CONSOLE_PREFIX)) return !CONSOLE_NOT_PAGES.some((p) => path.startsWith(p))
   return path.startsWith(CLIENT_PREFIX) && (path.endsWith('/') || path.endsWith('.html') || path === `${CLIENT_PREFIX}sw.js`)
 }
 
@@ -253,4 +259,45 @@ export function uploadHeaders(reply: FastifyReply, path: string): void {
   reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'self'")
   reply.header('content-type', picture ?? DRAWING_TYPES[ext] ?? 'application/octet-stream')
   reply.header('content-disposition', picture ? 'inline' : 'attachment')
+}
+
+
+/**
+ * The console's policy: everything from its own origin, no inline script, framed by nobody. Style attributes
+ * stay allowed for the UI kit's positioned layers; pictures may be data addresses (the authenticator's QR code).
+ */
+export const CONSOLE_CSP = [
+  "default-src 'self'", "script-src 'self'", "script-src-attr 'none'", "style-src 'self'", "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data:", "font-src 'self' data:", "connect-src 'self'", "object-src 'none'", "base-uri 'self'",
+  "form-action 'self'", "frame-ancestors 'none'",
+].join('; ')
+
+const CONSOLE_DOCUMENT_HEADERS: Record<string, string> = { 'content-security-policy': CONSOLE_CSP, 'x-frame-options': 'DENY', 'cache-control': 'no-cache' }
+
+/**
+ * The built console at /admin/. An address under it that names no file is one of the console's own screens and
+ * gets its page; an unknown address of its API stays a JSON 404.
+ */
+export async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
+  const assetsDir = join(consoleDir, 'assets')
+  const index = await readFile(join(consoleDir, 'index.html'))
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: consoleDir, prefix: '/', decorateReply: false, index: ['index.html'], list: false, cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        if (path.endsWith('.html')) reply.headers(CONSOLE_DOCUMENT_HEADERS)
+        const hashed = dirname(path) === assetsDir && HASHED.test(basename(path))
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    scope.get('', (_req, reply) => reply.redirect(CONSOLE_PREFIX, 301))
+    scope.setNotFoundHandler((req, reply) => {
+      const path = req.url.split(/[?#]/, 1)[0]!
+      // The API's addresses and files (a name with an extension) that are not there; not the console's screens.
+      if (path.startsWith(`${CONSOLE_PREFIX}api/`) || req.method !== 'GET' || /\.[a-z0-9]+$/i.test(path)) {
+        return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not_found', message: '接口不存在' })
+      }
+      return reply.headers(CONSOLE_DOCUMENT_HEADERS).type('text/html; charset=utf-8').send(index)
+    })
+  }, { prefix: CONSOLE_PREFIX.slice(0, -1) })
 }

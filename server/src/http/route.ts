@@ -38,7 +38,7 @@ declare module 'fastify' {
 
 const answered = new WeakMap<FastifyReply, string>()
 
-function recordLoss(losses: AnswerLoss[], url: string, answeredJson: string, sentJson: string): void {
+export function recordLoss(losses: AnswerLoss[], url: string, answeredJson: string, sentJson: string): void {
   const loss = { url, answered: JSON.parse(answeredJson), sent: JSON.parse(sentJson) }
   if (!isDeepStrictEqual(loss.answered, loss.sent)) losses.push(loss)
 }

@@ -22,6 +22,7 @@ import userIndex from './user/index.ts'
 import { auctionIndexRoutes } from './auction/index.ts'
 import { auctionManagerRoutes } from './auction/manager.ts'
 import { auctionLiveRoutes } from './auction/live.ts'
+import adminRoutes from './admin/index.ts'
 
 export type RouteModule = FastifyPluginAsync
 
@@ -50,4 +51,5 @@ export const routeModules: RouteModule[] = [
   auctionManagerRoutes,
   userIndex,
   auctionLiveRoutes,
+  adminRoutes,
 ]

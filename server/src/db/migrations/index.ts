@@ -14,6 +14,8 @@ import { m0400 } from './0400_max_bids.ts'
 import { m0500 } from './0500_shared_state.ts'
 import { m0510 } from './0510_row_order.ts'
 import { m0520 } from './0520_user_marks.ts'
+import { m0600 } from './0600_staff.ts'
+import { m0610 } from './0610_console.ts'
 
 export type { Migration } from './types.ts'
 
@@ -34,4 +36,6 @@ export const migrations: Migration[] = [
   m0500,
   m0510,
   m0520,
+  m0600,
+  m0610,
 ]

@@ -64,6 +64,9 @@ export interface AuctionDepositTable {
   paid_at: Dflt<number>
   refund_at: Dflt<number>
   deduct_at: Dflt<number>
+  /** Why a staff member returned or deducted it by hand, and who; empty and 0 when it was settled by the rules. */
+  settle_reason: Dflt<string>
+  settled_by: Dflt<number>
 }
 
 /** A consignor: the client for whom a seller sells a lot. */

@@ -117,6 +117,12 @@ export interface RefundTable {
   status: Dflt<number>
   created_at: number
   done_at: Dflt<number>
+  /** When the buyer asked for it; 0 for a refund nobody asked for (a failed group buy's). */
+  asked_at: Dflt<number>
+  /** The shop's reason when it refused the request; the buyer reads it in the order. */
+  decision_reason: Dflt<string>
+  /** The staff member who decided it; 0 = the seller, or no decision yet. */
+  decided_by: Dflt<number>
 }
 
 export interface CouponTable {

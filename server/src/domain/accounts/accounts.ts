@@ -68,6 +68,10 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token
 }
 
+/** A user's standing: only an active account signs in, bids and is answered on its tokens. */
+export const USER_STATUS = { active: 1, disabled: 0 } as const
+export const DISABLED_MSG = '账号已被停用'
+
 export async function revokeToken(ctx: AppContext, token: string): Promise<void> {
   await ctx.db.deleteFrom('user_token').where('token_hash', '=', tokenHash(token)).execute()
 }
@@ -158,7 +162,7 @@ export function userRecord(ctx: AppContext, u: UserRow, token = ''): UserRecord 
 }
 
 async function loginAnswer(ctx: AppContext, u: UserRow): Promise<LoginAnswer> {
-  if (u.status !== 1) throw new DomainError('账号已被禁用')
+  if (u.status !== USER_STATUS.active) throw new DomainError(DISABLED_MSG)
   const token = await issueToken(ctx, u.id)
   return { userinfo: userRecord(ctx, u, token) }
 }

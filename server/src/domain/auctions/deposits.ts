@@ -15,6 +15,8 @@ import type { PayableLookupFn, PaymentHandlerFn } from '../payments/hooks.ts'
 import type { UserRow } from '../accounts/accounts.ts'
 import { parseTextList } from '../../util/json.ts'
 import { lockRows } from '../../db/locks.ts'
+import { refundThroughGateway } from '../payments/refunds.ts'
+import type { StaffActor } from '../console/actor.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -183,4 +185,35 @@ export async function myDeposits(ctx: AppContext, userId: number, status: number
     deduct_time_text: formatTime(r.deduct_at, tz),
   }))
   return { data, total: Number(count?.n ?? 0) }
+}
+
+export const SETTLE_MSG = { notFound: '保证金不存在', notHeld: '该保证金不在冻结中，不能处理' } as const
+
+/**
+ * A staff member returns (through the payment's refund) or deducts a held deposit by hand, with the reason kept
+ * on the deposit and the row before and after in the audit log.
+ */
+export async function settleDepositByHand(
+  ctx: AppContext, staff: StaffActor, id: number, action: 'return' | 'deduct', reason: string,
+): Promise<void> {
+  const why = reason.trim()
+  if (!why) throw new DomainError('请填写原因')
+  const now = nowSec(ctx.clock)
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockRows(trx, 'auction_deposit', 'id', id)
+    const before = await trx.selectFrom('auction_deposit').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!before) throw new DomainError(SETTLE_MSG.notFound)
+    if (before.status !== DEPOSIT_STATUS.held) throw new DomainError(SETTLE_MSG.notHeld)
+    const res = await trx.updateTable('auction_deposit')
+      .set(action === 'return'
+        ? { status: DEPOSIT_STATUS.returned, refund_at: now, settle_reason: why, settled_by: staff.id }
+        : { status: DEPOSIT_STATUS.deducted, deduct_at: now, settle_reason: why, settled_by: staff.id })
+      .where('id', '=', id).where('status', '=', DEPOSIT_STATUS.held).executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw new DomainError(SETTLE_MSG.notHeld)
+    if (action === 'return') {
+      await refundThroughGateway(ctx, trx, { order_sn: before.order_sn, pay_no: before.pay_no, pay_type: before.pay_type, amount_cents: before.amount_cents, reason: why })
+    }
+    const after = await trx.selectFrom('auction_deposit').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    await staff.audit(trx, `deposit.${action}`, { type: 'deposit', id }, before, after)
+  })
 }

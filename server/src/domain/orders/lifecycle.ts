@@ -12,9 +12,10 @@ import { centsToText } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import {
-  closeUnpaidOrder, demoShipTick, expressEvents, giveBackStock, ownOrder, refundOrder, sweepLapsedOrders, ORDER_STATUS, ORDER_TYPE,
-  type OrderRow,
+  closeUnpaidOrder, demoShipTick, expressEvents, giveBackStock, orderPagePath, ownOrder, refundOrder, sweepLapsedOrders, ORDER_STATUS, ORDER_TYPE,
+  type OrderRow, type Trx,
 } from './orders.ts'
+import { sendTradeMessage } from '../content/messages.ts'
 import { sweepExpiredGroups } from '../groupons/rules.ts'
 import { createSweep, type Sweep } from '../sweeps.ts'
 import { lockRows } from '../../db/locks.ts'
@@ -228,7 +229,12 @@ export async function listOrdersJson(
 export async function orderInfo(ctx: AppContext, userId: number, orderSn: string): Promise<OrderRecord> {
   await refreshOrders(ctx)
   const o = await ownOrder(ctx.db, userId, orderSn)
-  return (await records(ctx, [o]))[0]!
+  const record = (await records(ctx, [o]))[0]!
+  if (o.after_sale_status === -2) {
+    const refusal = await ctx.db.selectFrom('refund').select('decision_reason').where('order_id', '=', o.id).executeTakeFirst()
+    if (refusal?.decision_reason) record.refund_refuse_reason = refusal.decision_reason
+  }
+  return record
 }
 
 export async function cancelOrder(ctx: AppContext, userId: number, orderSn: string): Promise<void> {
@@ -299,7 +305,7 @@ export async function applyRefund(ctx: AppContext, userId: number, orderSn: stri
     if (!o.is_pay) throw new DomainError(ORDER_MSG.refundUnpaid)
     if (o.after_sale_status !== 0) throw new DomainError(ORDER_MSG.refundAgain)
     if (![1, 2, 5].includes(o.status)) throw new DomainError(ORDER_MSG.refundState)
-    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: o.payed_cents - o.refunded_cents, remark, status: 1, created_at: now }).execute()
+    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: o.payed_cents - o.refunded_cents, remark, status: 1, created_at: now, asked_at: now }).execute()
     const afterSale = o.status === ORDER_STATUS.received || o.status === ORDER_STATUS.completed
     await trx.updateTable('shop_order')
       .set({ after_sale_status: 1, ...(afterSale ? { status: ORDER_STATUS.afterSale } : {}), updated_at: now })
@@ -330,34 +336,79 @@ export const OWN_ORDERS_COUNTER = `SELECT
   ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.auction}`)} AS nopay_auction_nums,
   ${ownOrders(`status = 0 AND order_type = ${ORDER_TYPE.goods}`)} AS nopay_common_nums`
 
+export const REFUND_MSG = {
+  none: '该订单没有待处理的退款',
+  tooMuch: '退款金额不能超过可退金额',
+  reason: '请填写拒绝理由',
+} as const
+
+export interface RefundDecision {
+  agree: boolean
+  /** What to pay back; all that is left (paid − refunded) when absent. */
+  amountCents?: number
+  /** Why it is refused: the buyer reads it in his order. */
+  reason?: string
+  /**
+   * The staff member deciding, absent for the seller. Staff must give a reason to refuse, and may also pay back
+   * more of an order refunded only in part.
+   */
+  staffId?: number
+}
+
 /**
- * The seller's answer to a refund request of an order of his goods: agreed pays back what is left of the
- * payment (never more) and, when nothing was shipped yet, puts the stock back; refused marks it refused.
- * Either answer finishes an after-sale case (status 3 → 4).
+ * Decides the refund of an order that the caller locked and read in `trx`. Agreed pays back the amount through
+ * the payment's refund (never above paid − refunded) and, once all is paid back and nothing was shipped, puts
+ * the stock back; refused keeps the reason for the buyer. Either answer finishes an after-sale case (status
+ * 3 → 4) and tells the buyer.
  */
-export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: string, agree: boolean): Promise<void> {
+export async function decideOrderRefund(ctx: AppContext, trx: Trx, o: OrderRow, d: RefundDecision): Promise<void> {
   const now = nowSec(ctx.clock)
+  const left = o.payed_cents - o.refunded_cents
+  const open = o.after_sale_status === 1
+  const further = d.agree && d.staffId !== undefined && o.after_sale_status === 2 && left > 0
+  if (!open && !further) throw new DomainError(REFUND_MSG.none)
+  const decidedBy = d.staffId ?? 0
+  if (o.status === ORDER_STATUS.afterSale) {
+    await trx.updateTable('shop_order').set({ status: ORDER_STATUS.afterSaleDone, updated_at: now }).where('id', '=', o.id).execute()
+  }
+  if (!d.agree) {
+    const reason = (d.reason ?? '').trim()
+    if (d.staffId !== undefined && !reason) throw new DomainError(REFUND_MSG.reason)
+    await trx.updateTable('refund').set({ status: -2, done_at: now, decision_reason: reason, decided_by: decidedBy }).where('order_id', '=', o.id).execute()
+    await trx.updateTable('shop_order').set({ after_sale_status: -2, updated_at: now }).where('id', '=', o.id).execute()
+    await sendTradeMessage(trx, {
+      user_id: o.user_id, title: '退款申请未通过',
+      description: reason ? `订单 ${o.order_sn} 的退款申请未通过：${reason}` : `订单 ${o.order_sn} 的退款申请未通过。`,
+      msg_type: 3, target: orderPagePath(o.order_sn), created_at: now,
+    })
+    return
+  }
+  const amount = d.amountCents ?? left
+  if (!Number.isInteger(amount) || amount < 1 || amount > left) throw new DomainError(REFUND_MSG.tooMuch)
+  const asked = await trx.selectFrom('refund').select('remark').where('order_id', '=', o.id).executeTakeFirst()
+  await refundOrder(ctx, trx, o.id, amount, asked?.remark ?? '')
+  await trx.updateTable('refund').set({ decided_by: decidedBy, decision_reason: '' }).where('order_id', '=', o.id).execute()
+  if (!o.is_delivery && amount === left) {
+    const lines = await trx.selectFrom('order_line').select(['sku_id', 'quantity']).where('order_id', '=', o.id).orderBy('sku_id').execute()
+    for (const l of lines) await giveBackStock(trx, l.sku_id, l.quantity)
+  }
+  await sendTradeMessage(trx, {
+    user_id: o.user_id, title: '退款已同意',
+    description: `订单 ${o.order_sn} 的退款 ￥${centsToText(amount)} 已同意，款项将原路退回。`,
+    msg_type: 3, target: orderPagePath(o.order_sn), created_at: now,
+  })
+}
+
+/** The seller's answer to a refund request of an order of his goods: all that is left of the payment, or refused. */
+export async function decideRefund(ctx: AppContext, sellerId: number, orderSn: string, agree: boolean): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     // One answer per request: a second one at the same time waits and finds it answered.
     await lockRows(trx, 'shop_order', 'order_sn', orderSn)
     const o = await trx.selectFrom('shop_order').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
     if (!o) throw new DomainError('订单不存在')
     const owners = await trx.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
-      .select(['product.owner_id', 'order_line.sku_id', 'order_line.quantity']).where('order_line.order_id', '=', o.id).orderBy('order_line.sku_id').execute()
+      .select('product.owner_id').where('order_line.order_id', '=', o.id).execute()
     if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError('订单不存在')
-    if (o.after_sale_status !== 1) throw new DomainError('该订单没有待处理的退款')
-    if (o.status === ORDER_STATUS.afterSale) {
-      await trx.updateTable('shop_order').set({ status: ORDER_STATUS.afterSaleDone, updated_at: now }).where('id', '=', o.id).execute()
-    }
-    if (!agree) {
-      await trx.updateTable('refund').set({ status: -2, done_at: now }).where('order_id', '=', o.id).execute()
-      await trx.updateTable('shop_order').set({ after_sale_status: -2, updated_at: now }).where('id', '=', o.id).execute()
-      return
-    }
-    const asked = await trx.selectFrom('refund').select(['amount_cents', 'remark']).where('order_id', '=', o.id).executeTakeFirst()
-    // The request row is replaced by the refund actually paid.
-    await trx.deleteFrom('refund').where('order_id', '=', o.id).execute()
-    await refundOrder(ctx, trx, o.id, asked?.amount_cents ?? o.payed_cents, asked?.remark ?? '')
-    if (!o.is_delivery) for (const l of owners) await giveBackStock(trx, l.sku_id, l.quantity)
+    await decideOrderRefund(ctx, trx, o, { agree })
   })
 }

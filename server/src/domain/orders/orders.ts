@@ -5,9 +5,12 @@ import type { Database } from '../../db/database.ts'
 import { nowSec } from '../../clock.ts'
 import { DomainError } from '../errors.ts'
 import { formatTime } from '../../util/time.ts'
-import { commerceSettings } from './pricing_settings.ts'
+import { commerceSettings, DEFAULT_CARRIERS } from './pricing_settings.ts'
 import { type OrderRow, runClosedHandlers, runLapsedHandlers, runPaidHandlers, runPlacedHandlers } from './hooks.ts'
 import { parseTextList } from '../../util/json.ts'
+import { sendTradeMessage } from '../content/messages.ts'
+import { refundThroughGateway } from '../payments/refunds.ts'
+import { trackingEvents } from './tracking.ts'
 
 export {
   registerOrderClosedHandler, registerOrderLapsedHandler, registerOrderPaidHandler, registerOrderPlacedHandler, registerPriceOverride, type OrderRow, type OrderEventHandler,
@@ -228,8 +231,9 @@ export async function markOrderPaid(
 }
 
 /**
- * Pays back up to what is left of the amount paid. Never more: the amount is capped at paid − refunded and the
- * table refuses a total above the payment.
+ * Pays back up to what is left of the amount paid, through the payment gateway's refund. Never more: the amount
+ * is capped at paid − refunded and the table refuses a total above the payment. The order's refund row carries
+ * the total paid back.
  */
 export async function refundOrder(ctx: AppContext, trx: Trx, orderId: number, amountCents: number, remark = ''): Promise<number> {
   const now = nowSec(ctx.clock)
@@ -238,26 +242,34 @@ export async function refundOrder(ctx: AppContext, trx: Trx, orderId: number, am
   const left = o.payed_cents - o.refunded_cents
   const amount = Math.min(Math.max(Math.floor(amountCents), 0), left)
   if (amount <= 0) throw new DomainError('订单已全额退款')
-  await trx.updateTable('shop_order').set((eb) => ({
+  const res = await trx.updateTable('shop_order').set((eb) => ({
     refunded_cents: eb('refunded_cents', '+', amount), after_sale_status: 2, updated_at: now,
-  })).where('id', '=', o.id).where('refunded_cents', '=', o.refunded_cents).execute()
+  })).where('id', '=', o.id).where('refunded_cents', '=', o.refunded_cents).executeTakeFirst()
+  // Another refund went through since the row was read: this one must be weighed again against what is left.
+  if (Number(res.numUpdatedRows) !== 1) throw new DomainError('订单已变化，请刷新后重试')
+  const total = o.refunded_cents + amount
   const existing = await trx.selectFrom('refund').select('id').where('order_id', '=', o.id).executeTakeFirst()
   if (existing) {
-    await trx.updateTable('refund').set((eb) => ({ amount_cents: eb('amount_cents', '+', amount), status: 2, done_at: now }))
-      .where('id', '=', existing.id).execute()
+    await trx.updateTable('refund').set({ amount_cents: total, status: 2, done_at: now }).where('id', '=', existing.id).execute()
   } else {
-    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: amount, remark, status: 2, created_at: now, done_at: now }).execute()
+    await trx.insertInto('refund').values({ order_id: o.id, amount_cents: total, remark, status: 2, created_at: now, done_at: now }).execute()
   }
+  const payment = await trx.selectFrom('payment').select(['pay_no', 'pay_type']).where('order_sn', '=', o.order_sn).where('status', '=', 1)
+    .orderBy('id', 'desc').executeTakeFirst()
+  await refundThroughGateway(ctx, trx, {
+    order_sn: o.order_sn, pay_no: payment?.pay_no ?? '', pay_type: payment?.pay_type ?? o.pay_type, amount_cents: amount, reason: remark,
+  })
   return amount
 }
 
-export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递']
-
 /**
- * Ships a paid order: carrier, tracking number and the delivery events, which appear as their time comes and
- * end with the signing.
+ * Ships a paid order with a carrier and tracking number, and tells the buyer. `simulate` writes the demo's
+ * made-up delivery road (events appearing as their time comes, ending with the signing); a real shipment
+ * starts with its own "shipped" event and gets the rest by hand or from the carrier's look-up (`tracking.ts`).
  */
-export async function shipOrder(ctx: AppContext, trx: Trx, order: OrderRow, expressName: string, expressNo: string): Promise<void> {
+export async function shipOrder(
+  ctx: AppContext, trx: Trx, order: OrderRow, expressName: string, expressNo: string, simulate = true,
+): Promise<void> {
   const now = nowSec(ctx.clock)
   if (order.status !== ORDER_STATUS.paid || order.is_delivery) throw new DomainError('订单当前不能发货')
   if (order.after_sale_status === 1 || order.after_sale_status === 2) throw new DomainError('订单退款中，不能发货')
@@ -271,16 +283,31 @@ export async function shipOrder(ctx: AppContext, trx: Trx, order: OrderRow, expr
   // The row may have moved on since the caller read it (a refund request, another shipment).
   if (Number(res.numUpdatedRows) !== 1) throw new DomainError('订单当前不能发货')
   const city = order.address.split(/\s+/)[0] || '收货地'
-  const events: [number, string][] = [
-    [0, `【${expressName}】已揽收，运单号 ${expressNo}`],
-    [2 * 3600, '快件已发往转运中心'],
-    [8 * 3600, `快件已到达【${city}】`],
-    [20 * 3600, '快件正在派送中，请保持电话畅通'],
-    [24 * 3600, '快件已签收，感谢使用，期待再次为您服务'],
-  ]
+  const events: [number, string][] = simulate
+    ? [
+      [0, `【${expressName}】已揽收，运单号 ${expressNo}`],
+      [2 * 3600, '快件已发往转运中心'],
+      [8 * 3600, `快件已到达【${city}】`],
+      [20 * 3600, '快件正在派送中，请保持电话畅通'],
+      [24 * 3600, '快件已签收，感谢使用，期待再次为您服务'],
+    ]
+    : [[0, `【${expressName}】已发货，运单号 ${expressNo}`]]
   for (const [offset, content] of events) {
     await trx.insertInto('order_express').values({ order_id: order.id, content, event_time: now + offset }).execute()
   }
+  await sendTradeMessage(trx, {
+    user_id: order.user_id,
+    title: '您的订单已发货',
+    description: `订单 ${order.order_sn} 已由${expressName}发出，运单号 ${expressNo}。`,
+    msg_type: 3,
+    target: orderPagePath(order.order_sn),
+    created_at: now,
+  })
+}
+
+/** The buyer's page of an order, as a trade message opens it. */
+export function orderPagePath(orderSn: string): string {
+  return `/pages/mall/myOrder/orderDetail?order_sn=${orderSn}`
 }
 
 /**
@@ -295,7 +322,7 @@ export async function shipOwnGoodsOrder(
   const owners = await ctx.db.selectFrom('order_line').innerJoin('product', 'product.id', 'order_line.product_id')
     .select('product.owner_id').where('order_line.order_id', '=', o.id).execute()
   if (!owners.length || owners.some((r) => r.owner_id !== sellerId)) throw new DomainError(MSG.notFound)
-  const name = input.express_name ?? CARRIERS[0]
+  const name = input.express_name ?? DEFAULT_CARRIERS[0]!
   const no = input.express_no ?? `SF${nowSec(ctx.clock)}${o.id}`
   if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new DomainError('运单号不正确')
   await ctx.db.transaction().execute(async (trx) => shipOrder(ctx, trx, await ownOrder(trx, o.user_id, input.order_sn), name, no))
@@ -317,7 +344,7 @@ export async function demoShipTick(ctx: AppContext): Promise<number> {
     .where((eb) => eb.exists(eb.selectFrom('payment').select('payment.id').whereRef('payment.order_sn', '=', 'shop_order.order_sn').where('payment.status', '=', 1)))
     .limit(50).execute()
   for (const o of due) {
-    const carrier = CARRIERS[o.id % CARRIERS.length]!
+    const carrier = DEFAULT_CARRIERS[o.id % DEFAULT_CARRIERS.length]!
     try {
       await ctx.db.transaction().execute((trx) => shipOrder(ctx, trx, o, carrier, `SF${String(1_000_000_000 + o.id * 7919)}`))
     } catch (e) {
@@ -329,9 +356,8 @@ export async function demoShipTick(ctx: AppContext): Promise<number> {
 }
 
 export async function expressEvents(ctx: AppContext, order: OrderRow): Promise<{ content: string; time: string; event_time: number }[]> {
-  const rows = await ctx.db.selectFrom('order_express').select(['content', 'event_time']).where('order_id', '=', order.id)
-    .where('event_time', '<=', nowSec(ctx.clock)).orderBy('event_time').orderBy('id').execute()
-  return rows.map((r) => ({ content: r.content, time: fmt(ctx, r.event_time), event_time: r.event_time }))
+  const events = await trackingEvents(ctx, order)
+  return events.map((e) => ({ content: e.text, time: fmt(ctx, e.at), event_time: e.at }))
 }
 
 function fmt(ctx: AppContext, sec: number): string {

@@ -8,6 +8,7 @@ import { parseMoney } from '../../util/money.ts'
  *   delivery_fee        delivery charge in yuan (default 0: carriage paid by the receiver)
  *   delivery_free_over  goods amount in yuan from which delivery is free (0: never free)
  *   demo_ship_after     seconds after payment at which the demo tick ships an order (0 = never; default 0)
+ *   carriers            the carriers staff ship with, a JSON list of names (default `DEFAULT_CARRIERS`)
  */
 export interface CommerceSettings {
   payWindowSec: number
@@ -21,6 +22,7 @@ export const SETTING_KEYS = {
   deliveryFee: 'delivery_fee',
   freeOver: 'delivery_free_over',
   demoShipAfter: 'demo_ship_after',
+  carriers: 'carriers',
 } as const
 
 export async function commerceSettings(db: Kysely<Database>): Promise<CommerceSettings> {
@@ -41,4 +43,15 @@ export async function commerceSettings(db: Kysely<Database>): Promise<CommerceSe
 
 export async function setSetting(db: Kysely<Database>, key: string, value: string): Promise<void> {
   await db.insertInto('setting').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+}
+
+export const DEFAULT_CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递']
+
+/** The shop's carriers: its own list when it set one (names of 1 to 20 characters), else the default. */
+export async function shopCarriers(db: Kysely<Database>): Promise<string[]> {
+  const row = await db.selectFrom('setting').select('value').where('key', '=', SETTING_KEYS.carriers).executeTakeFirst()
+  let list: unknown
+  try { list = row ? JSON.parse(row.value) : undefined } catch { list = undefined }
+  const names = Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && n.length >= 1 && n.length <= 20) : []
+  return names.length ? names : DEFAULT_CARRIERS
 }

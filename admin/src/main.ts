@@ -1,0 +1,4 @@
+import { createConsole } from './app.ts'
+import './common/base.css'
+
+createConsole().app.mount('#app')
