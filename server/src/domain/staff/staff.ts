@@ -175,6 +175,10 @@ export async function ensureDemoOwner(ctx: AppContext): Promise<string | undefin
   const any = await ctx.db.selectFrom('staff').select('id').limit(1).executeTakeFirst()
   if (any) return undefined
   const password = randomBytes(9).toString('base64url')
-  await createStaff(ctx, { name: DEMO_OWNER, password, role: 'owner' })
-  return password
+  const now = nowSec(ctx.clock)
+  // Processes starting together on one database may all find no staff: the one whose row goes in prints it.
+  const created = await ctx.db.insertInto('staff')
+    .values({ name: DEMO_OWNER, password_hash: await hashPassword(password), role: 'owner', created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst()
+  return created ? password : undefined
 }
