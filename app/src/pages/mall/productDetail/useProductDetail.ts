@@ -11,7 +11,7 @@ import { toast } from '@/framework/feedback.ts'
 import { getCurrentPages, type PageQuery } from '@/framework/navigation.ts'
 import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
 import { pageFirstScreen } from '@/framework/system.ts'
-import { endpoints, type AuctionRecord, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
+import { endpoints, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
 import type { ShareData } from '@/components/app-share/shareData.ts'
 import { LOGIN, intPart } from './detailRules.ts'
 import { useDetailHeader } from './useDetailHeader.ts'
@@ -25,11 +25,6 @@ import { useLiveLot } from './useLiveLot.ts'
 
 /** Time between a countdown reaching zero and the reload that brings the ended state. */
 const COUNTDOWN_RELOAD_MS = 1000
-
-/** The auction record of a lot (the product record declares the field as a free record). */
-function auctionOf(p: Partial<ProductRecord>): AuctionRecord | null {
-  return (p.auction ?? null) as AuctionRecord | null
-}
 
 /**
  * The product detail page: loads the product record and what belongs to its layout, and composes the parts
@@ -60,7 +55,7 @@ export function useProductDetail() {
   let firstRead = true
 
   const loggedIn = computed(() => !!User.token)
-  const auction = computed(() => auctionOf(product.value))
+  const auction = computed(() => product.value.auction ?? null)
   const isAuction = computed(() => Number(product.value.product_type) === 2)
   const isGuwang = computed(() => Number(product.value.isGuwang) === 1)
   const running = computed(() => Number(auction.value?.auction_status) === 1)
@@ -95,10 +90,9 @@ export function useProductDetail() {
 
   function fillShareData(p: Partial<ProductRecord>): void {
     const shareTitle = String(store.app_info?.config?.share_title ?? '')
-    const lot = auctionOf(p)
     if (Number(p.product_type) === 2) {
       shareData.title = `我有一个好拍品分享给您【${shareTitle}】`
-      shareData.shareText = `${p.title ?? ''}, 当前价￥${lot?.current_price_text ?? ''}`
+      shareData.shareText = `${p.title ?? ''}, 当前价￥${p.auction?.current_price_text ?? ''}`
     } else {
       shareData.title = `${p.title ?? ''}【${shareTitle}】`
       shareData.shareText = String(p.description ?? '')
@@ -119,7 +113,7 @@ export function useProductDetail() {
       product.value = shown
       banner.value = Array.isArray(shown.image) ? shown.image : []
       sku.setSkus(shown)
-      if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(auctionOf(shown))
+      if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(shown.auction)
       // The popup starts at the whole price; one left open over a refusal keeps what the buyer typed.
       if (!negotiation.negotiateShow.value) negotiation.negotiateValue.value = intPart(shown.price)
       fillShareData(shown)
