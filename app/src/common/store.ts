@@ -46,8 +46,8 @@ export const useAppStore = defineStore('app', {
      * fails) the total kept from the last run, so the tab bar and the My page never show two numbers.
      */
     unreadTotal: (state): number => {
-      const total = Number(state.messageCount.total)
-      return state.messageCount.total !== undefined && Number.isFinite(total) ? total : storedMessageTotal()
+      const total = state.messageCount?.total
+      return total !== undefined && Number.isFinite(total) ? total : storedMessageTotal()
     },
   },
   actions: {
@@ -55,7 +55,7 @@ export const useAppStore = defineStore('app', {
       this.app_info = info
     },
     SAVE_COUNTS_INFO(record: { type: string; quantity: number } | null | undefined) {
-      if (record?.type === 'cart') this.counts.carts_num = Number(record.quantity) || 0
+      if (record?.type === 'cart') this.counts.carts_num = record.quantity || 0
     },
     SAVE_MESSAGE_COUNT(record: MessageCountRecord) {
       this.messageCount = record
