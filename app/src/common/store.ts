@@ -5,17 +5,14 @@ import { storedMessageTotal } from './config.ts'
 import { setStorageSync } from '@/framework/storage.ts'
 import { EARLY_READ_MS } from '@/framework/earlyReads.ts'
 import { afterAppFirstScreen } from '@/framework/system.ts'
-import { endpoints, type AddressRecord, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
+import { endpoints, type AddressRecord, type AppInfoRecord, type CartItem as CartRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
 
 const quarvel = endpoints.addons.quarvel
 const cart = quarvel.cart
 const newMsgCount = endpoints.addons.quarvelmsg.index.newMsgCount
 
-export interface CartItem {
-  checked?: boolean
-  quantity?: number | string
-  [key: string]: unknown
-}
+/** A cart line as the shop lists it, with whether the cart page has it ticked. */
+export type CartItem = CartRecord & { checked?: boolean }
 
 type AppInfoRead = ReturnType<typeof call<typeof quarvel.index.appInfo>>
 
@@ -68,7 +65,7 @@ export const useAppStore = defineStore('app', {
     SAVE_AREAS(tree: unknown) {
       this.areas = tree
     },
-    SAVE_CART_PRODUCT_QUANTITY({ index, value }: { index: number; value: number | string }) {
+    SAVE_CART_PRODUCT_QUANTITY({ index, value }: { index: number; value: number }) {
       const item = this.products[index]
       if (item) item.quantity = value
     },
