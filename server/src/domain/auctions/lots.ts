@@ -3,7 +3,7 @@ import type { AuctionRecord, LotCard, Paged, ParticipationRow, ProductCard } fro
 import '../../db/tables/auctions.ts'
 import type { AuctionTable } from '../../db/tables/auctions.ts'
 import type { AppContext } from '../../context.ts'
-import type { Database, ProductTable } from '../../db/database.ts'
+import type { Database } from '../../db/database.ts'
 import { escapeLike } from '../../db/like.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText, centsToYuan } from '../../util/money.ts'
@@ -21,7 +21,6 @@ import { createSweep, type Sweep } from '../sweeps.ts'
 import { lockRows } from '../../db/locks.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
-type ProductRow = Selectable<ProductTable>
 type DbLike = Kysely<Database> | Transaction<Database>
 
 export const AUCTION_STATUS = { running: 1, won: 2, unsold: 3 } as const
@@ -346,7 +345,7 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   else rowsQ = rowsQ.orderBy('product.weigh', 'desc').orderBy('auction.end_time', 'asc')
   rowsQ = rowsQ.orderBy('product.id', 'desc').limit(size).offset((q.page - 1) * size)
   const [rows, count] = await Promise.all([
-    rowsQ.execute() as Promise<ProductRow[]>,
+    rowsQ.execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total: Number(count?.n ?? 0) }
