@@ -7,7 +7,7 @@ import { Nothing, Paged } from './envelope.ts'
 import { ProductCard } from './catalog.ts'
 import { NegotiationRecord, NegotiationTab } from './negotiation.ts'
 
-/** A card of the seller's list: a product card, a lot's with its auction record, a goods card's null. */
+/** A card of the seller's list: the product card itself, a lot's with its auction record, a goods card's with null. */
 export const ManagedCard = ProductCard
 export type ManagedCard = ProductCard
 
