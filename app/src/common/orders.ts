@@ -28,11 +28,11 @@ export const ORDER_TABS = [
 
 export type OrderLike = Partial<OrderRecord>
 
-export const isAuction = (o: OrderLike) => Number(o.order_type) === 9
+export const isAuction = (o: OrderLike) => o.order_type === 9
 
 /** The state wording of a card: a group still forming says so, unless the order is closed. */
 export function cardState(o: OrderLike): string {
-  if (Number(o.order_type) === 1 && Number(o.groupon_status) === 0 && Number(o.status) !== -1) return '拼团中'
+  if (o.order_type === 1 && o.groupon_status === 0 && o.status !== -1) return '拼团中'
   return o.state_tip ?? ''
 }
 
@@ -50,15 +50,15 @@ export const ACTION_TEXT: Record<OrderAction, string> = {
 
 /** The actions an order offers, in the order of its buttons. */
 export function orderActions(o: OrderLike): OrderAction[] {
-  const status = Number(o.status)
+  const status = o.status
   const actions: OrderAction[] = []
-  if ([1, 2, 5].includes(status) && Number(o.after_sale_status) === 0) actions.push('refund')
+  if (status !== undefined && [1, 2, 5].includes(status) && o.after_sale_status === 0) actions.push('refund')
   if (status === 0 && !isAuction(o)) actions.push('cancel')
   if (status === -1 && !isAuction(o)) actions.push('delete')
   if (status === 0) actions.push('pay')
-  if (Number(o.is_delivery) === 1 && Number($store.app_info?.config?.express_open) === 1) actions.push('express')
-  if (status === 1 && Number(o.is_delivery) === 1 && Number(o.is_received) === 0) actions.push('receive')
-  if (status === 2 && Number(o.buyer_review) === 0) actions.push('review')
+  if (o.is_delivery === 1 && $store.app_info?.config?.express_open === 1) actions.push('express')
+  if (status === 1 && o.is_delivery === 1 && o.is_received === 0) actions.push('receive')
+  if (status === 2 && o.buyer_review === 0) actions.push('review')
   return actions
 }
 

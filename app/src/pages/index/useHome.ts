@@ -17,7 +17,7 @@ const latestnews = endpoints.addons.cms.api.latestnews
 
 /** Whole percent of the members a group still needs: 2 of 3 → 66. */
 export function groupProgress(group: Pick<HomeGroupBuy, 'rule'>): number {
-  const needed = Number(group.rule?.group_number)
+  const needed = group.rule?.group_number
   if (!needed) return 0
   const members = Array.isArray(group.rule?.group_members) ? group.rule.group_members.length : 0
   return Math.trunc((members / needed) * 100)

@@ -85,8 +85,8 @@ export function usePay() {
   /** A void or paid order cannot be paid here: say so and show the order list. */
   function checkOrder(o: PayOrderInfo): void {
     let message = ''
-    if (Number(o.status) === -1) message = '订单已失效'
-    else if (Number(o.is_pay) === 1) message = '订单已支付'
+    if (o.status === -1) message = '订单已失效'
+    else if (o.is_pay === 1) message = '订单已支付'
     if (!message) return
     toast(message)
     later(() => {
@@ -100,7 +100,7 @@ export function usePay() {
     if (!res) return
     const o: PayOrderInfo = res.data.data ?? {}
     orderInfo.value = o
-    leftSeconds.value = Number(o.left_time) || 0
+    leftSeconds.value = o.left_time ?? 0
     checkOrder(o)
   }
 

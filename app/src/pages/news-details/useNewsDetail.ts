@@ -56,7 +56,7 @@ export function useNewsDetail() {
     info.value = data.archivesInfo
     catinfo.value = data.channelInfo
     html.value = data.archivesInfo.content
-    const userId = session.userinfo ? Number(session.userinfo.id) : 0
+    const userId = session.userinfo ? session.userinfo.id : 0
     Object.assign(shareData, {
       title: shareTitleOf(data.archivesInfo.title, appShareTitle()),
       image: data.archivesInfo.image,
@@ -91,7 +91,7 @@ export function useNewsDetail() {
       return
     }
     article.dislikes = article.dislikes ? 0 : 1
-    article.likes = Number(article.likes) + 1
+    article.likes = article.likes + 1
   }
 
   async function upCallback(ctrl: PagedListController): Promise<void> {

@@ -68,7 +68,7 @@ export const helpEntries: MyEntry[] = [
 ]
 
 export function isSeller(record: Partial<UserCenterRecord>): boolean {
-  return Number(record.group_id) > 1
+  return (record.group_id ?? 0) > 1
 }
 
 /** The header's colours at an opacity. */

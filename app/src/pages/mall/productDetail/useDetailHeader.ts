@@ -1,7 +1,6 @@
 import { computed, ref } from 'vue'
 import { User } from '@/common/user.ts'
 import { useAppStore } from '@/common/store.ts'
-import { storedMessageTotal } from '@/common/config.ts'
 import { getSystemInfoSync } from '@/framework/system.ts'
 
 /** The share hint that the menu's 分享 entry shows. */
@@ -27,11 +26,8 @@ export function useDetailHeader() {
   const menuShow = ref(false)
   const modalImg = ref(false)
 
-  const unread = computed(() => {
-    const total = Number((store.messageCount as { total?: unknown } | undefined)?.total)
-    return Number.isFinite(total) ? total : storedMessageTotal()
-  })
-  const cartCount = computed(() => Number(store.counts?.carts_num) || 0)
+  const unread = computed(() => store.unreadTotal)
+  const cartCount = computed(() => store.counts?.carts_num ?? 0)
   const headerBadge = computed(() => cartCount.value + unread.value)
 
   const topMenu = ref<MenuEntry[]>([

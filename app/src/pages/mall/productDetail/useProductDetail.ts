@@ -11,7 +11,7 @@ import { toast } from '@/framework/feedback.ts'
 import { getCurrentPages, type PageQuery } from '@/framework/navigation.ts'
 import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
 import { pageFirstScreen } from '@/framework/system.ts'
-import { endpoints, type AuctionRecord, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
+import { endpoints, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
 import type { ShareData } from '@/components/app-share/shareData.ts'
 import { LOGIN, intPart } from './detailRules.ts'
 import { useDetailHeader } from './useDetailHeader.ts'
@@ -25,11 +25,6 @@ import { useLiveLot } from './useLiveLot.ts'
 
 /** Time between a countdown reaching zero and the reload that brings the ended state. */
 const COUNTDOWN_RELOAD_MS = 1000
-
-/** The auction record of a lot (the product record declares the field as a free record). */
-function auctionOf(p: Partial<ProductRecord>): AuctionRecord | null {
-  return (p.auction ?? null) as AuctionRecord | null
-}
 
 /**
  * The product detail page: loads the product record and what belongs to its layout, and composes the parts
@@ -60,10 +55,10 @@ export function useProductDetail() {
   let firstRead = true
 
   const loggedIn = computed(() => !!User.token)
-  const auction = computed(() => auctionOf(product.value))
-  const isAuction = computed(() => Number(product.value.product_type) === 2)
-  const isGuwang = computed(() => Number(product.value.isGuwang) === 1)
-  const running = computed(() => Number(auction.value?.auction_status) === 1)
+  const auction = computed(() => product.value.auction ?? null)
+  const isAuction = computed(() => product.value.product_type === 2)
+  const isGuwang = computed(() => product.value.isGuwang === 1)
+  const running = computed(() => auction.value?.auction_status === 1)
   const unitCode = computed(() => product.value.unit?.code ?? '')
 
   const header = useDetailHeader()
@@ -95,17 +90,16 @@ export function useProductDetail() {
 
   function fillShareData(p: Partial<ProductRecord>): void {
     const shareTitle = String(store.app_info?.config?.share_title ?? '')
-    const lot = auctionOf(p)
-    if (Number(p.product_type) === 2) {
+    if (p.product_type === 2) {
       shareData.title = `我有一个好拍品分享给您【${shareTitle}】`
-      shareData.shareText = `${p.title ?? ''}, 当前价￥${lot?.current_price_text ?? ''}`
+      shareData.shareText = `${p.title ?? ''}, 当前价￥${p.auction?.current_price_text ?? ''}`
     } else {
       shareData.title = `${p.title ?? ''}【${shareTitle}】`
       shareData.shareText = String(p.description ?? '')
     }
     shareData.image = p.image?.[0] ?? ''
     const user = User.userinfo
-    const sid = user && Number(user.id) > 0 ? `&sid=${user.id}` : ''
+    const sid = user && user.id > 0 ? `&sid=${user.id}` : ''
     shareData.href = `${config.webUrl}/h5/#/pages/mall/productDetail/productDetail?id=${p.id ?? id.value}${sid}`
     shareData.shareType = 0
   }
@@ -115,11 +109,11 @@ export function useProductDetail() {
     const p = res?.data.data
     const shown = p && typeof p === 'object' ? p : undefined
     if (shown) {
-      if (Number(shown.on_sale) === 0) toast('商品已下架')
+      if (shown.on_sale === 0) toast('商品已下架')
       product.value = shown
       banner.value = Array.isArray(shown.image) ? shown.image : []
       sku.setSkus(shown)
-      if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(auctionOf(shown))
+      if (shown.product_type === 2) depositDialog.prepareDeposit(shown.auction)
       // The popup starts at the whole price; one left open over a refusal keeps what the buyer typed.
       if (!negotiation.negotiateShow.value) negotiation.negotiateValue.value = intPart(shown.price)
       fillShareData(shown)
@@ -133,7 +127,7 @@ export function useProductDetail() {
     await firstScreen
     content.value = String(shown.content ?? '')
     askCoupons()
-    if (Number(shown.product_type) === 2) void lotPanel.getParticipant()
+    if (shown.product_type === 2) void lotPanel.getParticipant()
     else void strips.getRecommend()
   }
 
@@ -166,7 +160,7 @@ export function useProductDetail() {
   // --- actions ---
 
   async function collecting(): Promise<void> {
-    const state = Number(product.value.favorite) === 0 ? 1 : 0
+    const state = product.value.favorite === 0 ? 1 : 0
     const res = await call(endpoints.addons.quarvel.product.favorite, { id: product.value.id ?? id.value, state }, LOGIN)
     // Changed in place: a new record would make the group box ask for its groups again.
     if (res) product.value.favorite = state
@@ -177,7 +171,7 @@ export function useProductDetail() {
    * selected SKU there is none). Yields the SKU to buy when it refuses nothing.
    */
   function purchasable(): SelectedSku | null {
-    if (Number(product.value.on_sale) === 0) {
+    if (product.value.on_sale === 0) {
       toast('商品已下架')
       return null
     }

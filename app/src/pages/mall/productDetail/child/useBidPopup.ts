@@ -74,9 +74,9 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   }
 
   const mine = (leader: BidRecord) =>
-    Number(leader.amount) === myAcceptedAmount || Number(leader.amount_text) === myAcceptedAmount ||
+    leader.amount === myAcceptedAmount || Number(leader.amount_text) === myAcceptedAmount ||
     // A bid the server placed for the buyer's maximum: another buyer's would have gone above that maximum.
-    (Number(leader.auto) === 1 && !!myMaxBid.value && Number(leader.amount) <= Number(myMaxBid.value.amount))
+    (leader.auto === 1 && !!myMaxBid.value && leader.amount <= myMaxBid.value.amount)
 
   /** The lot's leader as it now stands: the buyer hears once that his leading bid was overtaken. */
   function leaderIs(leader: BidRecord | undefined | null): void {
@@ -93,14 +93,14 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   }
 
   async function loadMyMaxBid(lot: AuctionRecord, leader: BidRecord | undefined): Promise<void> {
-    if (!maxBidOffered.value || !User.token || Number(lot.auction_status) !== 1) {
+    if (!maxBidOffered.value || !User.token || lot.auction_status !== 1) {
       myMaxBid.value = null
       return
     }
     const res = await call(endpoints.addons.auction.index.getMaxBid, { auction_id: lot.id }, { token: true })
     if (!res) return
     myMaxBid.value = res.data.data ?? null
-    if (leader && Number(myMaxBid.value?.leading) === 1) myLeadingBid = leader.id
+    if (leader && myMaxBid.value?.leading === 1) myLeadingBid = leader.id
   }
 
   /** The lot and leader of the last records read, for reading the maximum again. */
@@ -127,7 +127,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
 
   function chooseAddress(): void {
     const chosen = getDefaultAddress(store.address, address_id.value)
-    if (chosen && Number(chosen.id) > 0) address_id.value = Number(chosen.id)
+    if (chosen && chosen.id > 0) address_id.value = chosen.id
   }
 
   async function loadAddresses(): Promise<void> {
@@ -138,7 +138,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   function showBid(): void {
     const lot = auction.value
     if (!lot) return
-    if (Number(lot.deposit) > 0 && Number(lot.has_deposit) !== 1) {
+    if (lot.deposit > 0 && lot.has_deposit !== 1) {
       openDeposit()
       return
     }
@@ -166,7 +166,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     })
     if (!res) return
     myAcceptedAmount = Number(params.amount)
-    placed(Number(res.data.data) === 2, '出价成功')
+    placed(res.data.data === 2, '出价成功')
   }
 
   function placed(won: boolean, message: string): void {
@@ -192,7 +192,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     })
     if (!res) return
     myMaxBid.value = res.data.data
-    placed(Number(res.data.data?.outcome) === 2, '最高出价已设置')
+    placed(res.data.data?.outcome === 2, '最高出价已设置')
   }
 
   async function cancelMaxBid(): Promise<void> {

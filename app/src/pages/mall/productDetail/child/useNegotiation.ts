@@ -8,7 +8,7 @@ import { LOGIN } from '../detailRules.ts'
 /** The text of the negotiation button for the buyer's record. */
 export function negotiateText(info: Pick<NegotiationRecord, 'status' | 'price' | 'suggest_price'> | null | undefined): string {
   if (!info) return '提出议价'
-  const status = Number(info.status)
+  const status = info.status
   if (status === 1) return `议价金额￥${info.price},审核中`
   if (status === 2) return `议价金额￥${info.price},通过`
   if (status === -1) return Number(info.suggest_price) > 0 ? `建议价￥${info.suggest_price},继续议价` : `议价￥${info.price}被拒绝,继续议价`
@@ -34,10 +34,10 @@ export function useNegotiation(id: Ref<number>, product: Ref<Partial<ProductReco
   function tapNegotiate(): void {
     const info = negotiateInfo.value
     if (!info) {
-      if (Number(product.value.product_type) === 0) negotiateShow.value = true
+      if (product.value.product_type === 0) negotiateShow.value = true
       return
     }
-    const tab = TAB_OF_STATUS[Number(info.status)]
+    const tab = TAB_OF_STATUS[info.status]
     if (tab !== undefined) User.navigate({ url: `/pages/mall/myNegotiate/myNegotiate?status=${tab}` }, true)
   }
 
