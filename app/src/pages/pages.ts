@@ -142,6 +142,8 @@ type NoQuery = { readonly [key: string]: undefined }
 type FormQuery = { readonly [key: string]: string | number | null | undefined }
 type Tab = { status?: Id }
 type Product = { id: Id }
+/** The goods lists: of a category, or of a keyword searched for. */
+type Goods = { id?: Id; searchKey?: string; isSearch?: Id }
 
 /** The query of each page that reads one; every other page is opened without. */
 interface DeclaredQueries {
@@ -149,11 +151,13 @@ interface DeclaredQueries {
   bindMobile: { thirdid?: Id; backurl?: string }
   newsDetail: { id: Id; sid?: Id }
   newsComment: { aid: Id; cid?: Id }
+  newsComments: { id: Id }
   newsReply: { cid: Id; aid: Id }
   pay: { order_sn: string }
   article: { id: Id }
   singlePage: { diyname: string }
   webview: { url: string }
+  message: Tab
   myOrders: Tab
   myCommonOrders: Tab
   commonProductEdit: Product
@@ -162,6 +166,7 @@ interface DeclaredQueries {
   negotiateManager: Tab
   auctionEdit: Product
   myNegotiations: Tab
+  myDeposits: Tab
   orderDetail: { order_sn?: string; state: number }
   express: { order_sn: string; express_name: string }
   review: { detailData: string }
@@ -169,7 +174,9 @@ interface DeclaredQueries {
   mallHome: { pid: Id }
   mallHall: { pid: Id }
   auctionHall: { pid?: Id }
-  productList: { id?: Id; searchKey?: string; isSearch?: Id }
+  productList: Goods
+  grouponList: Goods
+  specialList: { type?: Id }
   specialProduct: { id: Id; type: Id }
   // A shared link carries the sharer's id.
   productDetail: { id: Id; sid?: Id }
