@@ -6,6 +6,7 @@ import { setStorageSync } from '@/framework/storage.ts'
 import { EARLY_READ_MS } from '@/framework/earlyReads.ts'
 import { afterAppFirstScreen } from '@/framework/system.ts'
 import { endpoints, type AddressRecord, type AppInfoRecord, type CartItem as CartRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
+import { SIGNED_IN } from './http.ts'
 
 const quarvel = endpoints.addons.quarvel
 const cart = quarvel.cart
@@ -129,7 +130,7 @@ export const useAppStore = defineStore('app', {
       return res
     },
     async cartAddProduct(params: SentParams<typeof cart.add>) {
-      const res = await call(cart.add, params, { token: true, checkToken: true })
+      const res = await call(cart.add, params, SIGNED_IN)
       if (res) void this.getValidCars()
       return res
     },

@@ -3,17 +3,17 @@ import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
 import { onAppInfo, useAppStore } from '@/common/store.ts'
 import { config } from '@/common/config.ts'
-import { has_addon, queryStringify } from '@/common/tools.ts'
+import { has_addon } from '@/common/tools.ts'
 import { useShare } from '@/common/share.ts'
-import { AppEvents } from '@/common/events.ts'
-import { $off, $on } from '@/framework/events.ts'
+import { AppEvents, useAppEvent } from '@/common/events.ts'
+import { openLink, openPage, type PageLink } from '@/common/navigate.ts'
 import { toast } from '@/framework/feedback.ts'
-import { getCurrentPages, type PageQuery } from '@/framework/navigation.ts'
-import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
+import { getCurrentPages, pageUrl, type PageQuery } from '@/framework/navigation.ts'
+import { onLoad, onPageScroll, onPullDownRefresh, onShow, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
 import { pageFirstScreen } from '@/framework/system.ts'
 import { endpoints, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
 import type { ShareData } from '@/components/app-share/shareData.ts'
-import { LOGIN, intPart } from './detailRules.ts'
+import { intPart } from './detailRules.ts'
 import { useDetailHeader } from './useDetailHeader.ts'
 import { useStrips, type StripCard } from './useStrips.ts'
 import { useSkuChoice, type SelectedSku } from './child/useSkuChoice.ts'
@@ -22,6 +22,7 @@ import { useBidPopup } from './child/useBidPopup.ts'
 import { useLotPanel } from './child/useLotPanel.ts'
 import { useNegotiation } from './child/useNegotiation.ts'
 import { useLiveLot } from './useLiveLot.ts'
+import { SIGNED_IN } from '@/common/http.ts'
 
 /** Time between a countdown reaching zero and the reload that brings the ended state. */
 const COUNTDOWN_RELOAD_MS = 1000
@@ -99,8 +100,8 @@ export function useProductDetail() {
     }
     shareData.image = p.image?.[0] ?? ''
     const user = User.userinfo
-    const sid = user && user.id > 0 ? `&sid=${user.id}` : ''
-    shareData.href = `${config.webUrl}/h5/#/pages/mall/productDetail/productDetail?id=${p.id ?? id.value}${sid}`
+    const sid = user && user.id > 0 ? user.id : undefined
+    shareData.href = `${config.webUrl}/h5/#${pageUrl('productDetail', { id: p.id ?? id.value, sid })}`
     shareData.shareType = 0
   }
 
@@ -161,7 +162,7 @@ export function useProductDetail() {
 
   async function collecting(): Promise<void> {
     const state = product.value.favorite === 0 ? 1 : 0
-    const res = await call(endpoints.addons.quarvel.product.favorite, { id: product.value.id ?? id.value, state }, LOGIN)
+    const res = await call(endpoints.addons.quarvel.product.favorite, { id: product.value.id ?? id.value, state }, SIGNED_IN)
     // Changed in place: a new record would make the group box ask for its groups again.
     if (res) product.value.favorite = state
   }
@@ -193,28 +194,27 @@ export function useProductDetail() {
   function buy(extra?: Record<string, string | number>): void {
     const chosen = purchasable()
     if (!chosen) return
-    const rest = extra && Object.keys(extra).length ? `&${queryStringify(extra)}` : ''
-    User.navigate({ url: `/pages/mall/submitOrder/submitOrder?sku_id=${chosen.id}&quantity=${sku.value.value}${rest}` }, true)
+    void openPage('submitOrder', { sku_id: chosen.id, quantity: sku.value.value, ...extra }, { login: true })
   }
 
   function addGroup(params: { groupon_id: number | string; order_type: number | string }): void {
     buy({ groupon_id: params.groupon_id, order_type: params.order_type })
   }
 
-  function open(path: string, login = false): void {
-    User.navigate({ url: path }, login)
+  function open(to: PageLink, login = false): void {
+    void openLink(to, { login })
   }
 
   function openCard(card: StripCard): void {
-    open(`/pages/mall/productDetail/productDetail?id=${card.product_id || card.id}`)
+    open({ page: 'productDetail', query: { id: card.product_id || card.id } })
   }
 
   // --- lifecycle ---
 
   const onReload = () => init()
 
+  useAppEvent(AppEvents.reloadPage, onReload)
   onLoad((query: PageQuery) => {
-    $on(AppEvents.reloadPage, onReload)
     header.showBack.value = getCurrentPages().length > 1
     id.value = Number(query.id) || 0
     init()
@@ -228,7 +228,6 @@ export function useProductDetail() {
     stopPullDownRefresh()
   })
   onPageScroll(({ scrollTop }) => header.onScroll(scrollTop))
-  onUnload(() => $off(AppEvents.reloadPage, onReload))
 
   const page = {
     ...header, ...strips, ...sku, ...depositDialog, ...bidding, ...lotPanel, ...negotiation,

@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue'
 import { call } from '@/common/api.ts'
-import { User } from '@/common/user.ts'
+import { openPage } from '@/common/navigate.ts'
 import { toast } from '@/framework/feedback.ts'
 import { endpoints, type NegotiationRecord, type ProductRecord } from '@korvanta/protocol'
-import { LOGIN } from '../detailRules.ts'
+import { SIGNED_IN } from '@/common/http.ts'
 
 /** The text of the negotiation button for the buyer's record. */
 export function negotiateText(info: Pick<NegotiationRecord, 'status' | 'price' | 'suggest_price'> | null | undefined): string {
@@ -38,7 +38,7 @@ export function useNegotiation(id: Ref<number>, product: Ref<Partial<ProductReco
       return
     }
     const tab = TAB_OF_STATUS[info.status]
-    if (tab !== undefined) User.navigate({ url: `/pages/mall/myNegotiate/myNegotiate?status=${tab}` }, true)
+    if (tab !== undefined) void openPage('myNegotiations', { status: tab }, { login: true })
   }
 
   function hideNegotiate(): void {
@@ -48,7 +48,7 @@ export function useNegotiation(id: Ref<number>, product: Ref<Partial<ProductReco
   async function negotiate(): Promise<void> {
     const params = { product_id: id.value, price: String(negotiateValue.value), negotiate_id: negotiateInfo.value?.id ?? 0 }
     // A failed proposal reloads the page under the popup, which stays open over the fresh record.
-    const res = await call(endpoints.addons.auction.index.addNegotiate, params, { ...LOGIN, onFail: reload })
+    const res = await call(endpoints.addons.auction.index.addNegotiate, params, { ...SIGNED_IN, onFail: reload })
     if (!res) return
     negotiateShow.value = false
     reload()
