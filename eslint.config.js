@@ -174,6 +174,43 @@ function serverWiringConfigs() {
   ]
 }
 
+// --- App navigation and events: pages are opened by name through one function, app events heard through one. ---
+// A page's address is written only in the page table (app/src/pages/pages.ts); pages and components open pages with
+// `openPage` of common/navigate.ts, and listen to app events with `useAppEvent` of common/events.ts.
+
+// The selectors' regular expressions cannot hold a slash: \u002F stands for it.
+/** Text that is a page address, or a web address that carries one after its hash. */
+const PAGE_ADDRESS = String.raw`/(^|#)\u002Fpages\u002F/`
+const PAGE_LITERALS = [
+  { selector: `Literal[value=${PAGE_ADDRESS}]`, message: 'A page is opened by its name (openPage); its address is written only in app/src/pages/pages.ts.' },
+  { selector: `TemplateElement[value.raw=${PAGE_ADDRESS}]`, message: 'A page is opened by its name (openPage); its address is written only in app/src/pages/pages.ts.' },
+]
+const TEMPLATE_PAGE_LITERALS = [...PAGE_LITERALS, { selector: `VLiteral[value=${PAGE_ADDRESS}]`, message: PAGE_LITERALS[0].message }]
+/** An import of the framework's navigation or events module, directly or through its index. */
+const fromFramework = (module) => String.raw`ImportDeclaration[source.value=/framework(\u002F(${module}|index)(\.ts)?)?$/]`
+const RAW_OPENERS = {
+  selector: `${fromFramework('navigation')} > ImportSpecifier[imported.name=/^(navigateTo|redirectTo|reLaunch|switchTab|open|openUrl)$/]`,
+  message: 'Pages and components open a page with openPage (common/navigate.ts), which runs the login guard.',
+}
+const RAW_EVENTS = {
+  selector: `${fromFramework('events')} > ImportSpecifier[imported.name=/^[$](on|off|emit)$/]`,
+  message: 'App events are heard with useAppEvent and sent with emitAppEvent (common/events.ts).',
+}
+
+function navigationConfigs() {
+  const rules = (selectors, template = selectors) => ({
+    'no-restricted-syntax': ['error', ...selectors],
+    'vue/no-restricted-syntax': ['error', ...template.filter((s) => s !== RAW_OPENERS && s !== RAW_EVENTS)],
+  })
+  return [
+    { files: ['app/src/**/*.{ts,vue}'], rules: rules([...PAGE_LITERALS, RAW_OPENERS, RAW_EVENTS], TEMPLATE_PAGE_LITERALS) },
+    // common/ holds the opener itself; common/events.ts and the framework hold the bus.
+    { files: ['app/src/common/**/*.ts'], rules: rules([...PAGE_LITERALS, RAW_EVENTS]) },
+    { files: ['app/src/common/events.ts', 'app/src/framework/**/*.{ts,vue}'], rules: rules(PAGE_LITERALS, TEMPLATE_PAGE_LITERALS) },
+    { files: ['app/src/pages/pages.ts'], rules: rules([RAW_OPENERS, RAW_EVENTS]) },
+  ]
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/src/components.d.ts', 'admin/src/components.d.ts', 'data/**', 'server/data/**', 'server/uploads/**'] },
   js.configs.recommended,
@@ -205,4 +242,5 @@ export default tseslint.config(
   },
   ...layerConfigs(LAYERS),
   ...serverWiringConfigs(),
+  ...navigationConfigs(),
 )

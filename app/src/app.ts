@@ -5,6 +5,7 @@ import { connectPlatform } from './common/platform.ts'
 import { setPageTable } from './framework/pages.ts'
 import { vTap } from './framework/keyboardTap.ts'
 import { pageTable } from './pages/pages.ts'
+import './styles/tokens.css'
 import './styles/base.css'
 
 /** Builds the whole client; `main.ts` mounts it in the browser and the page harness mounts it in tests. */

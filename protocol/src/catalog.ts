@@ -1,5 +1,6 @@
 import { Type, get, post, Flag, Id, Int, Money, Page, Text, withDefault, type Static } from './schema.ts'
 import { Paged } from './envelope.ts'
+import { AuctionRecord } from './lot.ts'
 
 /** A purchasable combination of attribute values. */
 export const SkuRecord = Type.Object({
@@ -62,8 +63,8 @@ const productFields = {
     }),
     Type.Null(),
   ]),
-  /** Auction record for lots; filled by the auction plug-in. */
-  auction: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  /** The auction record of a lot, filled by the auction plug-in; null for goods. */
+  auction: Type.Union([AuctionRecord, Type.Null()]),
   create_time: Type.Integer(),
   create_time_text: Type.String(),
 }

@@ -4,6 +4,7 @@
  */
 import { Type, get, post, Text, withDefault, type Static } from './schema.ts'
 import { AppInfoData, UpdateData } from './appinfo.ts'
+import type { AuctionRecord } from './lot.ts'
 
 /** The app info record as the client keeps it: until it has loaded, any part may be missing. */
 export interface AppInfoRecord {
@@ -61,7 +62,7 @@ export interface ProductCardRecord {
   price?: number | string
   skus?: { price?: number | string; market_price?: number | string }[]
   left_time_list?: number
-  auction?: { is_today?: number | string; current_price?: number | string; [key: string]: unknown } | null
+  auction?: AuctionRecord | null
   groupon?: { group_number?: number | string; [key: string]: unknown } | null
 }
 

@@ -5,12 +5,11 @@
 import { Type, get, post, Id, Int, List, Money, Page, Text, withDefault, type Static } from './schema.ts'
 import { Nothing, Paged } from './envelope.ts'
 import { ProductCard } from './catalog.ts'
-import { AuctionRecord } from './auction.ts'
 import { NegotiationRecord, NegotiationTab } from './negotiation.ts'
 
-/** A card of the seller's list: a lot's card carries its auction record, a goods card null. */
-export const ManagedCard = Type.Object({ ...ProductCard.properties, auction: Type.Union([AuctionRecord, Type.Null()]) })
-export type ManagedCard = Static<typeof ManagedCard>
+/** A card of the seller's list: the product card itself, a lot's with its auction record, a goods card's with null. */
+export const ManagedCard = ProductCard
+export type ManagedCard = ProductCard
 
 /** `getClients`: the seller's consignors for the picker. */
 export const ClientOption = Type.Object({ value: Type.Integer(), label: Type.String() })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CategoryRecord, ProductCard, ProductListItem, ProductRecord } from '@korvanta/protocol'
+import type { AuctionRecord, CategoryRecord, ProductCard, ProductListItem, ProductRecord } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { queriesDuring } from './engine.ts'
 import { registerProductExtension } from '../src/domain/catalog/products.ts'
@@ -12,11 +12,22 @@ let bob: string
 const T0 = 1_768_000_000
 const ids: Record<string, number> = {}
 
+/** The record a stand-in auction plug-in gives a lot: its id and current price from the product's. */
+function standInAuction(productId: number, price: string): AuctionRecord {
+  const times = { start_time: '2026-01-10 08:00:00', end_time: '2026-01-12 08:00:00', start_time_str: '2026-01-10 08:00:00', end_time_str: '2026-01-12 08:00:00' }
+  return {
+    id: productId * 10, product_id: productId, auction_status: 1, current_price: Number(price), current_price_text: price,
+    start_price: 100, start_price_text: '100.00', add_price: 10, add_price_text: '10.00', price: 0, price_text: '0.00',
+    deposit: 0, deposit_text: '0.00', has_deposit: 0, delay: 5, left_time: 60, left_start_time: 0, ...times,
+    end_time_text: '2026-01-12 08:00', end_time_text_detail: times.end_time, is_today: 0, participant_number: 0, bid_count: 0, order_sn: '',
+  }
+}
+
 beforeAll(async () => {
   t = await makeApp()
   // Lots carry an auction record that another plug-in fills; a stand-in, after the shop's own, shows the hook at work.
   registerProductExtension(async (_ctx, records) => {
-    for (const r of records) if (r.product_type === 2) { r.auction = { id: r.id * 10, current_price: r.price }; r.left_time_list = 60 }
+    for (const r of records) if (r.product_type === 2) { r.auction = standInAuction(r.id, r.price); r.left_time_list = 60 }
   })
   alice = (await t.newUser()).token
   bob = (await t.newUser()).token
@@ -111,7 +122,7 @@ describe('product', () => {
 
   it('lets the auction plug-in fill lots', async () => {
     const lot = (await t.get('/addons/quarvel/product', { id: ids['明代拍品'] })).body.data as ProductRecord
-    expect(lot.auction).toEqual({ id: ids['明代拍品'] * 10, current_price: '888.00' })
+    expect(lot.auction).toEqual(standInAuction(ids['明代拍品'], '888.00'))
   })
 })
 
@@ -205,7 +216,7 @@ describe('favourites and history', () => {
     expect(mine.total).toBe(3)
     expect(mine.data.map((i) => i.product.title)).toEqual(['下架的碗', '明代拍品', '和田玉牌'])
     expect(mine.data[0].product.on_sale).toBe(0)
-    expect(mine.data[1].auction).toEqual({ id: ids['明代拍品'] * 10, current_price: '888.00' })
+    expect(mine.data[1].auction).toEqual(standInAuction(ids['明代拍品'], '888.00'))
     expect((await t.get('/addons/quarvel/product', { id: ids['和田玉牌'] }, { token: alice })).body.data.favorite).toBe(1)
     expect((await t.get('/addons/quarvel/product', { id: ids['和田玉牌'] }, { token: bob })).body.data.favorite).toBe(0)
     await fav(ids['和田玉牌'], 0, alice)

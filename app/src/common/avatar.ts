@@ -1,6 +1,6 @@
 import { endpoints } from '@korvanta/protocol'
 import { call } from './api.ts'
-import { upload } from './http.ts'
+import { upload, SIGNED_IN } from './http.ts'
 import { session } from './session.ts'
 
 /** Where an avatar upload ended: the stored file's address for the profile, or the reason it was refused. */
@@ -22,7 +22,7 @@ function answerOf(text: unknown): { key?: unknown; msg?: unknown } {
  */
 export async function uploadAvatar(file: File, onPercent?: (percent: number) => void): Promise<AvatarUpload | undefined> {
   // The ticket is issued to the signed-in user only.
-  const ticket = await call(endpoints.api.common.uploadQiniu, {}, { token: true, checkToken: true })
+  const ticket = await call(endpoints.api.common.uploadQiniu, {}, SIGNED_IN)
   if (!ticket) return undefined
   const { uploadurl, multipart } = ticket.data.data
   const userId = session.userinfo ? session.userinfo.id : 0

@@ -1,11 +1,15 @@
 import { reactive } from 'vue'
+import type { PageName } from '@/framework/navigation.ts'
+import { pathOf } from '@/framework/pages.ts'
 import { getStorageSync } from '@/framework/storage.ts'
 import type { MessageCountRecord } from '@korvanta/protocol'
 
 /** One entry of the app's own four-entry tab bar. */
 export interface TabEntry {
   text: string
-  pagePath: string
+  page: PageName
+  /** The page's address, as the tab bar compares and reports it. */
+  readonly pagePath: string
   iconPath: string
   selectedIconPath: string
   /** The page needs a signed-in user. */
@@ -55,12 +59,25 @@ function tabIcon(name: string): { iconPath: string; selectedIconPath: string } {
   return { iconPath: `/static/tabbar/${name}.png`, selectedIconPath: `/static/tabbar/${name}_fill.png` }
 }
 
+/** One tab; its page's address is looked up when asked, as the page table is handed over after this module loads. */
+function tab(text: string, page: PageName, icon: string, rest: Pick<TabEntry, 'verify' | 'num' | 'isDot'>): TabEntry {
+  return {
+    text,
+    page,
+    get pagePath() {
+      return pathOf(page) ?? ''
+    },
+    ...tabIcon(icon),
+    ...rest,
+  }
+}
+
 export function createTabBar(): TabEntry[] {
   return [
-    { text: '首页', pagePath: '/pages/index/index', ...tabIcon('home'), verify: false },
-    { text: '关注', pagePath: '/pages/mall/my/favorite', ...tabIcon('gz'), verify: true },
-    { text: '消息', pagePath: '/pages/message/message', ...tabIcon('message'), verify: true, num: storedMessageTotal() },
-    { text: '我的', pagePath: '/pages/mall/my/my', ...tabIcon('people'), verify: true, num: 2, isDot: true },
+    tab('首页', 'home', 'home', { verify: false }),
+    tab('关注', 'favorite', 'gz', { verify: true }),
+    tab('消息', 'message', 'message', { verify: true, num: storedMessageTotal() }),
+    tab('我的', 'my', 'people', { verify: true, num: 2, isDot: true }),
   ]
 }
 

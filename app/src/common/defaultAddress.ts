@@ -9,9 +9,9 @@ type AddressLike = Pick<AddressRecord, 'id' | 'is_default'> & Record<string, unk
 export function getDefaultAddress<T extends AddressLike>(list: readonly T[] | null | undefined, preferredId?: number | string | null): T | undefined {
   if (!Array.isArray(list) || list.length === 0) return undefined
   const preferred = Number(preferredId ?? 0)
-  if (preferred > 0) return list.find((a) => Number(a.id) === preferred) ?? list[0]
+  if (preferred > 0) return list.find((a) => a.id === preferred) ?? list[0]
   let found: T | undefined
-  for (const a of list) if (Number(a.is_default) === 1) found = a
+  for (const a of list) if (a.is_default === 1) found = a
   return found ?? list[0]
 }
 

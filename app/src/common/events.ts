@@ -1,4 +1,4 @@
-import { $off, $on, type EventHandler } from '@/framework/events.ts'
+import { $emit, $off, $on, type EventHandler } from '@/framework/events.ts'
 import { onUnload, usePage } from '@/framework/lifecycle.ts'
 import { onUnmounted } from 'vue'
 
@@ -12,19 +12,30 @@ export const AppEvents = {
   updateData: 'updateData',
 } as const
 
-/**
- * Subscribes a page (or a component of it) to an event and removes exactly this subscription when the page
- * unloads or the component goes away, leaving other subscribers in place.
- */
-export function useAppEvent(name: string, handler: EventHandler): () => void {
+export type AppEvent = (typeof AppEvents)[keyof typeof AppEvents]
+
+/** Listens for as long as the app runs (the login state's own listeners); the returned function stops it. */
+export function onAppEvent(name: AppEvent, handler: EventHandler): () => void {
   $on(name, handler)
   let done = false
-  const off = () => {
+  return () => {
     if (done) return
     done = true
     $off(name, handler)
   }
+}
+
+/**
+ * Subscribes a page (or a component of it) to an event and removes exactly this subscription when the page
+ * unloads or the component goes away, leaving other subscribers in place.
+ */
+export function useAppEvent(name: AppEvent, handler: EventHandler): () => void {
+  const off = onAppEvent(name, handler)
   if (usePage()) onUnload(off)
   onUnmounted(off)
   return off
+}
+
+export function emitAppEvent(name: AppEvent): void {
+  $emit(name, {})
 }

@@ -1,7 +1,7 @@
 import { config } from './config.ts'
 import { session } from './session.ts'
 import { toast } from '@/framework/feedback.ts'
-import { navigateTo, topPage } from '@/framework/navigation.ts'
+import { isOnTop, open, topPage } from '@/framework/navigation.ts'
 import { reportNetworkAnswer, reportNetworkFailure } from '@/framework/network.ts'
 import { removeStorageSync } from '@/framework/storage.ts'
 import {
@@ -16,9 +16,6 @@ import { NOT_LOGGED_IN_MSG, type Envelope } from '@korvanta/protocol'
 
 /** Delay before a server message shows, so that it lands after the caller has closed its loading indicator. */
 export const MESSAGE_DELAY_MS = 600
-export const LOGIN_PAGE = '/pages/login/login'
-/** Where the phone guard sends a user without a bound number. */
-export const BIND_MOBILE_PAGE = '/pages/bindmobile/bindmobile'
 
 export interface HttpOptions {
   url?: string
@@ -38,6 +35,9 @@ export interface HttpOptions {
   ownCall?: boolean
 }
 
+/** The options of a call only a signed-in user makes: a signed-out user gets the login page instead. */
+export const SIGNED_IN = { token: true, checkToken: true } as const
+
 export type ApiResult<T = any> = TransportResult<Envelope<T>>
 
 export interface UploadOptions {
@@ -55,9 +55,9 @@ export interface UploadOptions {
  * Opens the login page on top, unless it already is the top page: several calls refused at once (a stale token
  * at launch, a double tap) would otherwise stack one login page per call.
  */
-function openLogin(url: string): void {
-  if (topPage()?.path === LOGIN_PAGE) return
-  void navigateTo(url).catch(() => undefined)
+function openLogin(backurl?: string): void {
+  if (isOnTop('login')) return
+  void open('login', { backurl })
 }
 
 const defaultHeaders = (): Record<string, string> => ({ 'Content-Type': 'application/x-www-form-urlencoded' })
@@ -66,7 +66,7 @@ const defaultHeaders = (): Record<string, string> => ({ 'Content-Type': 'applica
 export function checkToken(flag: boolean | undefined, options: Pick<HttpOptions, 'isBack' | 'backurl'> = {}): boolean {
   if (!flag || session.token) return true
   setTimeout(() => toast('请先登录'), MESSAGE_DELAY_MS)
-  openLogin(options.isBack ? `${LOGIN_PAGE}?backurl=${encodeURIComponent(options.backurl ?? '')}` : LOGIN_PAGE)
+  openLogin(options.isBack ? (options.backurl ?? '') : undefined)
   return false
 }
 
@@ -76,7 +76,7 @@ export function checkAuth(flag: boolean | undefined): boolean {
   const user = session.userinfo
   if (user && user.mobile) return true
   toast('请先绑定手机号码')
-  void navigateTo(BIND_MOBILE_PAGE).catch(() => undefined)
+  void open('bindMobile')
   return false
 }
 
@@ -163,7 +163,7 @@ export function errorCheck(
       if (body.msg === NOT_LOGGED_IN_MSG) {
         removeStorageSync('userinfo')
         removeStorageSync('token')
-        openLogin(LOGIN_PAGE)
+        openLogin()
       }
       return true
     }

@@ -4,7 +4,8 @@ export { User } from './user.ts'
 export { $store, useAppStore } from './store.ts'
 export { $tools } from './tools.ts'
 export { useShare } from './share.ts'
-export { useAppEvent, AppEvents } from './events.ts'
+export { useAppEvent, emitAppEvent, AppEvents } from './events.ts'
+export { openPage, openLink } from './navigate.ts'
 export * as validate from './validate.ts'
 
 declare module 'vue' {

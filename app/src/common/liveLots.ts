@@ -1,5 +1,5 @@
 import { onUnmounted, watch } from 'vue'
-import type { LotEvent } from '@korvanta/protocol'
+import type { AuctionRecord, LotEvent } from '@korvanta/protocol'
 import { onHide, onShow, onUnload, usePage } from '@/framework/lifecycle.ts'
 import { afterFirstPaint } from '@/framework/system.ts'
 import { config } from './config.ts'
@@ -67,20 +67,14 @@ export function useLiveLots(ids: () => number[], onLot: (lot: LotEvent) => void,
 }
 
 /** The figures of a lot record that a pushed change carries. */
-interface LiveFigures {
-  auction_status?: unknown
-  current_price?: unknown
-  current_price_text?: unknown
-  participant_number?: unknown
-  bid_count?: unknown
-}
+type LiveFigures = Pick<AuctionRecord, 'auction_status' | 'current_price' | 'current_price_text' | 'participant_number' | 'bid_count'>
 
 /**
  * Puts a pushed change into a lot record, unless it is older than what the record shows (fewer bids: stale).
  * Answers whether it was applied.
  */
 export function applyLotEvent(lot: LiveFigures, event: LotEvent): boolean {
-  if (event.bid_count < Number(lot.bid_count)) return false
+  if (event.bid_count < lot.bid_count) return false
   Object.assign(lot, {
     auction_status: event.auction_status,
     current_price: event.current_price,

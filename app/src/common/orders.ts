@@ -2,19 +2,11 @@ import { endpoints, type OrderLine, type OrderRecord } from '@korvanta/protocol'
 import { call } from './api.ts'
 import { $store } from './store.ts'
 import { $tools } from './tools.ts'
-import { User } from './user.ts'
+import { openPage } from './navigate.ts'
 import { showModal } from '@/framework/feedback.ts'
-import { redirectTo } from '@/framework/navigation.ts'
+import { SIGNED_IN } from './http.ts'
 
 const order = endpoints.addons.quarvel.order
-const LOGIN = { token: true, checkToken: true } as const
-
-export const ORDER_LIST_PAGE = '/pages/mall/myOrder/myOrder'
-export const ORDER_DETAIL_PAGE = '/pages/mall/myOrder/orderDetail'
-const EXPRESS_PAGE = '/pages/mall/express/express'
-const REVIEW_PAGE = '/pages/mall/myOrder/review'
-const REFUND_PAGE = '/pages/mall/myOrder/afterSale'
-const PAY_PAGE = '/pages/money/pay'
 
 /** The order-list tabs in their order, each with the `state` its list call sends (not a status code). */
 export const ORDER_TABS = [
@@ -28,11 +20,11 @@ export const ORDER_TABS = [
 
 export type OrderLike = Partial<OrderRecord>
 
-export const isAuction = (o: OrderLike) => Number(o.order_type) === 9
+export const isAuction = (o: OrderLike) => o.order_type === 9
 
 /** The state wording of a card: a group still forming says so, unless the order is closed. */
 export function cardState(o: OrderLike): string {
-  if (Number(o.order_type) === 1 && Number(o.groupon_status) === 0 && Number(o.status) !== -1) return '拼团中'
+  if (o.order_type === 1 && o.groupon_status === 0 && o.status !== -1) return '拼团中'
   return o.state_tip ?? ''
 }
 
@@ -50,15 +42,15 @@ export const ACTION_TEXT: Record<OrderAction, string> = {
 
 /** The actions an order offers, in the order of its buttons. */
 export function orderActions(o: OrderLike): OrderAction[] {
-  const status = Number(o.status)
+  const status = o.status
   const actions: OrderAction[] = []
-  if ([1, 2, 5].includes(status) && Number(o.after_sale_status) === 0) actions.push('refund')
+  if (status !== undefined && [1, 2, 5].includes(status) && o.after_sale_status === 0) actions.push('refund')
   if (status === 0 && !isAuction(o)) actions.push('cancel')
   if (status === -1 && !isAuction(o)) actions.push('delete')
   if (status === 0) actions.push('pay')
-  if (Number(o.is_delivery) === 1 && Number($store.app_info?.config?.express_open) === 1) actions.push('express')
-  if (status === 1 && Number(o.is_delivery) === 1 && Number(o.is_received) === 0) actions.push('receive')
-  if (status === 2 && Number(o.buyer_review) === 0) actions.push('review')
+  if (o.is_delivery === 1 && $store.app_info?.config?.express_open === 1) actions.push('express')
+  if (status === 1 && o.is_delivery === 1 && o.is_received === 0) actions.push('receive')
+  if (status === 2 && o.buyer_review === 0) actions.push('review')
   return actions
 }
 
@@ -74,24 +66,24 @@ export function refundData(o: OrderLike, state: number | string): string {
 }
 
 export function openDetail(o: OrderLike, state: number | string): void {
-  User.navigate(`${ORDER_DETAIL_PAGE}?${$tools.queryStringify({ order_sn: o.order_sn, state: Number(state) })}`, true)
+  void openPage('orderDetail', { order_sn: o.order_sn, state: Number(state) }, { login: true })
 }
 
 export function openExpress(orderSn: string, expressName: string): void {
-  User.navigate(`${EXPRESS_PAGE}?${$tools.queryStringify({ order_sn: orderSn, express_name: expressName })}`, true)
+  void openPage('express', { order_sn: orderSn, express_name: expressName }, { login: true })
 }
 
 export function openReview(line: Partial<OrderLine>, state: number | string): void {
-  User.navigate(`${REVIEW_PAGE}?${$tools.queryStringify({ detailData: reviewData(line, state) })}`, true)
+  void openPage('review', { detailData: reviewData(line, state) }, { login: true })
 }
 
 export function openRefund(o: OrderLike, state: number | string): void {
-  User.navigate(`${REFUND_PAGE}?${$tools.queryStringify({ detailData: refundData(o, state) })}`, true)
+  void openPage('afterSale', { detailData: refundData(o, state) }, { login: true })
 }
 
 /** Replaces the current page with the payment page (inside WeChat reloaded once open, for its payment bridge). */
 export async function openPay(orderSn: string): Promise<void> {
-  await redirectTo(`${PAY_PAGE}?order_sn=${encodeURIComponent(orderSn)}`).catch(() => undefined)
+  await openPage('pay', { order_sn: orderSn }, { mode: 'replace' })
   if ($tools.getPlatform() === 'WX-H5') location.reload()
 }
 
@@ -102,7 +94,7 @@ async function confirmed(content: string): Promise<boolean> {
 /** Asks, then cancels; true once the call returned, whatever it answered. */
 export async function cancelOrder(orderSn: string): Promise<boolean> {
   if (!(await confirmed('确认取消订单吗？'))) return false
-  await call(order.cancel, { order_sn: orderSn }, LOGIN)
+  await call(order.cancel, { order_sn: orderSn }, SIGNED_IN)
   return true
 }
 
@@ -110,7 +102,7 @@ export async function cancelOrder(orderSn: string): Promise<boolean> {
 export async function deleteOrder(orderSn: string, removed: () => void = () => {}): Promise<boolean> {
   if (!(await confirmed('确认删除订单吗？'))) return false
   removed()
-  await call(order.del, { order_sn: orderSn }, LOGIN)
+  await call(order.del, { order_sn: orderSn }, SIGNED_IN)
   return true
 }
 
@@ -122,7 +114,7 @@ export async function receiveOrder(orderSn: string): Promise<boolean> {
   receiving.add(orderSn)
   try {
     if (!(await confirmed('确认收货吗？'))) return false
-    return (await call(order.receive, { order_sn: orderSn }, LOGIN)) !== undefined
+    return (await call(order.receive, { order_sn: orderSn }, SIGNED_IN)) !== undefined
   } finally {
     receiving.delete(orderSn)
   }

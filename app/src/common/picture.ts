@@ -1,6 +1,6 @@
 import { endpoints } from '@korvanta/protocol'
 import { call } from './api.ts'
-import { upload } from './http.ts'
+import { upload, SIGNED_IN } from './http.ts'
 import { session } from './session.ts'
 import { toast } from '@/framework/feedback.ts'
 
@@ -9,7 +9,7 @@ import { toast } from '@/framework/feedback.ts'
  * key), or nothing when it failed, which has been told (the store's refusal, else "上传失败").
  */
 export async function uploadPicture(file: Blob): Promise<string | undefined> {
-  const res = await call(endpoints.api.common.uploadQiniu, undefined, { token: true, checkToken: true })
+  const res = await call(endpoints.api.common.uploadQiniu, undefined, SIGNED_IN)
   const ticket = res?.data.data
   if (!ticket) return undefined
   const formData = { name: (file as File).name || 'picture', token: ticket.multipart.token, 'x:admin': 0, 'x:user': session.userinfo ? session.userinfo.id : 0 }

@@ -3,6 +3,7 @@ import { endpoints, type UserCenterRecord } from '@korvanta/protocol'
 import { call } from './api.ts'
 import { AppEvents, useAppEvent } from './events.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
+import { SIGNED_IN } from './http.ts'
 
 export const DEFAULT_AVATAR = '/static/imgs/mall/my/mine_def_touxiang_3x.png'
 
@@ -14,7 +15,7 @@ export function useProfile(followChanges = false) {
   const profile = ref<Partial<UserCenterRecord>>({})
 
   async function fetchProfile(): Promise<void> {
-    const res = await call(endpoints.addons.quarvel.user.index, {}, { token: true, checkToken: true })
+    const res = await call(endpoints.addons.quarvel.user.index, {}, SIGNED_IN)
     if (res) profile.value = res.data.data ?? {}
   }
 

@@ -2,16 +2,10 @@ import { errorCheck, type ApiResult } from './http.ts'
 
 /** Helpers of the list rows of the buyer's and the seller's auction pages. */
 
-export const PRODUCT_PAGE = '/pages/mall/productDetail/productDetail'
-
 /** The product a row opens: its `goods_id` when set and non-zero, else its `product_id`. */
 export function rowProductId(row: { goods_id?: number | string | null; product_id?: number | string | null }): number {
   const goods = Number(row.goods_id)
   return Number.isFinite(goods) && goods !== 0 ? goods : Number(row.product_id)
-}
-
-export function productUrl(id: number | string): string {
-  return `${PRODUCT_PAGE}?id=${id}`
 }
 
 export function firstImage(image: unknown): string {

@@ -57,7 +57,7 @@ export function useShare(options: ShareOptions = {}) {
     const img = data.img || String(cfg.share_img ?? '')
     const desc = data.desc || String(cfg.share_desc ?? '')
     const user = session.userinfo
-    const finalLink = user && Number(user.id) > 0 ? withSid(link, Number(user.id), cfg.__H5_ROUTE_MODE__) : link
+    const finalLink = user && user.id > 0 ? withSid(link, user.id, cfg.__H5_ROUTE_MODE__) : link
     wechatShare().register(shareconfig.value, { title, img, desc, link: finalLink })
   }
   onAppInfo(() => {

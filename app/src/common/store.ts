@@ -5,17 +5,15 @@ import { storedMessageTotal } from './config.ts'
 import { setStorageSync } from '@/framework/storage.ts'
 import { EARLY_READ_MS } from '@/framework/earlyReads.ts'
 import { afterAppFirstScreen } from '@/framework/system.ts'
-import { endpoints, type AddressRecord, type AppInfoRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
+import { endpoints, type AddressRecord, type AppInfoRecord, type CartItem as CartRecord, type MessageCountRecord, type SentParams } from '@korvanta/protocol'
+import { SIGNED_IN } from './http.ts'
 
 const quarvel = endpoints.addons.quarvel
 const cart = quarvel.cart
 const newMsgCount = endpoints.addons.quarvelmsg.index.newMsgCount
 
-export interface CartItem {
-  checked?: boolean
-  quantity?: number | string
-  [key: string]: unknown
-}
+/** A cart line as the shop lists it, with whether the cart page has it ticked. */
+export type CartItem = CartRecord & { checked?: boolean }
 
 type AppInfoRead = ReturnType<typeof call<typeof quarvel.index.appInfo>>
 
@@ -46,8 +44,8 @@ export const useAppStore = defineStore('app', {
      * fails) the total kept from the last run, so the tab bar and the My page never show two numbers.
      */
     unreadTotal: (state): number => {
-      const total = Number(state.messageCount.total)
-      return state.messageCount.total !== undefined && Number.isFinite(total) ? total : storedMessageTotal()
+      const total = state.messageCount?.total
+      return total !== undefined && Number.isFinite(total) ? total : storedMessageTotal()
     },
   },
   actions: {
@@ -55,7 +53,7 @@ export const useAppStore = defineStore('app', {
       this.app_info = info
     },
     SAVE_COUNTS_INFO(record: { type: string; quantity: number } | null | undefined) {
-      if (record?.type === 'cart') this.counts.carts_num = Number(record.quantity) || 0
+      if (record?.type === 'cart') this.counts.carts_num = record.quantity || 0
     },
     SAVE_MESSAGE_COUNT(record: MessageCountRecord) {
       this.messageCount = record
@@ -68,7 +66,7 @@ export const useAppStore = defineStore('app', {
     SAVE_AREAS(tree: unknown) {
       this.areas = tree
     },
-    SAVE_CART_PRODUCT_QUANTITY({ index, value }: { index: number; value: number | string }) {
+    SAVE_CART_PRODUCT_QUANTITY({ index, value }: { index: number; value: number }) {
       const item = this.products[index]
       if (item) item.quantity = value
     },
@@ -132,7 +130,7 @@ export const useAppStore = defineStore('app', {
       return res
     },
     async cartAddProduct(params: SentParams<typeof cart.add>) {
-      const res = await call(cart.add, params, { token: true, checkToken: true })
+      const res = await call(cart.add, params, SIGNED_IN)
       if (res) void this.getValidCars()
       return res
     },

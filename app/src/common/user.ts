@@ -1,33 +1,14 @@
 import { config } from './config.ts'
 import { session } from './session.ts'
-import { checkAuth, checkToken, MESSAGE_DELAY_MS } from './http.ts'
+import { MESSAGE_DELAY_MS, SIGNED_IN } from './http.ts'
+import { isPagePath, openAsTab } from './navigate.ts'
 import { call, send } from './api.ts'
 import { useAppStore } from './store.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
-import {
-  getCurrentPages,
-  navigateBack,
-  navigateTo,
-  parseUrl,
-  redirectTo,
-  reLaunch,
-  type PageInstance,
-} from '@/framework/navigation.ts'
-import { findPage } from '@/framework/pages.ts'
+import { getCurrentPages, navigateBack, open, openUrl, type PageInstance } from '@/framework/navigation.ts'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/framework/storage.ts'
-import { $on } from '@/framework/events.ts'
+import { AppEvents, onAppEvent } from './events.ts'
 import { ARTICLE_PAGE_PATH, endpoints, type LinkRecord, type SentParams, type UserBind, type UserRecord } from '@korvanta/protocol'
-
-export const HOME_PAGE = '/pages/index/index'
-export const MY_PAGE = '/pages/mall/my/my'
-
-export type NavigateMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
-
-export interface NavigateOptions {
-  url: string
-  isBack?: boolean
-  backurl?: string
-}
 
 const userApi = endpoints.api.user
 
@@ -58,42 +39,6 @@ export interface Counters {
   comments_count?: number
   withfollow_count?: number
   [key: string]: unknown
-}
-
-const swallow = () => undefined
-
-/** Whether a url names a page of the page table (with or without its query). */
-export function isPagePath(url: string): boolean {
-  if (typeof url !== 'string' || !url.startsWith('/pages/')) return false
-  return findPage(parseUrl(url).path) !== undefined
-}
-
-/**
- * Opens a tab entry as a tap on the tab bar does: remembers it as the highlighted tab, and sends a signed-out
- * user to the login page (returning to the entry's page afterwards) when the entry needs a login.
- */
-export function tabSwitch(index: number): void {
-  const entry = config.tabBar2[index]
-  if (!entry) return
-  config.bottomTabIndex = index
-  if (entry.verify && !session.token) {
-    User.navigate({ url: entry.pagePath, isBack: true, backurl: entry.pagePath }, true)
-    toast('您还未登录，请先登录')
-    return
-  }
-  User.navigate({ url: entry.pagePath })
-}
-
-function tabIndexOf(url: string): number {
-  const path = parseUrl(url).path
-  return config.tabBar2.findIndex((entry) => entry.pagePath === path)
-}
-
-/** A tab switch: a page of the tab bar opens as its tab's tap would; any other page replaces the whole stack. */
-function openAsTab(url: string): void {
-  const index = tabIndexOf(url)
-  if (index >= 0) tabSwitch(index)
-  else if (isPagePath(url)) void reLaunch(url).catch(swallow)
 }
 
 /** The text URL-decoded once; nothing for text that is no valid encoding. */
@@ -143,46 +88,24 @@ export const User = {
     session.token = readToken()
   },
 
-  /** Opens a page unless the login or phone guard refuses. */
-  navigate(options: NavigateOptions | string, needLogin = false, needPhone = false, mode: NavigateMode = 'navigateTo'): void {
-    const opts: NavigateOptions = typeof options === 'string' ? { url: options } : options
-    if (needLogin && !checkToken(true, opts)) return
-    if (needPhone && !checkAuth(true)) return
-    switch (mode) {
-      case 'navigateTo':
-        void navigateTo(opts.url).catch(swallow)
-        break
-      case 'redirectTo':
-        void redirectTo(opts.url).catch(swallow)
-        break
-      case 'reLaunch':
-        void reLaunch(opts.url).catch(swallow)
-        break
-      case 'switchTab':
-        openAsTab(opts.url)
-        break
-    }
-  },
-
   /** Opens the target of a link record. */
   meRouter(link: LinkRecord | null | undefined): void {
     if (!link) return
     const type = toInt(link.type ?? 0)
     const target = String(link.target ?? '')
-    const open = (url: string) => void navigateTo(url).catch(swallow)
     switch (type) {
       case 1:
-        return open(`/pages/mall/productDetail/productDetail?id=${target}`)
+        return void open('productDetail', { id: target })
       case 2:
-        return open(`/pages/mall/productList/productList?searchKey=&isSearch=0&id=${target}`)
+        return void open('productList', { searchKey: '', isSearch: 0, id: target })
       case 3:
-        return open(target.startsWith('/') ? target : '/' + target)
+        return void openUrl(target.startsWith('/') ? target : '/' + target)
       case 4:
         // Only web addresses are opened in the web view.
         if (!/^https?:\/\//i.test(target.trim())) return
-        return open(`/pages/webview/webview?url=${encodeURIComponent(target.trim())}`)
+        return void open('webview', { url: target.trim() })
       case 5:
-        return open(`/pages/webview/webview?url=${encodeURIComponent(`${config.webUrl}${ARTICLE_PAGE_PATH}?id=${target}`)}`)
+        return void open('webview', { url: `${config.webUrl}${ARTICLE_PAGE_PATH}?id=${target}` })
       case 6:
         return openAsTab(target.startsWith('/') ? target : '/' + target)
       default:
@@ -210,7 +133,7 @@ export const User = {
     if (!data?.userinfo?.mobile) {
       hideLoading()
       setTimeout(() => {
-        void navigateTo(`/pages/bindmobile/bindmobile?thirdid=${data?.thirdid ?? ''}&backurl=${backurl}`).catch(swallow)
+        void open('bindMobile', { thirdid: data?.thirdid ?? '', backurl: target ?? backurl })
       }, MESSAGE_DELAY_MS)
       return undefined
     }
@@ -222,7 +145,8 @@ export const User = {
     toast({ title: '登录成功' })
     if (backurl) {
       // Only a page of this app may be the place a login returns to.
-      void reLaunch(target !== undefined && isPagePath(target) ? target : MY_PAGE).catch(swallow)
+      if (target !== undefined && isPagePath(target)) void openUrl(target, 'relaunch')
+      else void open('my', undefined, 'relaunch')
       return true
     }
     if (!req.noback) void navigateBack(1)
@@ -232,7 +156,7 @@ export const User = {
   /** Ends the login, whatever the server answers, and opens the home page on top. */
   async logout(): Promise<void> {
     showLoading({ title: '退出中...' })
-    await send(userApi.logout, {}, { token: true, checkToken: true })
+    await send(userApi.logout, {}, SIGNED_IN)
     // The unread counts belong to the user who leaves: no badge may carry them over.
     for (const key of ['userinfo', 'token', 'appId', 'openId', 'messageCount']) removeStorageSync(key)
     session.token = false
@@ -240,7 +164,7 @@ export const User = {
     useAppStore().SAVE_MESSAGE_COUNT({})
     hideLoading()
     config.bottomTabIndex = 0
-    void navigateTo(HOME_PAGE).catch(swallow)
+    void open('home')
   },
 
   /** The parameters of a login through an outside provider. */
@@ -262,20 +186,20 @@ export const User = {
   /** true with a token; else replaces the current page by the login page. */
   checkLogin(backpage: string, backtype: string | number): boolean {
     if (session.token) return true
-    void redirectTo(`/pages/login/login?backpage=${encodeURIComponent(backpage)}&backtype=${encodeURIComponent(String(backtype))}`).catch(swallow)
+    void open('login', { backpage, backtype }, 'replace')
     return false
   },
 
   async getCounts(): Promise<void> {
     const id = session.userinfo ? session.userinfo.id : ''
-    const res = await call(endpoints.user.getcounts, { id }, { token: true, checkToken: true })
+    const res = await call(endpoints.user.getcounts, { id }, SIGNED_IN)
     if (!res) return
     User.counts = res.data.data ?? {}
     setStorageSync('counts', User.counts)
   },
 
   OnUserCounts(): void {
-    $on('updateData', (event: { type?: string; cart_count?: number; data?: unknown } = {}) => {
+    onAppEvent(AppEvents.updateData, (event: { type?: string; cart_count?: number; data?: unknown } = {}) => {
       const counts = User.counts
       const add = (key: string, by: number) => (counts[key] = Number(counts[key] ?? 0) + by)
       if (event.type === 'updateCart') counts.cart_count = event.cart_count
@@ -287,7 +211,7 @@ export const User = {
   },
 
   async getUserBind(): Promise<boolean> {
-    const res = await call(endpoints.user.getuserbind, {}, { token: true, checkToken: true })
+    const res = await call(endpoints.user.getuserbind, {}, SIGNED_IN)
     if (!res) return false
     User.userbind = res.data.data
     setStorageSync('userbind', User.userbind)

@@ -1,4 +1,4 @@
-import type { WireResponse } from './transport.ts'
+import type { WireResponse } from './wire.ts'
 
 /**
  * Reads that the script run ahead of the entry has already sent for the page the app opens at, so their answers

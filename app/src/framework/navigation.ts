@@ -1,5 +1,5 @@
 import { reactive, shallowReactive, markRaw, type InjectionKey } from 'vue'
-import { APP_TITLE, entryPage, findPage, type PageDefinition, type TitleBarButton } from './pages.ts'
+import { APP_TITLE, entryPage, findPage, pathOf, type PageDefinition, type TitleBarButton } from './pages.ts'
 
 export type PageQuery = Record<string, string>
 
@@ -259,6 +259,61 @@ function popPages(count: number): number {
   }
   if (n > 0) show(topPage())
   return n
+}
+
+/** A value of an opened page's query; `undefined` leaves the key out, `null` sends it empty. */
+export type QueryValue = string | number | boolean | null | undefined
+
+export type QueryInput = { readonly [key: string]: QueryValue }
+
+/**
+ * The app's pages by name, each with the query it is opened with. The framework knows no page: the app fills this
+ * in from its page table (a module augmentation); until it does, any name goes.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the app supplies its members
+export interface AppPages {}
+
+type KnownPages = [keyof AppPages] extends [never] ? Record<string, QueryInput> : AppPages
+
+export type PageName = keyof KnownPages & string
+
+export type QueryOf<P extends PageName> = KnownPages[P]
+
+/** `push` opens on top, `replace` takes the current page's place, `relaunch` closes every page first. */
+export type OpenMode = 'push' | 'replace' | 'relaunch'
+
+/** The address of a page with its query, each key and value URL-encoded; '' for a name of no page. */
+export function pageUrl<P extends PageName>(page: P, query?: QueryOf<P>): string {
+  const path = pathOf(page)
+  if (!path) return ''
+  const pairs = Object.entries((query ?? {}) as QueryInput).filter((pair) => pair[1] !== undefined)
+  if (pairs.length === 0) return path
+  return `${path}?${pairs.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`).join('&')}`
+}
+
+const byMode: Record<OpenMode, (url: string) => Promise<NavigateResult>> = { push: navigateTo, replace: redirectTo, relaunch: reLaunch }
+
+/**
+ * Opens a page by its full address (a link of the server's, a page's own `fullPath`): true once it has loaded,
+ * false when the address names no page (the refusal is logged; the caller goes on as if nothing had been asked).
+ */
+export function openUrl(url: string, mode: OpenMode = 'push'): Promise<boolean> {
+  const go = byMode[mode]
+  if (!go) return Promise.resolve(false)
+  return go(url).then(
+    () => true,
+    () => false,
+  )
+}
+
+/** Opens a page by its name with its query, as `openUrl` does. */
+export function open<P extends PageName>(page: P, query?: QueryOf<P>, mode: OpenMode = 'push'): Promise<boolean> {
+  return openUrl(pageUrl(page, query) || page, mode)
+}
+
+/** Whether the top page is the page of that name. */
+export function isOnTop(page: PageName): boolean {
+  return topPage()?.definition.name === page
 }
 
 /** Goes back `delta` pages (at least the first page stays). */

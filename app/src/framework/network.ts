@@ -1,4 +1,4 @@
-import { redirectTo, topPage, type PageInstance } from './navigation.ts'
+import { openUrl, topPage, type PageInstance } from './navigation.ts'
 
 /**
  * A page that cannot reach the network before anything has arrived shows "网络不可用" with a retry in place of
@@ -21,5 +21,5 @@ export function reportNetworkAnswer(page: PageInstance | undefined): void {
 /** Opens the page afresh in its own place: its code and data are read again from the start. */
 export function retryPage(page: PageInstance): void {
   if (page.unloaded || topPage() !== page) return
-  void redirectTo(page.fullPath).catch(() => undefined)
+  void openUrl(page.fullPath, 'replace')
 }

@@ -32,6 +32,8 @@ export interface PageSettings {
 }
 
 export interface PageDefinition extends Required<Pick<PageSettings, 'title'>>, PageSettings {
+  /** What the app's code opens the page by; the path is its address. */
+  name: string
   path: string
   load: () => Promise<{ default: Component }>
 }
@@ -44,11 +46,13 @@ export const APP_TITLE = 'Korvanta'
 
 let table: readonly PageDefinition[] = []
 let byPath = new Map<string, PageDefinition>()
+let byName = new Map<string, PageDefinition>()
 
 /** Hands the framework the app's pages at start-up; the first one is the entry page. */
 export function setPageTable(pages: readonly PageDefinition[]): void {
   table = [...pages]
   byPath = new Map(table.map((p) => [p.path, p]))
+  byName = new Map(table.map((p) => [p.name, p]))
 }
 
 /** The page the app opens when no other page is asked for. */
@@ -61,4 +65,9 @@ export function entryPage(): string {
 /** The page definition of a path, with or without its leading slash. */
 export function findPage(path: string): PageDefinition | undefined {
   return byPath.get(path.startsWith('/') ? path : '/' + path)
+}
+
+/** The address of the page of that name. */
+export function pathOf(name: string): string | undefined {
+  return byName.get(name)?.path
 }

@@ -3,6 +3,7 @@
  * pair [transportError, response]; the error is set only when no answer arrived.
  */
 import { takeEarlyRead } from './earlyReads.ts'
+import type { Backend, WireRequest, WireResponse } from './wire.ts'
 
 export const NETWORK_TIMEOUT_MS = 60_000
 
@@ -28,24 +29,7 @@ export interface RequestOptions {
   timeout?: number
 }
 
-/** What actually crosses the wire; the default backend is fetch, tests put a fake in its place. */
-export interface WireRequest {
-  method: string
-  url: string
-  headers: Record<string, string>
-  body?: string | FormData
-  signal: AbortSignal
-  /** Bytes of the body sent so far, as they go out (uploads that show their progress). */
-  onUploadProgress?: (sent: number, total: number) => void
-}
-
-export interface WireResponse {
-  status: number
-  headers: Record<string, string>
-  body: ArrayBuffer | string
-}
-
-export type Backend = (req: WireRequest) => Promise<WireResponse>
+export type { Backend, WireRequest, WireResponse } from './wire.ts'
 
 function responseHeaders(raw: string): Record<string, string> {
   const headers: Record<string, string> = {}

@@ -153,6 +153,27 @@ describe('navigation stack', () => {
     expect(app.paths()).toEqual(stack)
   })
 
+  it.each([
+    { mode: 'push', stack: [A, B, C] },
+    { mode: 'replace', stack: [A, C] },
+    { mode: 'relaunch', stack: [C] },
+  ] as const)('open by name, $mode, from a stack of two', async ({ mode, stack }) => {
+    const app = await bootAt(A)
+    await app.open(B)
+    expect(await app.nav.open('newsList', { cid: 3 } as never, mode)).toBe(true)
+    expect(app.paths()).toEqual(stack)
+    expect(app.stack().at(-1)).toEqual({ path: C, query: { cid: '3' } })
+  })
+
+  it('open by a name of no page refuses without throwing and leaves the stack', async () => {
+    const app = await bootAt(A)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(await app.nav.open('nothing' as never)).toBe(false)
+    expect(await app.nav.openUrl('/pages/nothing/nothing')).toBe(false)
+    warn.mockRestore()
+    expect(app.paths()).toEqual([A])
+  })
+
   it('keeps the covered page mounted and shows only the top one', async () => {
     const app = await bootAt(A)
     await app.open(B)

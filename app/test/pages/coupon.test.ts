@@ -86,10 +86,11 @@ describe('coupon detail popup', () => {
     [2, '/pages/mall/productList/productList?id=7&searchKey=%E7%93%B7%E5%99%A8&isSearch=0'],
   ])('scope %s opens %s; open and close are its owner\'s', async (couponType, url) => {
     const nav = await import('@/framework/navigation.ts')
+    ;(await import('@/framework/pages.ts')).setPageTable((await import('@/pages/pages.ts')).pageTable)
     const opened: string[] = []
-    const spy = (await import('vitest')).vi.spyOn(nav, 'navigateTo').mockImplementation((o) => {
-      opened.push(typeof o === 'string' ? o : o.url)
-      return Promise.resolve({} as never)
+    const spy = (await import('vitest')).vi.spyOn(nav, 'open').mockImplementation((page, query) => {
+      opened.push(nav.pageUrl(page, query))
+      return Promise.resolve(true)
     })
     const { default: CouponDetail } = await import('@/components/couponDetail.vue')
     const popup = ref<{ open: () => void; close: () => void } | null>(null)

@@ -15,7 +15,13 @@ async function store(app: Harness) {
   return (await import('@/common/store.ts')).$store
 }
 
-const cart = [{ id: 1, quantity: 1 }, { id: 2, quantity: 3 }]
+/** A cart line as the shop lists it. */
+const cartLine = (id: number, quantity: number) => ({
+  id, quantity, is_selected: 1, product_id: id * 10, sku_id: id * 100,
+  product: { id: id * 10, title: `商品${id}`, image: [`/p${id}.png`], on_sale: 1, price: '1.00' },
+  sku: { id: id * 100, value: '', price: '1.00', stock: 9 },
+})
+const cart = [cartLine(1, 1), cartLine(2, 3)]
 
 describe('cart list', () => {
   it('getCartProducts with sku_id fills the buy-now list and leaves the cart; without it fills the cart and leaves buy-now mode', async () => {

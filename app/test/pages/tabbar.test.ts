@@ -7,6 +7,8 @@ import TabBar from '@/components/tabbar/TabBar.vue'
 import AppTabs from '@/components/AppTabs.vue'
 import zqScrollTabs from '@/components/zqScrollTabs.vue'
 import { createTabBar } from '@/common/config.ts'
+import { setPageTable } from '@/framework/pages.ts'
+import { pageTable } from '@/pages/pages.ts'
 
 const bootApp = (options?: BootOptions) => bootQuiet(boot, options)
 // The real home page makes loads of its own; these tests need only the tab bar on it.
@@ -82,6 +84,8 @@ describe('tab bar on the home page', () => {
 
 describe('tab bar control', () => {
   it('with no highlighted entry marks none, and reports index, page path and verify on a tap', async () => {
+    // The entries look their addresses up in the page table, which the app hands over at start-up.
+    setPageTable(pageTable)
     const list = createTabBar()
     const wrapper = mount(TabBar, { props: { list, current: 0 } })
     expect(wrapper.findAll('.tab-bar__item--active')).toHaveLength(0)

@@ -19,40 +19,54 @@ async function user(app: Harness) {
   return (await import('@/common/user.ts')).User
 }
 
-describe('navigate', () => {
+describe('openPage', () => {
+  async function openPage(app: Harness) {
+    await user(app)
+    return (await import('@/common/navigate.ts')).openPage
+  }
+
   it.each([
-    ['navigateTo', ['/pages/index/index', '/pages/news-list/news-list', '/pages/help/help']],
-    ['redirectTo', ['/pages/index/index', '/pages/help/help']],
-    ['reLaunch', ['/pages/help/help']],
-    ['nonsense', ['/pages/index/index', '/pages/news-list/news-list']],
-  ] as const)('mode %s', async (mode, stack) => {
+    ['push', ['/pages/index/index', '/pages/news-list/news-list', '/pages/help/help'], true],
+    ['replace', ['/pages/index/index', '/pages/help/help'], true],
+    ['relaunch', ['/pages/help/help'], true],
+    ['nonsense', ['/pages/index/index', '/pages/news-list/news-list'], false],
+  ] as const)('mode %s', async (mode, stack, opened) => {
     const app = await bootApp()
-    const User = await user(app)
+    const open = await openPage(app)
     await app.open('/pages/news-list/news-list')
-    User.navigate({ url: '/pages/help/help' }, false, false, mode as 'navigateTo')
+    const done = open('help', undefined, { mode: mode as 'push' })
     await app.settle()
     expect(app.paths()).toEqual(stack)
+    expect(await done).toBe(opened)
   })
 
   it.each([
-    [false, { path: '/pages/login/login', query: {} }],
-    [true, { path: '/pages/login/login', query: { backurl: '/pages/mall/myOrder/myOrder?status=1' } }],
-  ])('needs-login without a token opens the login page instead (isBack %s)', async (isBack, top) => {
+    [undefined, { path: '/pages/login/login', query: {} }],
+    ['/pages/mall/myOrder/myOrder?status=1', { path: '/pages/login/login', query: { backurl: '/pages/mall/myOrder/myOrder?status=1' } }],
+  ])('needs-login without a token opens the login page instead (backurl %s)', async (backurl, top) => {
     const app = await bootApp()
-    const User = await user(app)
-    User.navigate({ url: '/pages/mall/myOrder/myOrder?status=1', isBack, backurl: '/pages/mall/myOrder/myOrder?status=1' }, true)
+    const open = await openPage(app)
+    expect(await open('myOrders', { status: 1 }, { login: true, backurl })).toBe(false)
     await app.settle()
     expect(app.stack()).toEqual([{ path: '/pages/index/index', query: {} }, top])
     await app.wait(600)
     expect(app.lastToast()?.title).toBe('请先登录')
   })
 
-  it('needs-login with a token opens the page', async () => {
+  it('needs-login with a token opens the page with its query', async () => {
     const app = await bootApp({ storage: signedIn })
-    const User = await user(app)
-    User.navigate({ url: '/pages/mall/myOrder/myOrder' }, true)
+    const open = await openPage(app)
+    void open('myOrders', { status: 1 }, { login: true })
     await app.settle()
-    expect(app.paths().at(-1)).toBe('/pages/mall/myOrder/myOrder')
+    expect(app.stack().at(-1)).toEqual({ path: '/pages/mall/myOrder/myOrder', query: { status: '1' } })
+  })
+
+  it('encodes each value once and leaves out the keys without one', async () => {
+    const app = await bootApp()
+    const open = await openPage(app)
+    void open('productList', { searchKey: 'a&b=c 瓷', isSearch: undefined, id: 0 })
+    await app.settle()
+    expect(app.stack().at(-1)).toEqual({ path: '/pages/mall/productList/productList', query: { searchKey: 'a&b=c 瓷', id: '0' } })
   })
 })
 

@@ -99,3 +99,52 @@ describe('the server wiring rule', () => {
     expect(await wiringErrors(file, source)).toEqual([])
   })
 })
+
+describe('the navigation and events rule', () => {
+  async function navigationErrors(file: string, script: string, template = ''): Promise<string[]> {
+    const code = file.endsWith('.vue') ? `<script setup lang="ts">\n${script}\n</script>\n${template ? `<template>${template}</template>\n` : ''}` : `${script}\n`
+    const [result] = await eslint.lintText(code, { filePath: join(repo, file) })
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax' || m.ruleId === 'vue/no-restricted-syntax').map((m) => m.message)
+  }
+  const opener = (name: string, from = '@/framework/navigation.ts') => `import { ${name} } from '${from}'\nexport { ${name} }`
+
+  it.each([
+    ['a page writes an address', 'app/src/pages/help/help.vue', "export const to = '/pages/article/article'"],
+    ['a page builds an address with its query', 'app/src/pages/help/help.vue', 'export const to = (id: number) => `/pages/article/article?id=${id}`'],
+    ['a share link carries an address', 'app/src/pages/news-details/useNewsDetail.ts', 'export const href = (base: string) => `${base}/h5/#/pages/news-details/details-info?id=1`'],
+    ['common writes an address', 'app/src/common/orders.ts', "export const PAGE = '/pages/mall/myOrder/myOrder'"],
+    ['the framework writes an address', 'app/src/framework/navigation.ts', "export const home = '/pages/index/index'"],
+    ['a component opens a page by address', 'app/src/components/paged/PagedList.vue', opener('navigateTo')],
+    ['a page replaces itself by address', 'app/src/pages/success/success.vue', opener('redirectTo')],
+    ['a page opens past the login guard', 'app/src/pages/help/help.vue', opener('open')],
+    ['a page opens through the framework index', 'app/src/pages/help/help.vue', opener('reLaunch', '@/framework/index.ts')],
+    ['a page opens by full address', 'app/src/pages/mall/my/myPage.ts', opener('openUrl', '../../../framework/navigation.ts')],
+    ['a page listens on the bus', 'app/src/pages/mall/productDetail/useProductDetail.ts', opener('$on', '@/framework/events.ts')],
+    ['a component stops listening on the bus', 'app/src/components/hall/HallPage.vue', opener('$off', '@/framework/events.ts')],
+    ['common listens on the bus', 'app/src/common/user.ts', opener('$on', './../framework/events.ts')],
+    ['a page sends on the bus', 'app/src/pages/money/usePay.ts', opener('$emit', '@/framework')],
+  ])('refuses: %s', async (_name, file, source) => {
+    expect(await navigationErrors(file, source)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a template handler', '<div @click="go(\'/pages/mall/search/search\')"></div>'],
+    ['a template attribute', '<ManagerList edit-page="/pages/mall/auctionManager/edit" />'],
+    ['a template string with its query', '<div @click="go(`/pages/article/article?id=${1}`)"></div>'],
+  ])('refuses an address in %s', async (_name, template) => {
+    expect(await navigationErrors('app/src/pages/help/help.vue', 'const go = (to: string) => to', template)).toHaveLength(1)
+  })
+
+  it.each([
+    ['the page table writes the addresses', 'app/src/pages/pages.ts', "export const pagePaths = { home: '/pages/index/index' } as const"],
+    ['common opens through the framework', 'app/src/common/navigate.ts', `${opener('open')}\nexport const x = () => open('home')`],
+    ['the events module uses the bus', 'app/src/common/events.ts', `import { $emit, $off, $on } from '@/framework/events.ts'\nexport { $emit, $off, $on }`],
+    ['the framework reloads by full address', 'app/src/framework/network.ts', opener('openUrl', './navigation.ts')],
+    ['a page opens by name and closes itself', 'app/src/pages/help/help.vue', "import { openPage } from '@/common/navigate.ts'\nimport { navigateBack, pageUrl } from '@/framework/navigation.ts'\nexport const x = () => openPage('article', { id: 1 }).then(() => navigateBack(1) && pageUrl('home'))"],
+    ['a page hears an event', 'app/src/pages/index/useHome.ts', "import { AppEvents, useAppEvent } from '@/common/events.ts'\nexport const x = () => useAppEvent(AppEvents.reloadPage, () => undefined)"],
+    ['the start-up imports the page table', 'app/src/app.ts', "import { pageTable } from './pages/pages.ts'\nexport { pageTable }"],
+    ['a static picture', 'app/src/pages/mall/my/myPage.ts', "export const DEFAULT_AVATAR = '/static/imgs/mall/my/mine_def_touxiang_3x.png'"],
+  ])('allows: %s', async (_name, file, source) => {
+    expect(await navigationErrors(file, source)).toEqual([])
+  })
+})

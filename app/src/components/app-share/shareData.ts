@@ -61,7 +61,7 @@ export type SharePlan = { ok: true; request: ShareRequest } | { ok: false; messa
 /** Turns a tap on a channel into the system share request, or the reason nothing can be shared. */
 export function planShare(entry: ShareEntry, data: Partial<ShareData> | null | undefined, defaults: AppShareDefaults, webUrl: string): SharePlan {
   const d = data ?? {}
-  const type = (Number(d.shareType) || 0) as 0 | 1 | 2
+  const type = (d.shareType || 0) as 0 | 1 | 2
   const text = d.shareText || defaults.share_desc || ''
   // Without any picture there is nothing to make a thumbnail of; the suffix alone is no picture.
   const image = thumbnail(d.image || defaults.share_img || '')

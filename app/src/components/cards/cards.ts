@@ -19,7 +19,7 @@ export function samePrice(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b)
 }
 
-export const isToday = (card: ProductCardRecord) => Number(card.auction?.is_today) === 1
+export const isToday = (card: ProductCardRecord) => card.auction?.is_today === 1
 
 /** The value of the paint mark on a picture that may be its page's largest paint. */
 const LARGEST_PAINT = 'first-screen'

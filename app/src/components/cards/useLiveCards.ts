@@ -11,7 +11,7 @@ interface LiveCardOptions {
   ended?: () => void
 }
 
-const auctionIdOf = (card: ProductCardRecord) => Number(card.auction?.id) || 0
+const auctionIdOf = (card: ProductCardRecord) => card.auction?.id ?? 0
 
 /**
  * Lot cards kept live: the price and countdown of each card follow the pushed changes of its lot. `stamp(card)`

@@ -183,7 +183,7 @@ export function createPagedList(
     },
     handlers,
     endSuccess(curPageLen, hasNext) {
-      const len = Math.max(0, Number(curPageLen) || 0)
+      const len = Math.max(0, curPageLen || 0)
       state.hasNext = hasNext ?? len >= state.size
       state.loaded = Math.max(0, state.num - 1) * state.size + len
       state.isEmpty = state.num <= 1 && len === 0
@@ -191,9 +191,9 @@ export function createPagedList(
       finish()
     },
     endBySize(curPageLen, totalSize) {
-      const len = Math.max(0, Number(curPageLen) || 0)
+      const len = Math.max(0, curPageLen || 0)
       const loaded = Math.max(0, state.num - 1) * state.size + len
-      ctrl.endSuccess(len, loaded < (Number(totalSize) || 0))
+      ctrl.endSuccess(len, loaded < (totalSize || 0))
     },
     endErr() {
       // The failed page is asked for again on the next scroll to the end.

@@ -6,6 +6,7 @@ import { useAppEvent } from '@/common/events.ts'
 import { useShare } from '@/common/share.ts'
 import { useAppStore } from '@/common/store.ts'
 import { User } from '@/common/user.ts'
+import { openLink, type PageLink } from '@/common/navigate.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
 import { nearScreenKnown, pageFirstScreen } from '@/framework/system.ts'
 import type { TransportResponse } from '@/framework/transport.ts'
@@ -17,7 +18,7 @@ const latestnews = endpoints.addons.cms.api.latestnews
 
 /** Whole percent of the members a group still needs: 2 of 3 → 66. */
 export function groupProgress(group: Pick<HomeGroupBuy, 'rule'>): number {
-  const needed = Number(group.rule?.group_number)
+  const needed = group.rule?.group_number
   if (!needed) return 0
   const members = Array.isArray(group.rule?.group_members) ? group.rule.group_members.length : 0
   return Math.trunc((members / needed) * 100)
@@ -40,19 +41,18 @@ export function productIdOf(item: { id: number; product_id?: number | null }): n
   return item.product_id ? item.product_id : item.id
 }
 
-export const detailUrl = (item: { id: number; product_id?: number | null }) =>
-  `/pages/mall/productDetail/productDetail?id=${productIdOf(item)}`
-export const newsUrl = (item: { id: number }) => `/pages/news-details/details-info?id=${item.id}`
+export const detailLink = (item: { id: number; product_id?: number | null }): PageLink => ({ page: 'productDetail', query: { id: productIdOf(item) } })
+export const newsLink = (item: { id: number }): PageLink => ({ page: 'newsDetail', query: { id: item.id } })
 
 /** Where the section headings lead. */
 export const SECTION_PAGES = {
-  news: '/pages/news-list/news-list',
-  auction: '/pages/mall/auction/index',
-  yikou: '/pages/mall/index/index?pid=0',
-  tuan: '/pages/mall/grouponList/grouponList',
-  special: '/pages/mall/specialList/specialList',
-  video: '/pages/live/index/index',
-} as const
+  news: { page: 'newsList' },
+  auction: { page: 'auctionHall' },
+  yikou: { page: 'mallHome', query: { pid: 0 } },
+  tuan: { page: 'grouponList' },
+  special: { page: 'specialList' },
+  video: { page: 'live' },
+} as const satisfies Record<string, PageLink>
 
 const listOf = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : [])
 
@@ -178,7 +178,7 @@ export function useHome(bannerPicture: () => HTMLImageElement | null | undefined
     tabBar.value = config.tabBar2
   })
 
-  const open = (url: string, needLogin = false) => User.navigate({ url }, needLogin)
+  const open = (to: PageLink, needLogin = false) => void openLink(to, { login: needLogin })
 
   return {
     hotSearch,

@@ -2,12 +2,11 @@ import { computed, reactive, ref } from 'vue'
 import { closeToast } from 'vant/es/toast'
 import { useCountdown } from '@/common/countdown.ts'
 import { call } from '@/common/api.ts'
-import { AppEvents } from '@/common/events.ts'
+import { AppEvents, emitAppEvent } from '@/common/events.ts'
+import { openPage } from '@/common/navigate.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import { onLoad, onUnload } from '@/framework/lifecycle.ts'
-import { redirectTo } from '@/framework/navigation.ts'
 import { getStorageSync } from '@/framework/storage.ts'
-import { $emit } from '@/framework/events.ts'
 import { PAYMENT_OK, requestPayment, type PaymentProvider } from '@/platform/payment.ts'
 import { endpoints, type PayOrderInfo } from '@korvanta/protocol'
 
@@ -25,9 +24,6 @@ export const payTypeArr: PayMethod[] = [
   { type: 'alipay', text: '支付宝支付', icon: '/static/imgs/money/icon_alipay.png', provider: 'alipay' },
 ]
 
-export const ORDER_LIST_PAGE = '/pages/mall/myOrder/myOrder'
-export const SUCCESS_PAGE = '/pages/success/success'
-export const PRODUCT_PAGE = '/pages/mall/productDetail/productDetail'
 
 /** Deposit orders are told from goods orders by their serial number alone. */
 export const isDepositSn = (sn: string) => String(sn ?? '').includes('RCE')
@@ -85,13 +81,13 @@ export function usePay() {
   /** A void or paid order cannot be paid here: say so and show the order list. */
   function checkOrder(o: PayOrderInfo): void {
     let message = ''
-    if (Number(o.status) === -1) message = '订单已失效'
-    else if (Number(o.is_pay) === 1) message = '订单已支付'
+    if (o.status === -1) message = '订单已失效'
+    else if (o.is_pay === 1) message = '订单已支付'
     if (!message) return
     toast(message)
     later(() => {
       closeToast()
-      void redirectTo(ORDER_LIST_PAGE).catch(() => undefined)
+      void openPage('myOrders', undefined, { mode: 'replace' })
     }, LEAVE_AFTER_MS)
   }
 
@@ -100,7 +96,7 @@ export function usePay() {
     if (!res) return
     const o: PayOrderInfo = res.data.data ?? {}
     orderInfo.value = o
-    leftSeconds.value = Number(o.left_time) || 0
+    leftSeconds.value = o.left_time ?? 0
     checkOrder(o)
   }
 
@@ -112,11 +108,11 @@ export function usePay() {
 
   function paid(): void {
     if (isDepositSn(order_sn.value)) {
-      $emit(AppEvents.backLoad, {})
+      emitAppEvent(AppEvents.backLoad)
       const id = orderInfo.value?.product_id ?? ''
-      later(() => void redirectTo(`${PRODUCT_PAGE}?id=${id}`).catch(() => undefined), PRODUCT_AFTER_MS)
+      later(() => void openPage('productDetail', { id }, { mode: 'replace' }), PRODUCT_AFTER_MS)
     } else {
-      void redirectTo(SUCCESS_PAGE).catch(() => undefined)
+      void openPage('paySuccess', undefined, { mode: 'replace' })
     }
   }
 

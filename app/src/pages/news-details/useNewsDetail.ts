@@ -9,6 +9,7 @@ import { clearHtml, Substr } from '@/common/tools.ts'
 import { applyPage, newsPage, type PagedListController } from '@/components/paged/controller.ts'
 import type { ShareData } from '@/components/app-share/shareData.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
+import { pageUrl } from '@/framework/navigation.ts'
 
 const cms = endpoints.addons.cms.api
 
@@ -25,8 +26,7 @@ export function shareTitleOf(title: string, appShareTitle: string): string {
 
 /** The web address of the article, carrying the reader's id when one is logged in. */
 export function shareHrefOf(aid: number | string, userId: number): string {
-  const href = `${config.webUrl}/h5/#/pages/news-details/details-info?id=${aid}`
-  return userId > 0 ? `${href}&sid=${userId}` : href
+  return `${config.webUrl}/h5/#${pageUrl('newsDetail', { id: aid, sid: userId > 0 ? userId : undefined })}`
 }
 
 export function useNewsDetail() {
@@ -56,7 +56,7 @@ export function useNewsDetail() {
     info.value = data.archivesInfo
     catinfo.value = data.channelInfo
     html.value = data.archivesInfo.content
-    const userId = session.userinfo ? Number(session.userinfo.id) : 0
+    const userId = session.userinfo ? session.userinfo.id : 0
     Object.assign(shareData, {
       title: shareTitleOf(data.archivesInfo.title, appShareTitle()),
       image: data.archivesInfo.image,
@@ -91,7 +91,7 @@ export function useNewsDetail() {
       return
     }
     article.dislikes = article.dislikes ? 0 : 1
-    article.likes = Number(article.likes) + 1
+    article.likes = article.likes + 1
   }
 
   async function upCallback(ctrl: PagedListController): Promise<void> {

@@ -1,9 +1,9 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { AuctionRecord, Paged, ParticipationRow, ProductCard, ProductRecord } from '@korvanta/protocol'
+import type { AuctionRecord, LotCard, Paged, ParticipationRow, ProductCard } from '@korvanta/protocol'
 import '../../db/tables/auctions.ts'
 import type { AuctionTable } from '../../db/tables/auctions.ts'
 import type { AppContext } from '../../context.ts'
-import type { Database, ProductTable } from '../../db/database.ts'
+import type { Database } from '../../db/database.ts'
 import { escapeLike } from '../../db/like.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText, centsToYuan } from '../../util/money.ts'
@@ -21,7 +21,6 @@ import { createSweep, type Sweep } from '../sweeps.ts'
 import { lockRows } from '../../db/locks.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
-type ProductRow = Selectable<ProductTable>
 type DbLike = Kysely<Database> | Transaction<Database>
 
 export const AUCTION_STATUS = { running: 1, won: 2, unsold: 3 } as const
@@ -105,12 +104,11 @@ export const auctionExtension: { fn: ProductExtension; viewerFields: ViewerField
     const rows = await ctx.db.selectFrom('auction').selectAll().where('product_id', 'in', ids).execute()
     const byProduct = new Map(rows.map((a) => [a.product_id, a]))
     const now = nowSec(ctx.clock)
-    for (const r of lots as (ProductRecord | ProductCard)[]) {
+    for (const r of lots) {
       const a = byProduct.get(r.id)
       if (!a) continue
-      const rec = auctionRecord(ctx, a, false, now)
-      r.auction = rec as unknown as Record<string, unknown>
-      r.left_time_list = rec.left_time
+      r.auction = auctionRecord(ctx, a, false, now)
+      r.left_time_list = r.auction.left_time
     }
   },
   // Whether the viewer holds the lot's deposit, and the order of a lot he won, are his own: never part of an
@@ -118,13 +116,12 @@ export const auctionExtension: { fn: ProductExtension; viewerFields: ViewerField
   viewerFields: {
     carries: (r) => r.product_type === 2 && !!r.auction,
     fill: async (ctx, lots, viewer) => {
-      const ids = lots.map((r) => Number(r.auction!.id))
-      const won = lots.filter((r) => r.auction!.auction_status === AUCTION_STATUS.won).map((r) => Number(r.auction!.id))
-      const [held, orders] = await Promise.all([heldDeposits(ctx.db, viewer.id, ids), wonOrders(ctx.db, viewer.id, won)])
-      for (const r of lots) {
-        const id = Number(r.auction!.id)
-        r.auction!.has_deposit = held.has(id) ? 1 : 0
-        r.auction!.order_sn = orders.get(id) ?? ''
+      const records = lots.map((r) => r.auction!)
+      const won = records.filter((a) => a.auction_status === AUCTION_STATUS.won).map((a) => a.id)
+      const [held, orders] = await Promise.all([heldDeposits(ctx.db, viewer.id, records.map((a) => a.id)), wonOrders(ctx.db, viewer.id, won)])
+      for (const a of records) {
+        a.has_deposit = held.has(a.id) ? 1 : 0
+        a.order_sn = orders.get(a.id) ?? ''
       }
     },
   },
@@ -323,7 +320,7 @@ export interface LotListQuery {
  * Lots for buyers: running lots by category, sort, price range and keyword; with a special, every lot of that
  * auction event (running ones first).
  */
-export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow | undefined): Promise<Paged<ProductCard>> {
+export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow | undefined): Promise<Paged<LotCard>> {
   await closeDueLots(ctx)
   const size = q.pageSize ?? PAGE_SIZE
   const now = nowSec(ctx.clock)
@@ -348,14 +345,17 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   else rowsQ = rowsQ.orderBy('product.weigh', 'desc').orderBy('auction.end_time', 'asc')
   rowsQ = rowsQ.orderBy('product.id', 'desc').limit(size).offset((q.page - 1) * size)
   const [rows, count] = await Promise.all([
-    rowsQ.execute() as Promise<ProductRow[]>,
+    rowsQ.execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
-  return { data: await cardsOf(ctx, rows, viewer), total: Number(count?.n ?? 0) }
+  return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total: Number(count?.n ?? 0) }
 }
 
+/** The lot lists join each lot's row, so every card of theirs carries its auction record. */
+const isLotCard = (card: ProductCard): card is LotCard => card.auction !== null
+
 /** Today's auctions of the home page: the running lots that end soonest. */
-export async function homeLots(ctx: AppContext, viewer: UserRow | undefined): Promise<ProductCard[]> {
+export async function homeLots(ctx: AppContext, viewer: UserRow | undefined): Promise<LotCard[]> {
   const page = await listLots(ctx, { cat_id: 0, sort: 1, priceOrder: 0, lowCents: 0, highCents: 0, kw: '', special_id: 0, exclude_id: 0, page: 1 }, viewer)
   return page.data
 }
@@ -398,7 +398,7 @@ export async function myAuctions(ctx: AppContext, user: UserRow, status: number,
       product_id: r.product_id,
       goods_id: 0,
       product,
-      auction: product.auction as unknown as AuctionRecord,
+      auction: product.auction,
       leader_text: r.leader_user_id === user.id ? 1 : 0,
       my_price: centsToYuan(mine),
       my_price_text: centsToText(mine),

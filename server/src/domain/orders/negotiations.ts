@@ -85,7 +85,7 @@ async function page(ctx: AppContext, q: ReturnType<typeof joined>, n: number): P
     q.orderBy('negotiation.updated_at', 'desc').orderBy('negotiation.id', 'desc').limit(PAGE_SIZE).offset((n - 1) * PAGE_SIZE).execute(),
     q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
-  return { data: rows.map((r) => record(ctx, r as Row)), total: Number(count?.n ?? 0) }
+  return { data: rows.map((r) => record(ctx, r)), total: Number(count?.n ?? 0) }
 }
 
 // ---------------------------------------------------------------- buyer
@@ -93,7 +93,7 @@ async function page(ctx: AppContext, q: ReturnType<typeof joined>, n: number): P
 /** The buyer's record for a product, or null when he has proposed nothing. */
 export async function negotiationFor(ctx: AppContext, userId: number, productId: number): Promise<NegotiationRecord | null> {
   const r = await joined(ctx.db).where('negotiation.user_id', '=', userId).where('negotiation.product_id', '=', productId).executeTakeFirst()
-  return r ? record(ctx, r as Row) : null
+  return r ? record(ctx, r) : null
 }
 
 /**

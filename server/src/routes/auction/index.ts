@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoints, NOT_LOGGED_IN_MSG, type LotCard, type Paged } from '@korvanta/protocol'
+import { endpoints, NOT_LOGGED_IN_MSG } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
@@ -23,8 +23,7 @@ const NEGOTIATION_TABS = [1, 2, -1]
 /** The buyer's side of auctions: lots, deposits, bids, negotiations and specials. */
 export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx
-  // Every card of a lot list carries its auction record: the catalog's card type only leaves that field loose.
-  endpoint(app, A.getHomeProducts, async (_p, req) => ok(await homeLots(ctx, await optionalUser(req)) as LotCard[]))
+  endpoint(app, A.getHomeProducts, async (_p, req) => ok(await homeLots(ctx, await optionalUser(req))))
 
   endpoint(app, A.getProducts, async (p, req) => {
     const page = await listLots(ctx, {
@@ -38,7 +37,7 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
       exclude_id: 0,
       page: p.page,
     }, await optionalUser(req))
-    return ok(page as Paged<LotCard>)
+    return ok(page)
   })
 
   endpoint(app, A.getHomeProductsPaging, async (p, req) => {
@@ -47,7 +46,7 @@ export const auctionIndexRoutes: FastifyPluginAsync = async (app) => {
       exclude_id: p.no_include ? p.product_id : 0,
       page: p.page,
     }, await optionalUser(req))
-    return ok(page as Paged<LotCard>)
+    return ok(page)
   })
 
   endpoint(app, A.getParticipant, async (p) => ok(await participants(ctx, p.auction_id, p.page)))

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { endpoints, type ManagedCard, type Paged, type ParamsOf } from '@korvanta/protocol'
+import { endpoints, type ParamsOf } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { toCents } from '../../http/params.ts'
@@ -33,8 +33,7 @@ export const auctionManagerRoutes: FastifyPluginAsync = async (app) => {
       kw: p.kw,
       page: p.page,
     })
-    // A lot's card carries its auction record: the catalog's card type only leaves that field loose.
-    return ok(page as Paged<ManagedCard>)
+    return ok(page)
   }, { auth: 'seller' })
 
   endpoint(app, M.onSale, async (p, req) => {

@@ -3,12 +3,12 @@ import { endpoints, type AreaList } from '@korvanta/protocol'
 import { call, send } from '@/common/api.ts'
 import { useLoginGuard } from '@/common/loginGuard.ts'
 import { $store } from '@/common/store.ts'
-import { AppEvents } from '@/common/events.ts'
+import { AppEvents, emitAppEvent } from '@/common/events.ts'
 import { isMobile, isNullOrEmpty } from '@/common/validate.ts'
 import { showModal, toast } from '@/framework/feedback.ts'
 import { onLoad, onUnload, setNavigationBarTitle } from '@/framework/lifecycle.ts'
 import { navigateBack } from '@/framework/navigation.ts'
-import { $emit } from '@/framework/events.ts'
+import { SIGNED_IN } from '@/common/http.ts'
 
 export const BACK_AFTER_MS = 800
 
@@ -101,12 +101,12 @@ export function useEditAddress() {
     if (saving.value) return
     saving.value = true
     const editing = isEdit.value
-    const res = await call(quarvelUser.editAddress, { ...form, address_id: String(form.address_id) }, { token: true, checkToken: true, stale: () => unloaded })
+    const res = await call(quarvelUser.editAddress, { ...form, address_id: String(form.address_id) }, { ...SIGNED_IN, stale: () => unloaded })
     saving.value = false
     if (!res) return
     toast(`地址${editing ? '修改' : '添加'}成功`)
     void $store.getUserAddress()
-    $emit(AppEvents.backLoad, {})
+    emitAppEvent(AppEvents.backLoad)
     saving.value = true
     backLater()
   }
@@ -115,7 +115,7 @@ export function useEditAddress() {
     const { confirm } = await showModal({ title: '提示', content: '确定删除地址吗？' })
     if (!confirm || unloaded) return
     // The list shows whether the record is gone, so the answer itself is not examined.
-    await send(quarvelUser.delAddress, { address_id: form.id! }, { token: true, checkToken: true })
+    await send(quarvelUser.delAddress, { address_id: form.id! }, SIGNED_IN)
     if (unloaded) return
     void $store.getUserAddress()
     backLater()

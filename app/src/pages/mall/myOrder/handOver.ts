@@ -1,9 +1,9 @@
 import { ref } from 'vue'
 import { useLoginGuard } from '@/common/loginGuard.ts'
-import { ORDER_LIST_PAGE } from '@/common/orders.ts'
+import { openPage } from '@/common/navigate.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import { onLoad } from '@/framework/lifecycle.ts'
-import { navigateTo, redirectTo, type PageQuery } from '@/framework/navigation.ts'
+import type { PageQuery } from '@/framework/navigation.ts'
 
 /** What the order list or detail hands to the review and refund pages. */
 export interface HandOver {
@@ -39,7 +39,7 @@ export function useHandOverPage() {
   })
 
   function openProduct(): void {
-    void navigateTo(`/pages/mall/productDetail/productDetail?id=${detail.value.product_id ?? ''}`).catch(() => undefined)
+    void openPage('productDetail', { id: detail.value.product_id ?? '' })
   }
 
   /** Sends once: `send` gets the loading indicator's closer for its failure; on success `done` shows, then the list. */
@@ -53,7 +53,7 @@ export function useHandOverPage() {
     }
     hideLoading()
     toast({ title: done, icon: 'success' })
-    setTimeout(() => void redirectTo(`${ORDER_LIST_PAGE}?status=${detail.value.state ?? 0}`).catch(() => undefined), 600)
+    setTimeout(() => void openPage('myOrders', { status: detail.value.state ?? 0 }, { mode: 'replace' }), 600)
   }
 
   return { detail, sending, signedIn, openProduct, submitOnce }

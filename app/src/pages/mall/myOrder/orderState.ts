@@ -9,15 +9,15 @@ const REFUND_TEXT: Record<number, string> = { 0: '等待卖家发货', 1: '退�
 
 /** The header of the order detail: the state in words and its picture; none for a status it does not know. */
 export function detailState(o: StateFields): { text: string; picture: string } | undefined {
-  switch (Number(o.status)) {
+  switch (o.status) {
     case 0:
       return { text: '等待您付款', picture: 'img_order_payment3x.png' }
     case 1: {
-      if (Number(o.is_delivery) !== 1) {
-        const text = REFUND_TEXT[Number(o.after_sale_status)]
+      if (o.is_delivery !== 1) {
+        const text = REFUND_TEXT[o.after_sale_status]
         return text ? { text, picture: SENT } : undefined
       }
-      return Number(o.is_received) === 1 ? { text: '付款成功', picture: SENT } : { text: '待收货', picture: RECEIVED }
+      return o.is_received === 1 ? { text: '付款成功', picture: SENT } : { text: '待收货', picture: RECEIVED }
     }
     case 2:
       return { text: '已收货', picture: RECEIVED }

@@ -29,6 +29,3 @@ export function descriptionLines(product: Partial<ProductRecord>, appearanceLabe
   ]
   return rows.filter(([, v]) => v !== undefined && v !== null && String(v) !== '').map(([label, v]) => ({ label: `【${label}】：`, text: String(v) }))
 }
-
-/** Options of a call that needs a login: signed out, the buyer is sent to the login page and the call stays home. */
-export const LOGIN = { token: true, checkToken: true } as const

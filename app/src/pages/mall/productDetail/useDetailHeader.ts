@@ -1,7 +1,6 @@
 import { computed, ref } from 'vue'
-import { User } from '@/common/user.ts'
+import { openLink, type PageLink } from '@/common/navigate.ts'
 import { useAppStore } from '@/common/store.ts'
-import { storedMessageTotal } from '@/common/config.ts'
 import { getSystemInfoSync } from '@/framework/system.ts'
 
 /** The share hint that the menu's 分享 entry shows. */
@@ -10,7 +9,8 @@ export const SHARE_HINT_IMAGE = '/static/imgs/h5/h5wxshare.png'
 export interface MenuEntry {
   icon: string
   text: string
-  path: string
+  /** The page it opens; none for the share entry. */
+  to?: PageLink
   login: boolean
   badge: number
 }
@@ -27,19 +27,16 @@ export function useDetailHeader() {
   const menuShow = ref(false)
   const modalImg = ref(false)
 
-  const unread = computed(() => {
-    const total = Number((store.messageCount as { total?: unknown } | undefined)?.total)
-    return Number.isFinite(total) ? total : storedMessageTotal()
-  })
-  const cartCount = computed(() => Number(store.counts?.carts_num) || 0)
+  const unread = computed(() => store.unreadTotal)
+  const cartCount = computed(() => store.counts?.carts_num ?? 0)
   const headerBadge = computed(() => cartCount.value + unread.value)
 
   const topMenu = ref<MenuEntry[]>([
-    { icon: 'message', text: '消息', path: '/pages/message/message', login: true, badge: 0 },
-    { icon: 'home', text: '首页', path: '/pages/index/index', login: false, badge: 0 },
-    { icon: 'people', text: '我的', path: '/pages/mall/my/my', login: true, badge: 0 },
-    { icon: 'cart', text: '购物车', path: '/pages/mall/shopcart/shopcart', login: true, badge: 0 },
-    { icon: 'share', text: '分享', path: '', login: false, badge: 0 },
+    { icon: 'message', text: '消息', to: { page: 'message' }, login: true, badge: 0 },
+    { icon: 'home', text: '首页', to: { page: 'home' }, login: false, badge: 0 },
+    { icon: 'people', text: '我的', to: { page: 'my' }, login: true, badge: 0 },
+    { icon: 'cart', text: '购物车', to: { page: 'cart' }, login: true, badge: 0 },
+    { icon: 'share', text: '分享', login: false, badge: 0 },
   ])
 
   /** Header and banner sizes follow the screen. */
@@ -65,12 +62,12 @@ export function useDetailHeader() {
   }
 
   function tapMenu(entry: MenuEntry): void {
-    if (!entry.path) {
+    if (!entry.to) {
       menuShow.value = false
       modalImg.value = true
       return
     }
-    User.navigate({ url: entry.path }, entry.login)
+    void openLink(entry.to, { login: entry.login })
   }
 
   return { showBack, height, top, scrollH, opcity, iconOpcity, menuShow, modalImg, topMenu, unread, cartCount, headerBadge, measure, onScroll, openMenu, tapMenu }

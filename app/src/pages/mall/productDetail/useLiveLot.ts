@@ -27,10 +27,10 @@ export function useLiveLot({ auction, lotPanel, bidding, reread, watching }: Liv
   function onLot(event: LotEvent): void {
     const lot = auction.value
     // An event older than what the page shows (fewer bids) is stale.
-    if (!lot || event.auction_id !== lot.id || event.bid_count < Number(lot.bid_count)) return
+    if (!lot || event.auction_id !== lot.id || event.bid_count < lot.bid_count) return
     const shownLeader = lotPanel.leader_participant.value[0]?.id ?? null
-    const bidsChanged = event.bid_count !== Number(lot.bid_count) || (event.leader?.id ?? null) !== shownLeader
-    const stateChanged = event.auction_status !== Number(lot.auction_status)
+    const bidsChanged = event.bid_count !== lot.bid_count || (event.leader?.id ?? null) !== shownLeader
+    const stateChanged = event.auction_status !== lot.auction_status
     applyLotEvent(lot, event)
     lot.left_time = event.left_time
     liveStamp.value++

@@ -3,17 +3,17 @@ import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
 import { onAppInfo, useAppStore } from '@/common/store.ts'
 import { config } from '@/common/config.ts'
-import { has_addon, queryStringify } from '@/common/tools.ts'
+import { has_addon } from '@/common/tools.ts'
 import { useShare } from '@/common/share.ts'
-import { AppEvents } from '@/common/events.ts'
-import { $off, $on } from '@/framework/events.ts'
+import { AppEvents, useAppEvent } from '@/common/events.ts'
+import { openLink, openPage, type PageLink } from '@/common/navigate.ts'
 import { toast } from '@/framework/feedback.ts'
-import { getCurrentPages, type PageQuery } from '@/framework/navigation.ts'
-import { onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
+import { getCurrentPages, pageUrl, type PageQuery } from '@/framework/navigation.ts'
+import { onLoad, onPageScroll, onPullDownRefresh, onShow, stopPullDownRefresh, usePage } from '@/framework/lifecycle.ts'
 import { pageFirstScreen } from '@/framework/system.ts'
-import { endpoints, type AuctionRecord, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
+import { endpoints, type CouponRecord, type ProductRecord } from '@korvanta/protocol'
 import type { ShareData } from '@/components/app-share/shareData.ts'
-import { LOGIN, intPart } from './detailRules.ts'
+import { intPart } from './detailRules.ts'
 import { useDetailHeader } from './useDetailHeader.ts'
 import { useStrips, type StripCard } from './useStrips.ts'
 import { useSkuChoice, type SelectedSku } from './child/useSkuChoice.ts'
@@ -22,14 +22,10 @@ import { useBidPopup } from './child/useBidPopup.ts'
 import { useLotPanel } from './child/useLotPanel.ts'
 import { useNegotiation } from './child/useNegotiation.ts'
 import { useLiveLot } from './useLiveLot.ts'
+import { SIGNED_IN } from '@/common/http.ts'
 
 /** Time between a countdown reaching zero and the reload that brings the ended state. */
 const COUNTDOWN_RELOAD_MS = 1000
-
-/** The auction record of a lot (the product record declares the field as a free record). */
-function auctionOf(p: Partial<ProductRecord>): AuctionRecord | null {
-  return (p.auction ?? null) as AuctionRecord | null
-}
 
 /**
  * The product detail page: loads the product record and what belongs to its layout, and composes the parts
@@ -60,10 +56,10 @@ export function useProductDetail() {
   let firstRead = true
 
   const loggedIn = computed(() => !!User.token)
-  const auction = computed(() => auctionOf(product.value))
-  const isAuction = computed(() => Number(product.value.product_type) === 2)
-  const isGuwang = computed(() => Number(product.value.isGuwang) === 1)
-  const running = computed(() => Number(auction.value?.auction_status) === 1)
+  const auction = computed(() => product.value.auction ?? null)
+  const isAuction = computed(() => product.value.product_type === 2)
+  const isGuwang = computed(() => product.value.isGuwang === 1)
+  const running = computed(() => auction.value?.auction_status === 1)
   const unitCode = computed(() => product.value.unit?.code ?? '')
 
   const header = useDetailHeader()
@@ -95,18 +91,17 @@ export function useProductDetail() {
 
   function fillShareData(p: Partial<ProductRecord>): void {
     const shareTitle = String(store.app_info?.config?.share_title ?? '')
-    const lot = auctionOf(p)
-    if (Number(p.product_type) === 2) {
+    if (p.product_type === 2) {
       shareData.title = `我有一个好拍品分享给您【${shareTitle}】`
-      shareData.shareText = `${p.title ?? ''}, 当前价￥${lot?.current_price_text ?? ''}`
+      shareData.shareText = `${p.title ?? ''}, 当前价￥${p.auction?.current_price_text ?? ''}`
     } else {
       shareData.title = `${p.title ?? ''}【${shareTitle}】`
       shareData.shareText = String(p.description ?? '')
     }
     shareData.image = p.image?.[0] ?? ''
     const user = User.userinfo
-    const sid = user && Number(user.id) > 0 ? `&sid=${user.id}` : ''
-    shareData.href = `${config.webUrl}/h5/#/pages/mall/productDetail/productDetail?id=${p.id ?? id.value}${sid}`
+    const sid = user && user.id > 0 ? user.id : undefined
+    shareData.href = `${config.webUrl}/h5/#${pageUrl('productDetail', { id: p.id ?? id.value, sid })}`
     shareData.shareType = 0
   }
 
@@ -115,11 +110,11 @@ export function useProductDetail() {
     const p = res?.data.data
     const shown = p && typeof p === 'object' ? p : undefined
     if (shown) {
-      if (Number(shown.on_sale) === 0) toast('商品已下架')
+      if (shown.on_sale === 0) toast('商品已下架')
       product.value = shown
       banner.value = Array.isArray(shown.image) ? shown.image : []
       sku.setSkus(shown)
-      if (Number(shown.product_type) === 2) depositDialog.prepareDeposit(auctionOf(shown))
+      if (shown.product_type === 2) depositDialog.prepareDeposit(shown.auction)
       // The popup starts at the whole price; one left open over a refusal keeps what the buyer typed.
       if (!negotiation.negotiateShow.value) negotiation.negotiateValue.value = intPart(shown.price)
       fillShareData(shown)
@@ -133,7 +128,7 @@ export function useProductDetail() {
     await firstScreen
     content.value = String(shown.content ?? '')
     askCoupons()
-    if (Number(shown.product_type) === 2) void lotPanel.getParticipant()
+    if (shown.product_type === 2) void lotPanel.getParticipant()
     else void strips.getRecommend()
   }
 
@@ -166,8 +161,8 @@ export function useProductDetail() {
   // --- actions ---
 
   async function collecting(): Promise<void> {
-    const state = Number(product.value.favorite) === 0 ? 1 : 0
-    const res = await call(endpoints.addons.quarvel.product.favorite, { id: product.value.id ?? id.value, state }, LOGIN)
+    const state = product.value.favorite === 0 ? 1 : 0
+    const res = await call(endpoints.addons.quarvel.product.favorite, { id: product.value.id ?? id.value, state }, SIGNED_IN)
     // Changed in place: a new record would make the group box ask for its groups again.
     if (res) product.value.favorite = state
   }
@@ -177,7 +172,7 @@ export function useProductDetail() {
    * selected SKU there is none). Yields the SKU to buy when it refuses nothing.
    */
   function purchasable(): SelectedSku | null {
-    if (Number(product.value.on_sale) === 0) {
+    if (product.value.on_sale === 0) {
       toast('商品已下架')
       return null
     }
@@ -199,28 +194,27 @@ export function useProductDetail() {
   function buy(extra?: Record<string, string | number>): void {
     const chosen = purchasable()
     if (!chosen) return
-    const rest = extra && Object.keys(extra).length ? `&${queryStringify(extra)}` : ''
-    User.navigate({ url: `/pages/mall/submitOrder/submitOrder?sku_id=${chosen.id}&quantity=${sku.value.value}${rest}` }, true)
+    void openPage('submitOrder', { sku_id: chosen.id, quantity: sku.value.value, ...extra }, { login: true })
   }
 
   function addGroup(params: { groupon_id: number | string; order_type: number | string }): void {
     buy({ groupon_id: params.groupon_id, order_type: params.order_type })
   }
 
-  function open(path: string, login = false): void {
-    User.navigate({ url: path }, login)
+  function open(to: PageLink, login = false): void {
+    void openLink(to, { login })
   }
 
   function openCard(card: StripCard): void {
-    open(`/pages/mall/productDetail/productDetail?id=${card.product_id || card.id}`)
+    open({ page: 'productDetail', query: { id: card.product_id || card.id } })
   }
 
   // --- lifecycle ---
 
   const onReload = () => init()
 
+  useAppEvent(AppEvents.reloadPage, onReload)
   onLoad((query: PageQuery) => {
-    $on(AppEvents.reloadPage, onReload)
     header.showBack.value = getCurrentPages().length > 1
     id.value = Number(query.id) || 0
     init()
@@ -234,7 +228,6 @@ export function useProductDetail() {
     stopPullDownRefresh()
   })
   onPageScroll(({ scrollTop }) => header.onScroll(scrollTop))
-  onUnload(() => $off(AppEvents.reloadPage, onReload))
 
   const page = {
     ...header, ...strips, ...sku, ...depositDialog, ...bidding, ...lotPanel, ...negotiation,

@@ -17,47 +17,29 @@ export interface CartLine {
   stock: number
 }
 
-interface ProductPart {
-  id?: number
-  title?: string
-  image?: string[] | string
-  on_sale?: number | string
-}
-interface SkuPart {
-  id?: number
-  value?: string
-  price?: number | string
-  stock?: number | string
-}
-
-function firstImage(image: ProductPart['image']): string {
-  if (Array.isArray(image)) return image[0] ?? ''
-  return typeof image === 'string' ? image : ''
-}
-
 /** Splits the store's cart list into lines that can be bought and lines that cannot, both in list order. */
 export function cartLines(list: readonly CartItem[]): { available: CartLine[]; unavailable: CartLine[] } {
   const available: CartLine[] = []
   const unavailable: CartLine[] = []
   list.forEach((item, older_index) => {
-    const product = item.product as ProductPart | undefined
-    const sku = (item.sku ?? {}) as SkuPart
-    const price = sku.price ?? 0
+    const product: Partial<CartItem['product']> | undefined = item.product
+    const sku: Partial<CartItem['sku']> = item.sku ?? {}
+    const price = sku.price ?? '0'
     const line: CartLine = {
       item,
       older_index,
-      id: Number(item.id),
-      productId: Number(product?.id ?? item.product_id ?? 0),
-      skuId: Number(sku.id ?? item.sku_id ?? 0),
+      id: item.id,
+      productId: product?.id ?? item.product_id ?? 0,
+      skuId: sku.id ?? item.sku_id ?? 0,
       title: product?.title ?? '',
-      image: firstImage(product?.image),
+      image: product?.image?.[0] ?? '',
       skuText: sku.value ?? '',
-      price: String(price),
+      price,
       cents: Math.round(Number(price) * 100) || 0,
-      quantity: Number(item.quantity) || 0,
-      stock: Number(sku.stock) || 0,
+      quantity: item.quantity || 0,
+      stock: sku.stock || 0,
     }
-    const buyable = Number(product?.on_sale) === 1 && line.stock > 0
+    const buyable = product?.on_sale === 1 && line.stock > 0
     ;(buyable ? available : unavailable).push(line)
   })
   return { available, unavailable }

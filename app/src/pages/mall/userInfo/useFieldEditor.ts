@@ -1,9 +1,8 @@
 import { computed, ref } from 'vue'
 import { endpoints } from '@korvanta/protocol'
 import { call } from '@/common/api.ts'
-import { AppEvents } from '@/common/events.ts'
+import { AppEvents, emitAppEvent } from '@/common/events.ts'
 import { useProfile } from '@/common/profile.ts'
-import { $emit } from '@/framework/events.ts'
 import { hideLoading, showLoading, toast } from '@/framework/feedback.ts'
 import { goBack } from '@/framework/navigation.ts'
 
@@ -28,7 +27,7 @@ export function useFieldEditor(field: 'nickname' | 'bio') {
     if (!res) return
     hideLoading()
     toast({ title: '修改成功', icon: 'success' })
-    $emit(AppEvents.backLoad, {})
+    emitAppEvent(AppEvents.backLoad)
     setTimeout(() => void goBack(), BACK_DELAY_MS)
   }
 

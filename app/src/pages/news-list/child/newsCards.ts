@@ -4,7 +4,7 @@ type Card = Pick<NewsItem, 'imgNum' | 'productdata' | 'isVideo' | 'time'>
 
 /** The pictures a card shows: none while `imgNum` is 0, whatever `productdata` holds. */
 export function picturesOf(item: Card): string[] {
-  if (!(Number(item.imgNum) > 0)) return []
+  if (!(item.imgNum > 0)) return []
   return Array.isArray(item.productdata) ? item.productdata : []
 }
 
@@ -20,7 +20,7 @@ export function shownPicturesOf(item: Card): string[] {
 export function badgeOf(item: Card): string {
   if (!picturesOf(item).length) return ''
   if (item.isVideo) return item.time ?? ''
-  return Number(item.imgNum) > PICTURES_IN_ROW ? `${item.imgNum}图` : ''
+  return item.imgNum > PICTURES_IN_ROW ? `${item.imgNum}图` : ''
 }
 
 const WHOLE_NUMBER = /^(?:0|[1-9]\d*)$/

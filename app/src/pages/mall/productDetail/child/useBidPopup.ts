@@ -3,14 +3,15 @@ import { call } from '@/common/api.ts'
 import { User } from '@/common/user.ts'
 import { onAppInfo, useAppStore } from '@/common/store.ts'
 import { has_addon } from '@/common/tools.ts'
-import { AppEvents } from '@/common/events.ts'
+import { AppEvents, emitAppEvent, useAppEvent } from '@/common/events.ts'
+import { openPage } from '@/common/navigate.ts'
 import { getDefaultAddress } from '@/common/defaultAddress.ts'
-import { $emit, $off, $on } from '@/framework/events.ts'
 import { toast } from '@/framework/feedback.ts'
-import { onLoad, onReady, onShow, onUnload } from '@/framework/lifecycle.ts'
+import { onLoad, onShow } from '@/framework/lifecycle.ts'
 import type { PageQuery } from '@/framework/navigation.ts'
 import { endpoints, MAX_BID_ADDON, type AuctionRecord, type BidRecord, type MaxBidRecord } from '@korvanta/protocol'
-import { LOGIN, intPart } from '../detailRules.ts'
+import { intPart } from '../detailRules.ts'
+import { SIGNED_IN } from '@/common/http.ts'
 
 /** Time between the toast of a winning bid and the order list. */
 const ORDER_LIST_DELAY_MS = 600
@@ -74,9 +75,9 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   }
 
   const mine = (leader: BidRecord) =>
-    Number(leader.amount) === myAcceptedAmount || Number(leader.amount_text) === myAcceptedAmount ||
+    leader.amount === myAcceptedAmount || Number(leader.amount_text) === myAcceptedAmount ||
     // A bid the server placed for the buyer's maximum: another buyer's would have gone above that maximum.
-    (Number(leader.auto) === 1 && !!myMaxBid.value && Number(leader.amount) <= Number(myMaxBid.value.amount))
+    (leader.auto === 1 && !!myMaxBid.value && leader.amount <= myMaxBid.value.amount)
 
   /** The lot's leader as it now stands: the buyer hears once that his leading bid was overtaken. */
   function leaderIs(leader: BidRecord | undefined | null): void {
@@ -93,14 +94,14 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   }
 
   async function loadMyMaxBid(lot: AuctionRecord, leader: BidRecord | undefined): Promise<void> {
-    if (!maxBidOffered.value || !User.token || Number(lot.auction_status) !== 1) {
+    if (!maxBidOffered.value || !User.token || lot.auction_status !== 1) {
       myMaxBid.value = null
       return
     }
     const res = await call(endpoints.addons.auction.index.getMaxBid, { auction_id: lot.id }, { token: true })
     if (!res) return
     myMaxBid.value = res.data.data ?? null
-    if (leader && Number(myMaxBid.value?.leading) === 1) myLeadingBid = leader.id
+    if (leader && myMaxBid.value?.leading === 1) myLeadingBid = leader.id
   }
 
   /** The lot and leader of the last records read, for reading the maximum again. */
@@ -127,7 +128,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
 
   function chooseAddress(): void {
     const chosen = getDefaultAddress(store.address, address_id.value)
-    if (chosen && Number(chosen.id) > 0) address_id.value = Number(chosen.id)
+    if (chosen && chosen.id > 0) address_id.value = chosen.id
   }
 
   async function loadAddresses(): Promise<void> {
@@ -138,7 +139,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
   function showBid(): void {
     const lot = auction.value
     if (!lot) return
-    if (Number(lot.deposit) > 0 && Number(lot.has_deposit) !== 1) {
+    if (lot.deposit > 0 && lot.has_deposit !== 1) {
       openDeposit()
       return
     }
@@ -148,7 +149,7 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
       return
     }
     awaitingAddress = true
-    User.navigate({ url: `/pages/mall/editAddress/editAddress?type=add&auction_id=${id.value}` }, true)
+    void openPage('editAddress', { type: 'add', auction_id: id.value }, { login: true })
   }
 
   function hideBid(): void {
@@ -161,21 +162,21 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     // A failed bid reloads the page under the popup: the buyer may raise his amount against the fresh leader and floor.
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
     myCallPending = true
-    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...LOGIN, onFail: reload }).finally(() => {
+    const res = await call(endpoints.addons.auction.index.addParticipant, params, { ...SIGNED_IN, onFail: reload }).finally(() => {
       myCallPending = false
     })
     if (!res) return
     myAcceptedAmount = Number(params.amount)
-    placed(Number(res.data.data) === 2, '出价成功')
+    placed(res.data.data === 2, '出价成功')
   }
 
   function placed(won: boolean, message: string): void {
     popupBid.value = false
     // Every page that shows lots reloads, this one included (it listens too).
-    $emit(AppEvents.reloadPage, {})
+    emitAppEvent(AppEvents.reloadPage)
     if (won) {
       toast({ title: '恭喜您已中拍', icon: 'success' })
-      setTimeout(() => User.navigate({ url: '/pages/mall/myOrder/myOrder?status=1' }), ORDER_LIST_DELAY_MS)
+      setTimeout(() => void openPage('myOrders', { status: 1 }), ORDER_LIST_DELAY_MS)
     } else {
       toast(message)
     }
@@ -187,18 +188,18 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     if (!lot) return
     const params = { auction_id: lot.id, amount: String(bidValue.value) }
     myCallPending = true
-    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...LOGIN, onFail: reload }).finally(() => {
+    const res = await call(endpoints.addons.auction.index.setMaxBid, params, { ...SIGNED_IN, onFail: reload }).finally(() => {
       myCallPending = false
     })
     if (!res) return
     myMaxBid.value = res.data.data
-    placed(Number(res.data.data?.outcome) === 2, '最高出价已设置')
+    placed(res.data.data?.outcome === 2, '最高出价已设置')
   }
 
   async function cancelMaxBid(): Promise<void> {
     const lot = auction.value
     if (!lot) return
-    const res = await call(endpoints.addons.auction.index.cancelMaxBid, { auction_id: lot.id }, LOGIN)
+    const res = await call(endpoints.addons.auction.index.cancelMaxBid, { auction_id: lot.id }, SIGNED_IN)
     if (!res) return
     myMaxBid.value = null
     toast('最高出价已取消')
@@ -217,12 +218,11 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
     address_id.value = Number(query.address_id) || 0
     if (User.token) void loadAddresses()
   })
-  onReady(() => $on(AppEvents.backLoad, onBackLoad))
+  useAppEvent(AppEvents.backLoad, onBackLoad)
   // Back without saving an address: a later, unrelated "backLoad" must not open the bid popup.
   onShow(() => {
     awaitingAddress = false
   })
-  onUnload(() => $off(AppEvents.backLoad, onBackLoad))
 
   return {
     popupBid, bidValue, currentBidPrice, address_id, maxBidOffered, myMaxBid,

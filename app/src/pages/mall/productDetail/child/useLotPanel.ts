@@ -4,11 +4,10 @@ import { applyPage, shopPage, type PagedListController } from '@/components/page
 import { endpoints, type AuctionRecord, type BidRecord } from '@korvanta/protocol'
 
 /** The mark of a bid record: the first one leads a running lot or won an ended one; every other one is out. */
-export function bidMark(auctionStatus: unknown, index: number): string {
+export function bidMark(auctionStatus: number, index: number): string {
   if (index > 0) return '出局'
-  const status = Number(auctionStatus)
-  if (status === 1) return '领先'
-  if (status === 2) return '竞拍成功'
+  if (auctionStatus === 1) return '领先'
+  if (auctionStatus === 2) return '竞拍成功'
   return ''
 }
 
@@ -34,7 +33,7 @@ export function useLotPanel(
     if (!res) return
     const page = res.data.data
     const list = Array.isArray(page?.data) ? page.data : []
-    participantTotal.value = Number(page?.total) || 0
+    participantTotal.value = page?.total ?? 0
     leader_participant.value = list.slice(0, 1)
     show_participant.value = list.slice(0, 3)
     recordsArrived(list, lot, live)

@@ -1,14 +1,14 @@
 import { ref, type Ref } from 'vue'
 import { call } from '@/common/api.ts'
-import { User } from '@/common/user.ts'
+import { openPage } from '@/common/navigate.ts'
 import { toast } from '@/framework/feedback.ts'
 import { endpoints, type NegotiationRecord, type ProductRecord } from '@korvanta/protocol'
-import { LOGIN } from '../detailRules.ts'
+import { SIGNED_IN } from '@/common/http.ts'
 
 /** The text of the negotiation button for the buyer's record. */
 export function negotiateText(info: Pick<NegotiationRecord, 'status' | 'price' | 'suggest_price'> | null | undefined): string {
   if (!info) return '提出议价'
-  const status = Number(info.status)
+  const status = info.status
   if (status === 1) return `议价金额￥${info.price},审核中`
   if (status === 2) return `议价金额￥${info.price},通过`
   if (status === -1) return Number(info.suggest_price) > 0 ? `建议价￥${info.suggest_price},继续议价` : `议价￥${info.price}被拒绝,继续议价`
@@ -34,11 +34,11 @@ export function useNegotiation(id: Ref<number>, product: Ref<Partial<ProductReco
   function tapNegotiate(): void {
     const info = negotiateInfo.value
     if (!info) {
-      if (Number(product.value.product_type) === 0) negotiateShow.value = true
+      if (product.value.product_type === 0) negotiateShow.value = true
       return
     }
-    const tab = TAB_OF_STATUS[Number(info.status)]
-    if (tab !== undefined) User.navigate({ url: `/pages/mall/myNegotiate/myNegotiate?status=${tab}` }, true)
+    const tab = TAB_OF_STATUS[info.status]
+    if (tab !== undefined) void openPage('myNegotiations', { status: tab }, { login: true })
   }
 
   function hideNegotiate(): void {
@@ -48,7 +48,7 @@ export function useNegotiation(id: Ref<number>, product: Ref<Partial<ProductReco
   async function negotiate(): Promise<void> {
     const params = { product_id: id.value, price: String(negotiateValue.value), negotiate_id: negotiateInfo.value?.id ?? 0 }
     // A failed proposal reloads the page under the popup, which stays open over the fresh record.
-    const res = await call(endpoints.addons.auction.index.addNegotiate, params, { ...LOGIN, onFail: reload })
+    const res = await call(endpoints.addons.auction.index.addNegotiate, params, { ...SIGNED_IN, onFail: reload })
     if (!res) return
     negotiateShow.value = false
     reload()

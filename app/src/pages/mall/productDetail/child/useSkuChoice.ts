@@ -31,7 +31,7 @@ export function skusStatesOf(keys: string[], attrItems: string[][] | null | unde
       if ((choose[key] ?? 0) === index) return true
       const combo = keys.map((k) => (k === key ? attrItems![Number(k)][index] : (attrItems?.[Number(k)]?.[choose[k] ?? 0] ?? ''))).join(',')
       const sku = byValue[combo]
-      return !!sku && Number(sku.stock) > 0
+      return !!sku && sku.stock > 0
     }),
   )
 }
@@ -57,8 +57,8 @@ export function useSkuChoice(product: Ref<Partial<ProductRecord>>) {
   })
   const price1 = computed(() => currentSku.value?.price1 ?? '0')
   const price2 = computed(() => currentSku.value?.price2 ?? '00')
-  const skuStock = computed(() => Number(currentSku.value?.stock ?? 0) || 0)
-  const canBuy = computed(() => Number(product.value.on_sale) !== 0 && product.value.on_sale !== undefined && skuStock.value > 0)
+  const skuStock = computed(() => currentSku.value?.stock ?? 0)
+  const canBuy = computed(() => product.value.on_sale !== 0 && product.value.on_sale !== undefined && skuStock.value > 0)
 
   watch(currentSku, (sku) => {
     const groupon = product.value.groupon

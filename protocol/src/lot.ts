@@ -1,0 +1,49 @@
+// In a module of its own: the catalog's records carry it, and the auction endpoints build on the catalog's cards.
+import { Type, type Static } from './schema.ts'
+
+/**
+ * The `auction` field of a lot's product record and cards. Money: numbers in yuan, `_text` fields as
+ * decimal text ("120.00"), whole yuan. Times: `start_time`/`end_time` are "YYYY-MM-DD HH:mm:ss" local shop time, which
+ * the seller's editor may send back unchanged.
+ */
+export const AuctionRecord = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
+  /** 1 running, 2 ended with a winner, 3 ended without bids. */
+  auction_status: Type.Integer(),
+  current_price: Type.Number(),
+  current_price_text: Type.String(),
+  start_price: Type.Number(),
+  start_price_text: Type.String(),
+  add_price: Type.Number(),
+  add_price_text: Type.String(),
+  /** Buy-it-now price; 0 = none. A bid that reaches it wins the lot at that price. */
+  price: Type.Number(),
+  price_text: Type.String(),
+  deposit: Type.Number(),
+  deposit_text: Type.String(),
+  /** 1 when the token's user holds a paid deposit for this lot. */
+  has_deposit: Type.Integer(),
+  /** Minutes: a bid in the last `delay` minutes moves the end to `delay` minutes after it. */
+  delay: Type.Integer(),
+  /** Seconds until the end while running, else 0. */
+  left_time: Type.Integer(),
+  /** Seconds until the start when the lot has not started yet, else 0. */
+  left_start_time: Type.Integer(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  start_time_str: Type.String(),
+  end_time_str: Type.String(),
+  /** "YYYY-MM-DD HH:mm" */
+  end_time_text: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" */
+  end_time_text_detail: Type.String(),
+  /** 1 when the lot ends today (shop time). */
+  is_today: Type.Integer(),
+  /** Distinct bidders. */
+  participant_number: Type.Integer(),
+  bid_count: Type.Integer(),
+  /** The winner's lot order once the lot is won: in the winner's own answers only, empty for everyone else. */
+  order_sn: Type.String(),
+})
+export type AuctionRecord = Static<typeof AuctionRecord>
