@@ -188,6 +188,7 @@ describe('the operator console road', () => {
     await expect.poll(() => trade.locator('.msg-card__title').allTextContents()).toEqual(expect.arrayContaining(['您的订单已发货', '退款已同意']))
     expect(await trade.filter({ hasText: '您的订单已发货' }).innerText()).toContain(TRACKING_NO)
     expect(await trade.filter({ hasText: '退款已同意' }).innerText()).toContain(`￥${PARTIAL}`)
+    if (shots) await phone.screenshot({ path: join(shots, 'admin-road-phone-messages.png') })
   })
 })
 
