@@ -15,6 +15,7 @@ const CARRIER = '中通快递'
 const TRACKING_NO = 'ZT20270104001'
 const EVENT = '快件已到达上海转运中心'
 const PARTIAL = '10.00'
+const REASON = '尺寸比描述的小了一圈，不想要了'
 /** `SCREENSHOTS=dir` keeps a picture of each console screen the road checks. */
 const shots = process.env.SCREENSHOTS
 
@@ -86,7 +87,7 @@ describe('the operator console road', () => {
     const [sku, address] = [await goodsSku(), await defaultAddress(login.userinfo.id)]
     const shipSn = await paidGoodsOrder(token, sku, address)
     const refundSn = await paidGoodsOrder(token, sku, address)
-    await must(api('/addons/quarvel/order/applyRefund', { order_sn: refundSn, remark: '不想要了' }, token), 'refund request')
+    await must(api('/addons/quarvel/order/applyRefund', { order_sn: refundSn, remark: REASON }, token), 'refund request')
     const secret = await ownerWithAuthenticator()
 
     const context = await road.browser.newContext({ viewport: DESKTOP, baseURL: road.baseUrl, locale: 'zh-CN' })
@@ -151,6 +152,10 @@ describe('the operator console road', () => {
     await page.locator('[data-menu="refunds"]').click()
     const request = page.locator('.el-table__row').filter({ hasText: refundSn })
     await request.waitFor()
+    // The buyer's reason reads whole in the queue.
+    const reason = request.locator('.cell').filter({ hasText: REASON })
+    expect(await reason.evaluate((cell) => cell.scrollWidth <= cell.clientWidth)).toBe(true)
+    expect(await reason.innerText()).toBe(REASON)
     await check()
     await request.getByRole('button', { name: '处理' }).click()
     await dialog.waitFor()
