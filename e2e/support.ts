@@ -10,6 +10,9 @@ export const topFrame = (page: Page) => page.locator('.page-frame:visible')
 /** The path of the page a phone shows on top, as its frame names it. */
 export const topPath = (page: Page) => topFrame(page).getAttribute('data-page')
 
+/** The console's desktop window. */
+export const DESKTOP = { width: 1280, height: 800 }
+
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true }
 
 export interface PhoneOptions {

@@ -69,4 +69,19 @@ describe('managing an account', () => {
     dialogButton('结束')?.click()
     await vi.waitFor(() => expect(api.writes().at(-1)?.path).toBe('/admin/api/users/7/sessions/end'))
   })
+
+  it('leads from the latest orders of an account to all of them in the order list', async () => {
+    const api = fakeApi({
+      'GET /admin/api/session': signedIn('support'),
+      'GET /admin/api/users/7': userDetail(),
+      'GET /admin/api/orders': { items: [], total: 0, page: 1, page_size: 20 },
+      'GET /admin/api/carriers': ['顺丰速运'],
+    })
+    const opened = await openConsole('/users/7')
+    close = opened.unmount
+    $('[data-action="all-orders"]')?.click()
+    const listed = () => api.calls.find((c) => c.path === '/admin/api/orders')
+    await vi.waitFor(() => expect(listed()).toBeDefined())
+    expect(listed()?.query.get('phone')).toBe(userDetail().user.phone)
+  })
 })
