@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.ts'
 import { isPostgres } from '../../db/engine.ts'
 import { containsText } from '../../db/like.ts'
 import { wordGrams } from '../../db/order_search.ts'
-import { preparedRows } from '../../db/prepared.ts'
+import { preparedRows, writeMark } from '../../db/prepared.ts'
 import { mediaList } from '../../media.ts'
 import { centsToText } from '../../util/money.ts'
 import { isDepositSn } from '../auctions/deposits.ts'
@@ -195,14 +195,34 @@ async function mergedRows(ctx: AppContext, q: OrderQuery, o: { offset: number; l
 
 /**
  * Orders whose titles hold every word, counted over the gram index alone where it answers each word exactly:
- * the first gram's entries, each looked up under the others. Undefined where a word needs the lines.
+ * the grams' entries, each in order id order, merged. Undefined where a word needs the lines.
  */
 function countByGrams(ctx: AppContext, q: OrderQuery): RawBuilder<unknown> | undefined {
   const found = words(q.q).map((w) => wordGrams(w, isPostgres(ctx.db)))
   if (!found.length || found.some((f) => !f?.exact)) return undefined
-  const [first, ...others] = [...new Set(found.flatMap((f) => f!.grams))]
-  const also = others.map((g) => sql`AND EXISTS (SELECT 1 FROM order_search_gram h WHERE h.gram = ${g} AND h.order_id = g.order_id)`)
-  return sql`(SELECT count(*) FROM order_search_gram g WHERE g.gram = ${first} ${sql.join(also, sql` `)})`
+  const entries = [...new Set(found.flatMap((f) => f!.grams))].map((g) => sql`SELECT g.order_id FROM order_search_gram g WHERE g.gram = ${g}`)
+  return sql`(SELECT count(*) FROM (${sql.join(entries, sql` INTERSECT `)}) AS found)`
+}
+
+/**
+ * Totals counted since the database was last written, by filters: staff paging through a list ask the same total
+ * on every page. A write anywhere (even one rolled back) moves the mark, and the total is counted again.
+ */
+const countsKept = new WeakMap<AppContext['engine'], Map<string, { mark: string; total: number }>>()
+const COUNTS_KEPT = 200
+
+async function keptCount(ctx: AppContext, q: OrderQuery): Promise<number> {
+  let kept = countsKept.get(ctx.engine)
+  if (!kept) { kept = new Map(); countsKept.set(ctx.engine, kept) }
+  const key = JSON.stringify([q.state, q.kind, q.from, q.to, q.phone, q.order_sn, q.q, q.user_id])
+  // The mark is taken before the count: a write while it is counted leaves the total kept under an old mark.
+  const mark = writeMark(ctx)
+  const seen = kept.get(key)
+  if (seen?.mark === mark) return seen.total
+  const total = await countOrders(ctx, q)
+  if (kept.size >= COUNTS_KEPT) kept.clear()
+  kept.set(key, { mark, total })
+  return total
 }
 
 async function countOrders(ctx: AppContext, q: OrderQuery): Promise<number> {
@@ -275,7 +295,7 @@ export async function listAdminOrders(
   const rows = await mergedRows(ctx, q, { offset, limit: pageSize })
   // A page that the list ends on tells the total by itself; only a full page, or one past the end, needs a count.
   const ends = rows.length > 0 ? rows.length < pageSize : offset === 0
-  const total = ends ? offset + rows.length : await countOrders(ctx, q)
+  const total = ends ? offset + rows.length : await keptCount(ctx, q)
   return { items: await listRows(ctx, rows), total, page, page_size: pageSize }
 }
 
