@@ -139,7 +139,8 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`
   const requests = filteredPaths(ready)
   // Each filter alone first, one request at a time: what one answer costs, before the load shows what they cost together.
-  // The carrier list first: what any console answer costs (session, access, serialising) beside its query.
+  // The carrier list first: what any console answer costs (session, access, serialising) beside its query. The
+  // first answer counts its total; the best of the next ones shows a total kept until the next write.
   for (const r of [{ method: 'GET', path: adminEndpoints.carriers.path }, ...requests]) {
     const times: number[] = []
     for (let i = 0; i < 5; i++) {
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
       await res.arrayBuffer()
       times.push(performance.now() - t0)
     }
-    console.log(`  ${Math.min(...times).toFixed(1).padStart(7)} ms  ${decodeURIComponent(r.path)}`)
+    console.log(`  ${times[0]!.toFixed(1).padStart(7)} ms ${Math.min(...times.slice(1)).toFixed(1).padStart(6)} ms  ${decodeURIComponent(r.path)}`)
   }
   await run(autocannon, base, requests, ready.cookie, 2)
   const res = await run(autocannon, base, requests, ready.cookie)
