@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.ts'
 import { isPostgres } from '../../db/engine.ts'
 import { containsText } from '../../db/like.ts'
 import { wordGrams } from '../../db/order_search.ts'
-import { preparedRows, writeMark } from '../../db/prepared.ts'
+import { keptRows, preparedRows, writeMark } from '../../db/prepared.ts'
 import { mediaList } from '../../media.ts'
 import { centsToText } from '../../util/money.ts'
 import { isDepositSn } from '../auctions/deposits.ts'
@@ -238,10 +238,14 @@ async function countOrders(ctx: AppContext, q: OrderQuery): Promise<number> {
   return Number(res?.n ?? 0)
 }
 
+/** The `?` of a list of `n` values, for a kept statement. */
+const marks = (n: number) => Array<string>(n).fill('?').join(', ')
+
 export async function buyersByIds(ctx: AppContext, ids: number[]): Promise<Map<number, BuyerRef>> {
   const unique = [...new Set(ids)]
   if (!unique.length) return new Map()
-  const rows = await preparedRows(ctx, ctx.db.selectFrom('user').select(['id', 'mobile', 'nickname']).where('id', 'in', unique))
+  const rows = await keptRows<{ id: number; mobile: string; nickname: string }>(ctx,
+    `SELECT id, mobile, nickname FROM "user" WHERE id IN (${marks(unique.length)})`, unique)
   return new Map(rows.map((u) => [u.id, { id: u.id, phone: u.mobile, nickname: u.nickname }]))
 }
 
@@ -253,10 +257,12 @@ async function listRows(ctx: AppContext, rows: MergedRow[]): Promise<AdminOrderR
   const orderIds = rows.filter((r) => r.src === 0).map((r) => r.id)
   const depositIds = rows.filter((r) => r.src === 1).map((r) => r.id)
   const [lines, lots, buyers] = await Promise.all([
-    orderIds.length ? preparedRows(ctx, ctx.db.selectFrom('order_line').select(['order_id', 'title']).where('order_id', 'in', orderIds).orderBy('id')) : [],
+    orderIds.length
+      ? keptRows<{ order_id: number; title: string }>(ctx, `SELECT order_id, title FROM order_line WHERE order_id IN (${marks(orderIds.length)}) ORDER BY id`, orderIds)
+      : [],
     depositIds.length
-      ? preparedRows(ctx, ctx.db.selectFrom('auction_deposit').leftJoin('product', 'product.id', 'auction_deposit.product_id')
-        .select(['auction_deposit.id', 'product.title']).where('auction_deposit.id', 'in', depositIds))
+      ? keptRows<{ id: number; title: string | null }>(ctx, `SELECT d.id, p.title FROM auction_deposit d LEFT JOIN product p ON p.id = d.product_id
+        WHERE d.id IN (${marks(depositIds.length)})`, depositIds)
       : [],
     buyersByIds(ctx, rows.map((r) => r.user_id)),
   ])
