@@ -3,8 +3,8 @@
 // BENCH_ORDERS orders (goods, group buys, won lots and lots' deposits, one in twenty a deposit) of 2 000 buyers
 // over half a year, in every state, are written straight into a SQLite database; an owner signs in (development:
 // password alone) and the list is asked with a mix of filters (none, deep pages, state, kind, date range, buyer
-// phone, serial number, title words). The server runs in a child process so that the load generator does not
-// share its event loop. The p99 latency is printed against the goal of 50 ms; nothing here fails a run.
+// phone, serial number, title words), the lines' title grams written as order creation writes them. The server
+// runs in a child process so that the load generator does not share its event loop. The p99 latency is printed against the goal of 50 ms; nothing here fails a run.
 import { fork } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -36,6 +36,7 @@ async function serve(): Promise<void> {
   const { openDatabase } = await import('../server/src/db/index.ts')
   const { createStaff } = await import('../server/src/domain/staff/staff.ts')
   const { createLot } = await import('../server/src/domain/auctions/lots.ts')
+  const { titleGrams } = await import('../server/src/db/order_search.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-admin-'))
   const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false }, {})
   const app = await buildApp({ config, db: openDatabase(config.database), clientDir: join(dir, 'none') })
@@ -60,6 +61,7 @@ async function serve(): Promise<void> {
       products_cents, order_cents, payed_cents, refunded_cents, pay_time, delivery_time, express_name, express_no, created_at, updated_at)
       VALUES (@sn, @user, @type, @status, @pay, @delivery, @received, @afterSale, @cents, @cents, @paid, @refunded, @payTime, @deliveryTime, @carrier, @no, @at, @at)`)
     const line = sqlite.prepare('INSERT INTO order_line (order_id, product_id, sku_id, title, price_cents, quantity) VALUES (?, 1, 1, ?, ?, 1)')
+    const gram = sqlite.prepare('INSERT INTO order_search_gram (gram, order_id) VALUES (?, ?)')
     const deposit = sqlite.prepare(`INSERT INTO auction_deposit (order_sn, user_id, auction_id, product_id, amount_cents, status, paid_at, created_at)
       VALUES (?, ?, ?, ?, 5000, ?, ?, ?)`)
     // Each state in the share a shop of some age has: most orders long done, some waiting.
@@ -86,7 +88,9 @@ async function serve(): Promise<void> {
         cents, paid: s.pay ? cents : 0, refunded: s.afterSale === 2 ? cents : 0, payTime: s.pay ? at + 60 : 0, deliveryTime: s.delivery ? at + DAY : 0,
         carrier: s.delivery ? '顺丰速运' : '', no: s.delivery ? `SF${i}` : '', at,
       }).lastInsertRowid
-      line.run(id, `${WORDS[i % WORDS.length]}${WORDS[(i * 3 + 1) % WORDS.length]}藏品`, cents)
+      const title = `${WORDS[i % WORDS.length]}${WORDS[(i * 3 + 1) % WORDS.length]}藏品`
+      line.run(id, title, cents)
+      for (const g of titleGrams([title])) gram.run(g, id)
     }
   })
   seed()
@@ -135,7 +139,8 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`
   const requests = filteredPaths(ready)
   // Each filter alone first, one request at a time: what one answer costs, before the load shows what they cost together.
-  // The carrier list first: what any console answer costs (session, access, serialising) beside its query.
+  // The carrier list first: what any console answer costs (session, access, serialising) beside its query. The
+  // first answer counts its total; the best of the next ones shows a total kept until the next write.
   for (const r of [{ method: 'GET', path: adminEndpoints.carriers.path }, ...requests]) {
     const times: number[] = []
     for (let i = 0; i < 5; i++) {
@@ -145,7 +150,7 @@ async function main(): Promise<void> {
       await res.arrayBuffer()
       times.push(performance.now() - t0)
     }
-    console.log(`  ${Math.min(...times).toFixed(1).padStart(7)} ms  ${decodeURIComponent(r.path)}`)
+    console.log(`  ${times[0]!.toFixed(1).padStart(7)} ms ${Math.min(...times.slice(1)).toFixed(1).padStart(6)} ms  ${decodeURIComponent(r.path)}`)
   }
   await run(autocannon, base, requests, ready.cookie, 2)
   const res = await run(autocannon, base, requests, ready.cookie)

@@ -16,6 +16,7 @@ import { m0510 } from './0510_row_order.ts'
 import { m0520 } from './0520_user_marks.ts'
 import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
+import { m0620 } from './0620_order_search.ts'
 
 export type { Migration } from './types.ts'
 
@@ -38,4 +39,5 @@ export const migrations: Migration[] = [
   m0520,
   m0600,
   m0610,
+  m0620,
 ]

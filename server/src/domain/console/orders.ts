@@ -1,7 +1,10 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { AdminOrderDetail, AdminOrderRow, BuyerRef, OrderFilters, OrderKind, OrderState, TimelineEntry } from '@korvanta/protocol/admin'
 import type { AppContext } from '../../context.ts'
+import { isPostgres } from '../../db/engine.ts'
 import { containsText } from '../../db/like.ts'
+import { wordGrams } from '../../db/order_search.ts'
+import { keptRows, preparedRows, writeMark } from '../../db/prepared.ts'
 import { mediaList } from '../../media.ts'
 import { centsToText } from '../../util/money.ts'
 import { isDepositSn } from '../auctions/deposits.ts'
@@ -96,8 +99,8 @@ const words = (q: string | undefined) => (q ?? '').split(/\s+/).filter(Boolean).
 
 /**
  * A title word as SQLite plans it best: looked up order by order (`EXISTS`), which a page newest first stops
- * early, or as one set gathered by a single scan of the lines (`IN`), which a count over orders no other filter
- * narrows needs.
+ * early, or as one set gathered at once (`IN`: a range of the gram index, or a scan of the lines), which a count
+ * over orders no other filter narrows needs.
  */
 type WordsAs = 'lookup' | 'set'
 
@@ -121,8 +124,7 @@ function branchConditions(ctx: AppContext, q: OrderQuery, src: 0 | 1, after?: Cu
   if (q.order_sn) conds.push(sql`${col('order_sn')} = ${q.order_sn}`)
   for (const w of words(q.q)) {
     if (src === 1) conds.push(sql`d.product_id IN (SELECT p.id FROM product p WHERE ${containsText(ctx.db, sql.ref('p.title'), w)})`)
-    else if (wordsAs === 'set') conds.push(sql`o.id IN (SELECT l.order_id FROM order_line l WHERE ${containsText(ctx.db, sql.ref('l.title'), w)})`)
-    else conds.push(sql`EXISTS (SELECT 1 FROM order_line l WHERE l.order_id = o.id AND ${containsText(ctx.db, sql.ref('l.title'), w)})`)
+    else conds.push(...titleWordConditions(ctx, w, wordsAs))
   }
   if (after) {
     const c = after
@@ -131,6 +133,26 @@ function branchConditions(ctx: AppContext, q: OrderQuery, src: 0 | 1, after?: Cu
     conds.push(sql`(${col('created_at')} < ${c.created_at} OR (${col('created_at')} = ${c.created_at} AND ${col('id')} ${sameId} ${c.id}))`)
   }
   return conds
+}
+
+/** An order's line titles hold `w`: found from the title grams where they can answer, the lines confirming a long word. */
+function titleWordConditions(ctx: AppContext, w: string, wordsAs: WordsAs): Cond[] {
+  const found = wordGrams(w, isPostgres(ctx.db))
+  const conds = (found?.grams ?? []).map((g) => wordsAs === 'set'
+    ? sql`o.id IN (SELECT g.order_id FROM order_search_gram g WHERE g.gram = ${g})`
+    : sql`EXISTS (SELECT 1 FROM order_search_gram g WHERE g.gram = ${g} AND g.order_id = o.id)`)
+  if (found?.exact) return conds
+  const inLines = containsText(ctx.db, sql.ref('l.title'), w)
+  // Looked up per order once the grams narrowed the orders; else gathered by one scan of the lines for a count.
+  conds.push(wordsAs === 'set' && !found
+    ? sql`o.id IN (SELECT l.order_id FROM order_line l WHERE ${inLines})`
+    : sql`EXISTS (SELECT 1 FROM order_line l WHERE l.order_id = o.id AND ${inLines})`)
+  return conds
+}
+
+/** Rows of a read built here, on a statement SQLite keeps: the list's reads repeat the same few texts. */
+function rowsOf<R>(ctx: AppContext, query: RawBuilder<R>): Promise<R[]> {
+  return preparedRows(ctx, { compile: () => query.compile(ctx.db) })
 }
 
 const where = (conds: Cond[]) => (conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``)
@@ -159,34 +181,71 @@ async function mergedRows(ctx: AppContext, q: OrderQuery, o: { offset: number; l
   const dc = branchConditions(ctx, q, 1, o.after)
   if (dc) branches.push(sql`SELECT 1 AS src, d.id, d.created_at FROM auction_deposit d ${where(dc)}`)
   if (!branches.length) return []
-  const keys = (await sql<{ src: number | string; id: number | string }>`${sql.join(branches, sql` UNION ALL `)}
-    ORDER BY created_at DESC, id DESC, src LIMIT ${o.limit} OFFSET ${o.offset}`.execute(ctx.db)).rows.map((k) => ({ src: Number(k.src), id: Number(k.id) }))
+  const keys = (await rowsOf(ctx, sql<{ src: number | string; id: number | string }>`${sql.join(branches, sql` UNION ALL `)}
+    ORDER BY created_at DESC, id DESC, src LIMIT ${o.limit} OFFSET ${o.offset}`)).map((k) => ({ src: Number(k.src), id: Number(k.id) }))
   const orderIds = keys.filter((k) => k.src === 0).map((k) => k.id)
   const depositIds = keys.filter((k) => k.src === 1).map((k) => k.id)
   const [orders, deposits] = await Promise.all([
-    orderIds.length ? sql<MergedRow>`SELECT ${sql.raw(ORDER_COLUMNS)} FROM shop_order o WHERE o.id IN (${sql.join(orderIds)})`.execute(ctx.db) : undefined,
-    depositIds.length ? sql<MergedRow>`SELECT ${sql.raw(DEPOSIT_COLUMNS)} FROM auction_deposit d WHERE d.id IN (${sql.join(depositIds)})`.execute(ctx.db) : undefined,
+    orderIds.length ? rowsOf(ctx, sql<MergedRow>`SELECT ${sql.raw(ORDER_COLUMNS)} FROM shop_order o WHERE o.id IN (${sql.join(orderIds)})`) : [],
+    depositIds.length ? rowsOf(ctx, sql<MergedRow>`SELECT ${sql.raw(DEPOSIT_COLUMNS)} FROM auction_deposit d WHERE d.id IN (${sql.join(depositIds)})`) : [],
   ])
-  const byKey = new Map([...(orders?.rows ?? []), ...(deposits?.rows ?? [])].map((r) => { const m = asMerged(r); return [`${m.src}:${m.id}`, m] }))
+  const byKey = new Map([...orders, ...deposits].map((r) => { const m = asMerged(r); return [`${m.src}:${m.id}`, m] }))
   return keys.map((k) => byKey.get(`${k.src}:${k.id}`)!).filter(Boolean)
+}
+
+/**
+ * Orders whose titles hold every word, counted over the gram index alone where it answers each word exactly:
+ * the grams' entries, each in order id order, merged. Undefined where a word needs the lines.
+ */
+function countByGrams(ctx: AppContext, q: OrderQuery): RawBuilder<unknown> | undefined {
+  const found = words(q.q).map((w) => wordGrams(w, isPostgres(ctx.db)))
+  if (!found.length || found.some((f) => !f?.exact)) return undefined
+  const entries = [...new Set(found.flatMap((f) => f!.grams))].map((g) => sql`SELECT g.order_id FROM order_search_gram g WHERE g.gram = ${g}`)
+  return sql`(SELECT count(*) FROM (${sql.join(entries, sql` INTERSECT `)}) AS found)`
+}
+
+/**
+ * Totals counted since the database was last written, by filters: staff paging through a list ask the same total
+ * on every page. A write anywhere (even one rolled back) moves the mark, and the total is counted again.
+ */
+const countsKept = new WeakMap<AppContext['engine'], Map<string, { mark: string; total: number }>>()
+const COUNTS_KEPT = 200
+
+async function keptCount(ctx: AppContext, q: OrderQuery): Promise<number> {
+  let kept = countsKept.get(ctx.engine)
+  if (!kept) { kept = new Map(); countsKept.set(ctx.engine, kept) }
+  const key = JSON.stringify([q.state, q.kind, q.from, q.to, q.phone, q.order_sn, q.q, q.user_id])
+  // The mark is taken before the count: a write while it is counted leaves the total kept under an old mark.
+  const mark = writeMark(ctx)
+  const seen = kept.get(key)
+  if (seen?.mark === mark) return seen.total
+  const total = await countOrders(ctx, q)
+  if (kept.size >= COUNTS_KEPT) kept.clear()
+  kept.set(key, { mark, total })
+  return total
 }
 
 async function countOrders(ctx: AppContext, q: OrderQuery): Promise<number> {
   const parts: RawBuilder<unknown>[] = []
   const narrowed = q.state || q.kind || q.from !== undefined || q.to !== undefined || q.phone || q.order_sn || q.user_id !== undefined
   const oc = branchConditions(ctx, q, 0, undefined, narrowed ? 'lookup' : 'set')
-  if (oc) parts.push(sql`(SELECT count(*) FROM shop_order o ${where(oc)})`)
+  const byGrams = narrowed ? undefined : countByGrams(ctx, q)
+  if (oc) parts.push(byGrams ?? sql`(SELECT count(*) FROM shop_order o ${where(oc)})`)
   const dc = branchConditions(ctx, q, 1)
   if (dc) parts.push(sql`(SELECT count(*) FROM auction_deposit d ${where(dc)})`)
   if (!parts.length) return 0
-  const res = await sql<{ n: number | string }>`SELECT ${sql.join(parts, sql` + `)} AS n`.execute(ctx.db)
-  return Number(res.rows[0]?.n ?? 0)
+  const [res] = await rowsOf(ctx, sql<{ n: number | string }>`SELECT ${sql.join(parts, sql` + `)} AS n`)
+  return Number(res?.n ?? 0)
 }
+
+/** The `?` of a list of `n` values, for a kept statement. */
+const marks = (n: number) => Array<string>(n).fill('?').join(', ')
 
 export async function buyersByIds(ctx: AppContext, ids: number[]): Promise<Map<number, BuyerRef>> {
   const unique = [...new Set(ids)]
   if (!unique.length) return new Map()
-  const rows = await ctx.db.selectFrom('user').select(['id', 'mobile', 'nickname']).where('id', 'in', unique).execute()
+  const rows = await keptRows<{ id: number; mobile: string; nickname: string }>(ctx,
+    `SELECT id, mobile, nickname FROM "user" WHERE id IN (${marks(unique.length)})`, unique)
   return new Map(rows.map((u) => [u.id, { id: u.id, phone: u.mobile, nickname: u.nickname }]))
 }
 
@@ -198,10 +257,12 @@ async function listRows(ctx: AppContext, rows: MergedRow[]): Promise<AdminOrderR
   const orderIds = rows.filter((r) => r.src === 0).map((r) => r.id)
   const depositIds = rows.filter((r) => r.src === 1).map((r) => r.id)
   const [lines, lots, buyers] = await Promise.all([
-    orderIds.length ? ctx.db.selectFrom('order_line').select(['order_id', 'title']).where('order_id', 'in', orderIds).orderBy('id').execute() : [],
+    orderIds.length
+      ? keptRows<{ order_id: number; title: string }>(ctx, `SELECT order_id, title FROM order_line WHERE order_id IN (${marks(orderIds.length)}) ORDER BY id`, orderIds)
+      : [],
     depositIds.length
-      ? ctx.db.selectFrom('auction_deposit').leftJoin('product', 'product.id', 'auction_deposit.product_id')
-        .select(['auction_deposit.id', 'product.title']).where('auction_deposit.id', 'in', depositIds).execute()
+      ? keptRows<{ id: number; title: string | null }>(ctx, `SELECT d.id, p.title FROM auction_deposit d LEFT JOIN product p ON p.id = d.product_id
+        WHERE d.id IN (${marks(depositIds.length)})`, depositIds)
       : [],
     buyersByIds(ctx, rows.map((r) => r.user_id)),
   ])
@@ -236,7 +297,11 @@ export async function listAdminOrders(
 ): Promise<{ items: AdminOrderRow[]; total: number; page: number; page_size: number }> {
   const page = q.page ?? 1
   const pageSize = q.page_size ?? 20
-  const [rows, total] = await Promise.all([mergedRows(ctx, q, { offset: (page - 1) * pageSize, limit: pageSize }), countOrders(ctx, q)])
+  const offset = (page - 1) * pageSize
+  const rows = await mergedRows(ctx, q, { offset, limit: pageSize })
+  // A page that the list ends on tells the total by itself; only a full page, or one past the end, needs a count.
+  const ends = rows.length > 0 ? rows.length < pageSize : offset === 0
+  const total = ends ? offset + rows.length : await keptCount(ctx, q)
   return { items: await listRows(ctx, rows), total, page, page_size: pageSize }
 }
 

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import type { Database } from '../../db/database.ts'
+import { writeOrderSearch } from '../../db/order_search.ts'
 import { nowSec } from '../../clock.ts'
 import { DomainError } from '../errors.ts'
 import { formatTime } from '../../util/time.ts'
@@ -146,6 +147,7 @@ export async function createOrder(ctx: AppContext, trx: Trx, input: CreateOrderI
       attributes: l.attributes, price_cents: l.price_cents, quantity: l.quantity,
     }).execute()
   }
+  await writeOrderSearch(trx, ins.id, lines.map((l) => l.title))
   if (input.user_coupon_id) {
     const used = await trx.updateTable('user_coupon').set({ status: 1, order_id: ins.id, used_at: now })
       .where('id', '=', input.user_coupon_id).where('user_id', '=', input.user_id).where('status', '=', 0).executeTakeFirst()
