@@ -12,9 +12,9 @@ interface Run { code: number | null; stdout: string; stderr: string; started: bo
 /**
  * Runs the server's entry point (the sources, or `entry` such as the compiled one) with only these settings and
  * the database of the run's engine; stops it once it listens, after `whileRunning` when given, which gets the
- * address it listens at.
+ * address it listens at; or as soon as it prints `stopAt`.
  */
-async function start(env: Record<string, string>, o: { entry?: string[]; whileRunning?: (base: string) => Promise<void> } = {}): Promise<Run> {
+async function start(env: Record<string, string>, o: { entry?: string[]; whileRunning?: (base: string) => Promise<void>; stopAt?: RegExp } = {}): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvanta-start-'))
   const database = await createTestDatabase(join(dataDir, 'shop.sqlite'))
   const child = spawn(process.execPath, o.entry ?? ['--import', 'tsx', 'src/main.ts'], {
@@ -29,6 +29,7 @@ async function start(env: Record<string, string>, o: { entry?: string[]; whileRu
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`no start within 20 s: ${run.stdout}${run.stderr}`)) }, 20_000)
     child.stdout.on('data', (chunk: Buffer) => {
       run.stdout += chunk.toString()
+      if (o.stopAt?.test(run.stdout)) { o.stopAt = undefined; child.kill('SIGTERM') }
       const listening = /open http:\/\/localhost:(\d+)\//.exec(run.stdout)
       if (!run.started && listening) {
         run.started = true
@@ -66,6 +67,17 @@ describe('start-up', () => {
     expect(run.started).toBe(true)
     expect(run.stdout).toMatch(/open http:\/\/localhost:\d{2,5}\/h5\//)
     expect(SANDBOX_LINE.test(run.stdout)).toBe(sandboxLine)
+  })
+})
+
+describe('a stop while starting', () => {
+  it.each([
+    ['seeding', /"seeded users"/],
+    ['listening, before the address is printed', /Server listening at/],
+  ])('during %s ends the process cleanly', async (_n, stopAt) => {
+    const run = await start({ SEED: '1', LOG: '1', LOG_FILE: '' }, { stopAt })
+    expect(run.stderr).toBe('')
+    expect(run.code).toBe(0)
   })
 })
 

@@ -35,6 +35,7 @@ function start(env: Record<string, string> = {}): Promise<Started> {
       DATABASE_URL: database.settings.databaseUrl, DATA_DIR: dir, REQUEST_LOG: '0', ...env,
     },
   })
+  children.push(child)
   let out = ''
   let err = ''
   const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)))
