@@ -2,21 +2,15 @@ import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type 
 import './common/routes.ts'
 import { useStaff } from './stores/staff.ts'
 import ConsoleLayout from './components/ConsoleLayout.vue'
+import { SCREEN_ROUTES } from './areas.ts'
 
-// Each screen is its own chunk, fetched when first opened.
 const routes: RouteRecordRaw[] = [
   { path: '/sign-in', name: 'signIn', component: () => import('./screens/SignIn.vue'), meta: { title: '登录' } },
   {
     path: '/',
     component: ConsoleLayout,
     children: [
-      { path: '', name: 'dashboard', component: () => import('./screens/Dashboard.vue'), meta: { permission: 'dashboard.read', title: '概览' } },
-      { path: 'orders', name: 'orders', component: () => import('./screens/Orders.vue'), meta: { permission: 'orders.read', title: '订单' } },
-      { path: 'orders/:order_sn', name: 'order', component: () => import('./screens/OrderDetail.vue'), meta: { permission: 'orders.read', title: '订单详情' } },
-      { path: 'refunds', name: 'refunds', component: () => import('./screens/Refunds.vue'), meta: { permission: 'orders.read', title: '售后' } },
-      { path: 'deposits', name: 'deposits', component: () => import('./screens/Deposits.vue'), meta: { permission: 'deposits.read', title: '保证金' } },
-      { path: 'users', name: 'users', component: () => import('./screens/Users.vue'), meta: { permission: 'users.read', title: '用户' } },
-      { path: 'users/:id', name: 'user', component: () => import('./screens/UserDetail.vue'), meta: { permission: 'users.read', title: '用户详情' } },
+      ...SCREEN_ROUTES,
       { path: ':rest(.*)', name: 'notFound', component: () => import('./screens/NotFound.vue'), meta: { title: '页面不存在' } },
     ],
   },

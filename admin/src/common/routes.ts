@@ -1,7 +1,11 @@
-import type { RouteRecordInfo } from 'vue-router'
+import type { Component } from 'vue'
+import type { RouteRecordInfo, RouteRecordRaw } from 'vue-router'
 import type { Permission } from '@korvanta/protocol/admin'
 
-/** The console's screens by name, with their typed parameters. */
+/**
+ * The console's screens by name, with their typed parameters. An area's screens add theirs from its own
+ * `screens/<area>/routes.ts` (`declare module '../../common/routes.ts'`).
+ */
 export interface RouteNamedMap {
   signIn: RouteRecordInfo<'signIn', '/sign-in', Record<never, never>, Record<never, never>>
   dashboard: RouteRecordInfo<'dashboard', '/', Record<never, never>, Record<never, never>>
@@ -26,11 +30,24 @@ declare module 'vue-router' {
   }
 }
 
-/** The left menu: each entry shows only to a role allowed its screen. */
-export const MENU: { name: RouteName; label: string; permission: Permission }[] = [
-  { name: 'dashboard', label: '概览', permission: 'dashboard.read' },
-  { name: 'orders', label: '订单', permission: 'orders.read' },
-  { name: 'refunds', label: '售后', permission: 'orders.read' },
-  { name: 'deposits', label: '保证金', permission: 'deposits.read' },
-  { name: 'users', label: '用户', permission: 'users.read' },
-]
+/** The left menu's groups, in the order shown. */
+export const MENU_GROUPS = ['交易', '拍品与商品', '用户', '内容', '营销', '系统'] as const
+export type MenuGroup = (typeof MENU_GROUPS)[number]
+
+/** An entry of the left menu: it shows only to a role allowed its screen. */
+export interface MenuEntry {
+  name: RouteName
+  label: string
+  permission: Permission
+  icon: Component
+  /** Left out: at the top, above the groups. */
+  group?: MenuGroup
+  /** Detail screens whose menu entry is this one. */
+  details?: RouteName[]
+}
+
+/** The screens of one area of the console: its routes (under the console's frame) and its menu entries. */
+export interface ConsoleArea {
+  routes: RouteRecordRaw[]
+  menu: MenuEntry[]
+}

@@ -1,46 +1,15 @@
-import { Type, type Static, type TObject, type TSchema } from '../schema.ts'
-import type { Permission } from './permissions.ts'
+import { Type, type Static } from '../schema.ts'
+import { def, Ok, Paging, Reason, Search, Sn, type AdminEndpointDef } from './define.ts'
 import {
   AdminOrderDetail, AdminOrderRow, AdminPage, AdminUserDetail, AdminUserRow, BatchResult, Dashboard, DepositRow,
   DepositStateSchema, OrderKindSchema, OrderStateSchema, RefundRequestRow, SessionState, TotpSetup,
 } from './records.ts'
-
-/*
- * The operator console's endpoints under /admin/api/: JSON in and out. A GET's parameters are its query; a write's
- * are its JSON body, and a `:name` segment of the path is filled from the parameter of that name. Refusals answer
- * a 4xx status with `AdminError`. Every write carries the session's CSRF token as the `x-csrf-token` header.
- */
-
-export type AdminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
-
-export interface AdminEndpointDef<P extends TObject = TObject, A extends TSchema = TSchema> {
-  method: AdminMethod
-  path: string
-  params: P
-  answer: A
-  /**
-   * What the caller must be allowed: a permission of his role; `signed_in` any staff member with a whole
-   * sign-in; `signing_in` the steps of a sign-in (no session, or one waiting for its code).
-   */
-  access: Permission | 'signed_in' | 'signing_in'
-}
-
-const None = Type.Object({})
-const Ok = Type.Object({ ok: Type.Literal(true) })
-
-function def<A extends TSchema, P extends TObject = typeof None>(
-  method: AdminMethod, path: string, access: AdminEndpointDef['access'], answer: A, params?: P,
-): AdminEndpointDef<P, A> {
-  return { method, path: `/admin/api${path}`, access, answer, params: (params ?? None) as P }
-}
-
-const Paging = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
-  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
-}
-const Sn = Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9]+$' })
-const Reason = Type.String({ minLength: 1, maxLength: 200 })
-const Search = Type.Optional(Type.String({ maxLength: 60 }))
+import { lotsEndpoints } from './areas/lots.ts'
+import { catalogEndpoints } from './areas/catalog.ts'
+import { homeEndpoints } from './areas/home.ts'
+import { articlesEndpoints } from './areas/articles.ts'
+import { commerceEndpoints } from './areas/commerce.ts'
+import { teamEndpoints } from './areas/team.ts'
 
 /** The filters of the order list and its export. */
 export const OrderFilters = Type.Object({
@@ -119,6 +88,12 @@ export const adminEndpoints = {
     enable: def('POST', '/users/:id/enable', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
     endSessions: def('POST', '/users/:id/sessions/end', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
   },
+  lots: lotsEndpoints,
+  catalog: catalogEndpoints,
+  home: homeEndpoints,
+  articles: articlesEndpoints,
+  commerce: commerceEndpoints,
+  team: teamEndpoints,
 } as const
 
 /** Every endpoint of the console, for the server's registration and the permission tests. */

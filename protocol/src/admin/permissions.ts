@@ -16,16 +16,31 @@ export const PERMISSIONS = [
   'deposits.settle',
   'users.read',
   'users.manage',
+  'lots.read',
+  'lots.manage',
+  'catalog.read',
+  'catalog.manage',
+  'content.read',
+  'content.manage',
+  'comments.manage',
+  'coupons.read',
+  'coupons.manage',
+  'settings.manage',
+  'releases.manage',
   'staff.manage',
   'audit.read',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
-const READS: Permission[] = ['dashboard.read', 'orders.read', 'deposits.read', 'users.read']
+const READS: Permission[] = [
+  'dashboard.read', 'orders.read', 'deposits.read', 'users.read', 'lots.read', 'catalog.read', 'content.read', 'coupons.read',
+]
+/** The shop's own keys and who runs it: the owner's alone. */
+const OWNER_ONLY: Permission[] = ['settings.manage', 'releases.manage', 'staff.manage', 'audit.read']
 
 export const ROLE_PERMISSIONS: Record<StaffRole, readonly Permission[]> = {
   owner: PERMISSIONS,
-  operator: PERMISSIONS.filter((p) => p !== 'staff.manage' && p !== 'audit.read'),
+  operator: PERMISSIONS.filter((p) => !OWNER_ONLY.includes(p)),
   // Answers customers' questions: reads what a question needs, writes nothing but notes.
   support: [...READS, 'orders.note'],
 }

@@ -1,0 +1,3 @@
+import type { ConsoleArea } from '../../common/routes.ts'
+
+export const articlesArea: ConsoleArea = { routes: [], menu: [] }

@@ -1,0 +1,3 @@
+import type { ConsoleArea } from '../../common/routes.ts'
+
+export const commerceArea: ConsoleArea = { routes: [], menu: [] }

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const articlesArea: FastifyPluginAsync = async () => {}
+
+export default articlesArea

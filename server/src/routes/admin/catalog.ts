@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const catalogArea: FastifyPluginAsync = async () => {}
+
+export default catalogArea

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const commerceArea: FastifyPluginAsync = async () => {}
+
+export default commerceArea

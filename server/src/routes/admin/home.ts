@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const homeArea: FastifyPluginAsync = async () => {}
+
+export default homeArea

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const lotsArea: FastifyPluginAsync = async () => {}
+
+export default lotsArea

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const teamArea: FastifyPluginAsync = async () => {}
+
+export default teamArea
