@@ -20,7 +20,7 @@ function lotEvent(leader: BidRecord | null, count: number, over: Partial<LotEven
   const price = leader?.amount ?? 100
   return {
     auction_id: 900, auction_status: 1, current_price: price, current_price_text: price.toFixed(2),
-    participant_number: count, bid_count: count, left_time: 3600, leader, ...over,
+    participant_number: count, bid_count: count, left_time: 3600, leader, ...over, revision: over.revision ?? over.bid_count ?? count,
   }
 }
 
