@@ -2,6 +2,10 @@
 import { Type, type Static } from '../../schema.ts'
 import { def, Id, Paging, Reason, Search } from '../define.ts'
 import { AdminPage, BuyerRef, DepositStateSchema } from '../records.ts'
+import { LIVE_PATH } from '../../live.ts'
+
+/** Where a lot's page hears that the lot changed: the phone's own live channel, whose events are public. */
+export const LOT_LIVE_PATH = LIVE_PATH
 
 const Literals = <T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>(Type.Union(values.map((v) => Type.Literal(v))))
 
