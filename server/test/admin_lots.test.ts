@@ -41,7 +41,7 @@ async function bidIds(auctionId: number): Promise<number[]> {
   return (await s.t.ctx.db.selectFrom('auction_bid').select('id').where('auction_id', '=', auctionId).orderBy('id').execute()).map((r) => r.id)
 }
 
-const cancel = (auctionId: number, bidId: number, reason = '误操作出价') => owner.endpoint<AdminLotDetail>(A.lots.cancelBid, { id: auctionId, bid: bidId, reason })
+const cancel = (auctionId: number, bidId: number, reason = '误操作出价') => owner.endpoint(A.lots.cancelBid, { id: auctionId, bid: bidId, reason })
 
 describe('cancelling a bid (start 100, step 10; "*" automatic, "~" cancelled)', () => {
   it.each<[string, Step[], number, string[], { price: number; leader: Name | '-'; bidders: number }]>([
@@ -218,7 +218,7 @@ describe('the lots in the console', () => {
     const { auctionId } = await s.lot()
     const a = await auctionOf(s.t, auctionId)
     const now = nowSec(s.t.clock)
-    const extend = (end_time: number) => owner.endpoint<AdminLotDetail>(A.lots.extend, { id: auctionId, end_time, reason: '应卖家要求' })
+    const extend = (end_time: number) => owner.endpoint(A.lots.extend, { id: auctionId, end_time, reason: '应卖家要求' })
     expect((await extend(a.end_time)).body.message).toBe('新的结束时间须晚于当前结束时间')
     expect((await extend(now + 31 * 86400)).body.message).toBe('结束时间最多延长至30天后')
     expect((await extend(a.end_time + 1800)).body.lot.end_time).toBe(a.end_time + 1800)

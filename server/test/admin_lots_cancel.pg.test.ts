@@ -80,7 +80,7 @@ describe('a cancel and bids on PostgreSQL', () => {
         owner.endpoint(A.lots.cancelBid, { id: auctionId, bid: ids[1], reason: '托价' }),
         ...[150, 160, 170, 180].map((yuan, i) => placeBid(s.t.ctx, users[(i + round) % 3]!, auctionId, yuan * 100)),
       ])
-      expect(outcomes.slice(0, 2).map((o) => o.status === 'fulfilled' && o.value.status)).toEqual([200, 200])
+      expect(outcomes.slice(0, 2).map((o) => o.status === 'fulfilled' && (o.value as { status: number }).status)).toEqual([200, 200])
       await expectStandingBidsAgree(auctionId)
     }
   })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { adminEndpoints } from '@korvanta/protocol/admin'
-import { consoleLotDetail, endLotEarly, extendLot, flaggedLots, listConsoleLots, setLotOnSale } from '../../domain/console/lots.ts'
+import { consoleLotDetail, flaggedLots, listConsoleLots } from '../../domain/console/lots.ts'
+import { endLotEarly, extendLot, setLotOnSale } from '../../domain/auctions/staff_actions.ts'
 import { cancelBid } from '../../domain/auctions/bids/cancel.ts'
 import { adminEndpoint } from '../../http/admin.ts'
 
