@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminEndpoints as A, type AdminLotDetail, type AdminLotRow, type FlaggedLotRow } from '@korvanta/protocol/admin'
 import { nowSec } from '../src/clock.ts'
@@ -5,6 +6,7 @@ import { auctionOf, bid, LOT, makeListeningShop, payDeposit, type AuctionShop, t
 import { auditRows, staffAgent, type AdminAgent } from './admin_helpers.ts'
 import { openWatcher } from './live_support.ts'
 import { recordSignIn } from '../src/domain/console/shill.ts'
+import { hashPassword } from '../src/domain/accounts/accounts.ts'
 
 let s: AuctionShop
 let owner: AdminAgent
@@ -226,6 +228,19 @@ describe('the lots in the console', () => {
 })
 
 describe('shill signals', () => {
+  it('keep where each login came from: the address, and the device only as its hash', async () => {
+    const { user } = await s.t.newUser({ nickname: '登录者' })
+    await s.t.ctx.db.updateTable('user').set({ password_hash: await hashPassword('pass1234') }).where('id', '=', user.id).execute()
+    const login = (headers: Record<string, string>) => s.t.post('/api/user/login', { account: user.mobile, password: 'pass1234' }, { headers })
+    expect((await login({ 'x-device-id': 'phone-7f3a' })).body.code).toBe(1)
+    expect((await login({})).body.code).toBe(1)
+    const rows = await s.t.ctx.db.selectFrom('user_sign_in').select(['address', 'device_hash']).where('user_id', '=', user.id).orderBy('id').execute()
+    expect(rows).toEqual([
+      { address: '127.0.0.1', device_hash: createHash('sha256').update('phone-7f3a').digest('hex') },
+      { address: '127.0.0.1', device_hash: '' },
+    ])
+  })
+
   it('flag bidders who share a sign-in with the seller, bid only on his lots, or raised and then were cancelled', async () => {
     const now = nowSec(s.t.clock)
     const shill = await s.t.newUser({ nickname: '托儿' })

@@ -68,6 +68,22 @@ describe('live lot page', () => {
     expect(vm(app).currentBidPrice.value).toBe(160)
   })
 
+  it('a bid cancelled by staff: fewer bids at a later revision show at once; an event from before it is then stale', async () => {
+    const app = await openLive()
+    const reads = app.server.sent(PARTICIPANTS).length
+    app.server.replyOk(PARTICIPANTS, records(bid(1, '甲', 110)))
+    app.live.push(lotEvent(bid(1, '甲', 110), 1, { revision: 4 }))
+    await app.settle()
+    expect(texts(app, '.pd-lot__price')).toEqual(['当前价：￥110.00'])
+    expect(texts(app, '.pd-bids .pd-bid__name')).toEqual(['甲'])
+    expect(app.server.sent(PARTICIPANTS)).toHaveLength(reads + 1)
+    // Three bids at revision 3 came before the cancel.
+    app.live.push(lotEvent(bid(3, '丙', 130), 3, { revision: 3 }))
+    await app.settle()
+    expect(texts(app, '.pd-lot__price')).toEqual(['当前价：￥110.00'])
+    expect(app.server.sent(PARTICIPANTS)).toHaveLength(reads + 1)
+  })
+
   it("the leader's picture, named by path on the channel, is shown from the shop server", async () => {
     const app = await openLive()
     app.server.hold(PARTICIPANTS)
