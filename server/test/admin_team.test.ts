@@ -90,6 +90,18 @@ describe('the owner-only rules', () => {
     expect(await staffById(t.ctx, left!.id)).toMatchObject({ disabled: 0, role: 'owner' })
     await t.ctx.db.updateTable('staff').set({ disabled: 0 }).where('id', '=', owner.staff.id).execute()
   })
+  it('takes two owners disabling each other at the same moment one after the other, so one stays', async () => {
+    for (let round = 0; round < 5; round++) {
+      await t.ctx.db.updateTable('staff').set({ disabled: 1 }).where('role', '=', 'owner').execute()
+      const [a, b] = [(await createTestStaff(t, { role: 'owner' })).staff, (await createTestStaff(t, { role: 'owner' })).staff]
+      const actor = (s: typeof a) => ({ id: s.id, name: s.name, audit: async () => {} })
+      const done = await Promise.allSettled([setMemberDisabled(t.ctx, actor(a), b.id, true), setMemberDisabled(t.ctx, actor(b), a.id, true)])
+      expect(done.map((d) => d.status).sort(), `round ${round}`).toEqual(['fulfilled', 'rejected'])
+      const left = await t.ctx.db.selectFrom('staff').select('id').where('role', '=', 'owner').where('disabled', '=', 0).execute()
+      expect(left, `round ${round}`).toHaveLength(1)
+    }
+    await t.ctx.db.updateTable('staff').set({ disabled: 0 }).where('id', '=', owner.staff.id).execute()
+  })
 })
 
 describe('what a member loses', () => {
