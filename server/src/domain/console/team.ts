@@ -11,12 +11,14 @@ export const memberOf = (s: StaffRow, lastSignInAt: number): StaffMember => ({
   last_sign_in_at: lastSignInAt, created_at: s.created_at,
 })
 
-/** Each member's last sign-in, read from the audit log by its (staff, action, time) index. */
+/** Each member's last sign-in: one seek each down the audit log's (staff, action, time) index. */
 async function lastSignIns(ctx: AppContext, ids: number[]): Promise<Map<number, number>> {
   if (!ids.length) return new Map()
-  const rows = await ctx.db.selectFrom('audit_log').select(['staff_id', (eb) => eb.fn.max('created_at').as('at')])
-    .where('staff_id', 'in', ids).where('action', '=', SIGN_IN).groupBy('staff_id').execute()
-  return new Map(rows.map((r) => [Number(r.staff_id), Number(r.at ?? 0)]))
+  const rows = await ctx.db.selectFrom('staff').select(['staff.id', (eb) => eb.selectFrom('audit_log')
+    .select((a) => a.fn.max('audit_log.created_at').as('at'))
+    .whereRef('audit_log.staff_id', '=', 'staff.id').where('audit_log.action', '=', SIGN_IN).as('at')])
+    .where('staff.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [Number(r.id), Number(r.at ?? 0)]))
 }
 
 export async function memberView(ctx: AppContext, s: StaffRow): Promise<StaffMember> {
