@@ -95,3 +95,39 @@ export async function call<E extends AdminEndpointDef>(endpoint: E, params: Para
   }
   throw error
 }
+
+/**
+ * Sends one file to a multipart endpoint of the map (the field `file`), telling its progress from 0 to 1. Through
+ * XMLHttpRequest, the one browser request that reports upload progress; refusals as `call` reports them.
+ */
+export function upload<E extends AdminEndpointDef>(endpoint: E, file: Blob, onProgress: (share: number) => void = () => {}): Promise<AnswerOf<E>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(endpoint.method, endpoint.path)
+    xhr.responseType = 'text'
+    xhr.setRequestHeader('accept', 'application/json')
+    const token = setup.csrfToken()
+    if (token) xhr.setRequestHeader('x-csrf-token', token)
+    xhr.upload.onprogress = (e) => { if (e.lengthComputable && e.total) onProgress(e.loaded / e.total) }
+    const fail = (error: ApiError) => {
+      setup.showError(error.message)
+      if (error.status === 401) setup.onSignedOut()
+      reject(error)
+    }
+    xhr.onerror = () => fail(new ApiError(0, 'network', '网络异常，请稍后再试'))
+    xhr.onload = () => {
+      let body: { error?: unknown; message?: unknown } = {}
+      try { body = JSON.parse(xhr.responseText) as typeof body } catch { /* an answer that is no JSON: the fallback words */ }
+      if (xhr.status >= 200 && xhr.status < 300) {
+        onProgress(1)
+        resolve(body as AnswerOf<E>)
+        return
+      }
+      const fallback = xhr.status >= 500 ? '服务器出错，请稍后再试' : '上传失败'
+      fail(new ApiError(xhr.status, typeof body.error === 'string' ? body.error : 'failed', typeof body.message === 'string' && body.message ? body.message : fallback))
+    }
+    const form = new FormData()
+    form.append('file', file)
+    xhr.send(form)
+  })
+}

@@ -43,6 +43,7 @@ declare module 'vue' {
     ElTimeline: typeof import('element-plus/es')['ElTimeline']
     ElTimelineItem: typeof import('element-plus/es')['ElTimelineItem']
     OrderStateTag: typeof import('./components/OrderStateTag.vue')['default']
+    PictureUpload: typeof import('./components/PictureUpload.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
     RefundDialog: typeof import('./components/RefundDialog.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']

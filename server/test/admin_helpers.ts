@@ -18,7 +18,7 @@ export interface AdminCallOptions {
   csrf?: string | false
   headers?: Record<string, string>
   /** A raw body sent as it is (with the content type in `headers`). */
-  rawBody?: string
+  rawBody?: string | Buffer
 }
 
 /** A browser of the console: keeps the session cookie and the CSRF token the sign-in answered. */
@@ -58,7 +58,7 @@ export function adminAgent(t: TestApp): AdminAgent {
       const csrf = o.csrf === undefined ? (method === 'GET' ? undefined : agent.csrf) : o.csrf
       if (csrf) headers[CSRF_HEADER] = csrf
       let url = path
-      let payload: string | undefined
+      let payload: string | Buffer | undefined
       if (method === 'GET') {
         const q = new URLSearchParams()
         for (const [k, v] of Object.entries(params)) if (v !== undefined) q.append(k, String(v))

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyPluginAsync } from 'fastify'
 import { generate } from 'otplib'
 import { Type } from '@korvanta/protocol'
-import { adminEndpoints, type SessionState } from '@korvanta/protocol/admin'
+import { adminEndpoints, ROLE_PERMISSIONS, type SessionState } from '@korvanta/protocol/admin'
 import { nowSec } from '../src/clock.ts'
 import { ADMIN_COOKIE, adminEndpoint } from '../src/http/admin.ts'
 import { DomainError } from '../src/domain/errors.ts'
@@ -65,7 +65,7 @@ describe('console sign-in', () => {
     expect(res.status).toBe(200)
     expect(res.body.step).toBe(step)
     // A password alone tells nothing of the staff member's role.
-    expect(res.body.staff).toEqual(step === 'signed_in' ? { id: s.staff.id, name: s.staff.name, role: 'support', permissions: ['dashboard.read', 'orders.read', 'deposits.read', 'users.read', 'orders.note'], totp_enabled: false } : undefined)
+    expect(res.body.staff).toEqual(step === 'signed_in' ? { id: s.staff.id, name: s.staff.name, role: 'support', permissions: ROLE_PERMISSIONS.support, totp_enabled: false } : undefined)
     expect(res.body.csrf_token).toEqual(expect.any(String))
     expect((await agent.endpoint(e.read)).body.step).toBe(step)
     // Only a whole sign-in opens what needs one.

@@ -88,6 +88,13 @@ export const adminEndpoints = {
     enable: def('POST', '/users/:id/enable', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
     endSessions: def('POST', '/users/:id/sessions/end', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
   },
+  uploads: {
+    /**
+     * One picture as multipart (the file field `file`; not JSON), at most 5 MB, JPG, PNG, WebP or GIF by its
+     * bytes; answers its path ("/uploads/staff/…"), which pictures of goods, banners and articles take.
+     */
+    picture: def('POST', '/uploads', 'media.upload', Type.Object({ path: Type.String() })),
+  },
   lots: lotsEndpoints,
   catalog: catalogEndpoints,
   home: homeEndpoints,

@@ -23,6 +23,7 @@ export const PERMISSIONS = [
   'content.read',
   'content.manage',
   'comments.manage',
+  'media.upload',
   'coupons.read',
   'coupons.manage',
   'settings.manage',

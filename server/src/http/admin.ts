@@ -148,13 +148,22 @@ function refusalBody(reply: FastifyReply, status: number, body: AdminError): voi
 }
 
 /**
- * The console's API as its own context: JSON bodies only (the shop's form and upload parsers stay with the shop's
- * paths), refusals as a status with `{ error, message }`, nothing kept by a cache. Register it with the prefix
- * `/admin/api` and its endpoints with `adminEndpoint`.
+ * A context of the console's API: bodies of one kind only — JSON, or multipart for its uploads (the shop's form
+ * parser stays with the shop's paths) — refusals as a status with `{ error, message }`, nothing kept by a cache.
+ * Register it under the prefix `/admin/api` and its endpoints with `adminEndpoint`; the JSON context, registered
+ * once, also answers every path nobody declared.
  */
-export function setUpAdminContext(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, app.getDefaultJsonParser('error', 'error'))
+export function setUpAdminContext(app: FastifyInstance, bodies: 'json' | 'multipart'): void {
+  if (bodies === 'json') {
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, app.getDefaultJsonParser('error', 'error'))
+  } else {
+    for (const type of ['application/json', 'text/plain', 'application/x-www-form-urlencoded']) {
+      if (app.hasContentTypeParser(type)) app.removeContentTypeParser(type)
+    }
+    // Any other body is left unread for the handler to refuse, after the caller's access was checked.
+    app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
+  }
   app.addHook('onRequest', async (_req, reply) => { reply.header('cache-control', 'no-store') })
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
     if (err instanceof AdminRefusal) return refusalBody(reply, err.status, { error: err.error, message: err.message })
@@ -165,7 +174,7 @@ export function setUpAdminContext(app: FastifyInstance): void {
     req.log.error({ err }, 'unhandled error')
     return refusalBody(reply, 500, { error: 'internal', message: '服务器繁忙，请稍后再试' })
   })
-  app.setNotFoundHandler((_req, reply) => refusalBody(reply, 404, { error: 'not_found', message: '接口不存在' }))
+  if (bodies === 'json') app.setNotFoundHandler((_req, reply) => refusalBody(reply, 404, { error: 'not_found', message: '接口不存在' }))
 }
 
 const answered = new WeakMap<FastifyReply, string>()

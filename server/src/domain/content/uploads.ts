@@ -118,15 +118,18 @@ function pictureType(head: Buffer): { ext: string; mime: string } {
 }
 
 /**
- * Stores a picture as it arrives, under a random name; answers its key ("uploads/avatar/20260115/….png"). The
- * file goes to disk chunk by chunk and is dropped as soon as its head is no picture or it passes its cap.
+ * Writes a picture as it arrives under `uploads/<folder>/<day>/`, with a random name; answers its key
+ * ("uploads/avatar/20260115/….png") and size. The file goes to disk chunk by chunk and is dropped as soon as its head
+ * is no picture or it passes `maxBytes` (refused with `overCap`). `received` is told the bytes read, whatever the end.
  */
-export async function storeUpload(ctx: AppContext, grant: UploadGrant, file: AsyncIterable<Buffer>): Promise<string> {
+async function writePicture(
+  ctx: AppContext, folder: string, file: AsyncIterable<Buffer>,
+  o: { maxBytes: number; overCap: string; received?: (bytes: number) => void },
+): Promise<{ key: string; mime: string; size: number }> {
   const partialDir = join(ctx.config.uploadsDir, PARTIAL_DIR)
   mkdirSync(partialDir, { recursive: true })
   const partial = join(partialDir, randomBytes(16).toString('hex'))
   let received = 0
-  let stored: string | undefined
   try {
     const out = await open(partial, 'wx')
     let type: { ext: string; mime: string } | undefined
@@ -135,7 +138,7 @@ export async function storeUpload(ctx: AppContext, grant: UploadGrant, file: Asy
       for await (const chunk of file) {
         received += chunk.length
         if (received > MAX_UPLOAD_BYTES) throw new DomainError('文件过大')
-        if (received > grant.maxBytes) throw new DomainError(DAILY_LIMIT_MSG)
+        if (received > o.maxBytes) throw new DomainError(o.overCap)
         if (type) {
           await out.write(chunk)
           continue
@@ -154,20 +157,41 @@ export async function storeUpload(ctx: AppContext, grant: UploadGrant, file: Asy
     }
     const day = formatTime(nowSec(ctx.clock), ctx.config.tzOffsetMinutes, 'date').replace(/-/g, '')
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const dir = join(ctx.config.uploadsDir, 'avatar', day)
+    const dir = join(ctx.config.uploadsDir, folder, day)
     mkdirSync(dir, { recursive: true })
-    stored = join(dir, name)
-    await rename(partial, stored)
-    const key = `uploads/avatar/${day}/${name}`
-    await ctx.db.insertInto('upload').values({ user_id: grant.userId, key, mime: type.mime, size: received, created_at: nowSec(ctx.clock) }).execute()
-    return key
+    await rename(partial, join(dir, name))
+    return { key: `uploads/${folder}/${day}/${name}`, mime: type.mime, size: received }
   } catch (err) {
     await rm(partial, { force: true })
-    if (stored) await rm(stored, { force: true })
     throw err
+  } finally {
+    o.received?.(received)
+  }
+}
+
+/** Stores a user's picture under his ticket; answers its key ("uploads/avatar/20260115/….png"). */
+export async function storeUpload(ctx: AppContext, grant: UploadGrant, file: AsyncIterable<Buffer>): Promise<string> {
+  let received = 0
+  try {
+    const stored = await writePicture(ctx, 'avatar', file, { maxBytes: grant.maxBytes, overCap: DAILY_LIMIT_MSG, received: (n) => { received = n } })
+    try {
+      await ctx.db.insertInto('upload').values({ user_id: grant.userId, key: stored.key, mime: stored.mime, size: stored.size, created_at: nowSec(ctx.clock) }).execute()
+    } catch (err) {
+      await rm(join(ctx.config.uploadsDir, stored.key.replace(/^uploads\//, '')), { force: true })
+      throw err
+    }
+    return stored.key
   } finally {
     await ctx.db.updateTable('upload_ticket_use').set({ received_bytes: received }).where('nonce', '=', grant.nonce).execute()
   }
+}
+
+/**
+ * Stores a picture a staff member uploads (a banner, a category, an article's picture): no ticket and no daily
+ * budget, since staff are few and every upload is audited. Answers its key under "uploads/staff/".
+ */
+export async function storeStaffPicture(ctx: AppContext, file: AsyncIterable<Buffer>): Promise<{ key: string; mime: string; size: number }> {
+  return writePicture(ctx, 'staff', file, { maxBytes: MAX_UPLOAD_BYTES, overCap: '文件过大' })
 }
 
 /** Removes a stored picture and its record. */

@@ -2,18 +2,23 @@ import type { FastifyPluginAsync } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import { setUpAdminContext } from '../../http/admin.ts'
 import adminSession from './session.ts'
+import adminUploads from './uploads.ts'
 import { adminAreas } from './areas.ts'
 
-/** The operator console's API under /admin/api/: its own context, with JSON bodies and the session cookie. */
-const adminApi: FastifyPluginAsync = async (app) => {
-  setUpAdminContext(app)
-  await app.register(fastifyCookie)
+/** The console's JSON API: its sign-in and its areas. */
+const jsonApi: FastifyPluginAsync = async (app) => {
+  setUpAdminContext(app, 'json')
   await app.register(adminSession)
   for (const area of adminAreas) await app.register(area)
 }
 
+/** The console's API under /admin/api/, with the session cookie: JSON everywhere but the staff's uploads. */
 const adminRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(adminApi, { prefix: '/admin/api' })
+  await app.register(async (api) => {
+    await api.register(fastifyCookie)
+    await api.register(jsonApi)
+    await api.register(adminUploads)
+  }, { prefix: '/admin/api' })
 }
 
 export default adminRoutes

@@ -1,30 +1,13 @@
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { endpoints, UPLOAD_PATH, UploadAnswer } from '@korvanta/protocol'
 import { endpoint } from '../../http/route.ts'
 import { ok } from '../../http/envelope.ts'
 import { DomainError } from '../../domain/errors.ts'
+import { MalformedBody, parsed } from '../../http/multipart.ts'
 import { optionalUser, requestToken, signedIn } from '../../http/auth.ts'
 import {
   discardUpload, issueUploadToken, readUploadTicket, releaseUploadTicket, storeUpload, takeUploadTicket, withdrawUploadTicket, type UploadGrant,
 } from '../../domain/content/uploads.ts'
-
-class MalformedBody extends DomainError {
-  constructor() {
-    super('上传格式错误')
-  }
-}
-
-/**
- * What the multipart parser yields, with the failures of its reader (no boundary, a body that ends early) turned
- * into the refusal of a malformed body; refusals of ours and the plugin's own (a limit passed) pass as they are.
- */
-async function* parsed<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
-  try {
-    for await (const item of source) yield item
-  } catch (err) {
-    throw err instanceof DomainError || (err as FastifyError).statusCode ? err : new MalformedBody()
-  }
-}
 
 function origin(req: FastifyRequest): string {
   const configured = req.server.ctx.config.publicUrl
