@@ -60,14 +60,14 @@ export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log): Po
   let markReady: () => void = () => {}
   const ready = new Promise<void>((resolve) => { markReady = resolve })
   /**
-   * The highest bid count heard of each lot. Processes notify after their commits, so one process's notice may
-   * overtake another's of an earlier bid on the same lot; a lot's bid count never falls, so that one is stale.
+   * The highest revision heard of each lot. Processes notify after their commits, so one process's notice may
+   * overtake another's of an earlier bid on the same lot; a lot's revision never falls, so that one is stale.
    */
-  const bidCounts = new Map<number, number>()
+  const revisions = new Map<number, number>()
   const stale = (event: LotEvent) => {
-    if (event.bid_count < (bidCounts.get(event.auction_id) ?? 0)) return true
-    if (bidCounts.size >= MAX_COUNTED_LOTS && !bidCounts.has(event.auction_id)) bidCounts.clear()
-    bidCounts.set(event.auction_id, event.bid_count)
+    if (event.revision < (revisions.get(event.auction_id) ?? 0)) return true
+    if (revisions.size >= MAX_COUNTED_LOTS && !revisions.has(event.auction_id)) revisions.clear()
+    revisions.set(event.auction_id, event.revision)
     return false
   }
 

@@ -6,6 +6,14 @@ import { auctionRecord } from '../auctions/lots.ts'
 import { bidRecord } from '../auctions/bids/records.ts'
 import { createLocalFanout, type LotFanout, type LotFeed, type LotState } from './feed.ts'
 
+/**
+ * Orders a lot's changes: a bid adds one to `bid_count`; a cancel takes one from it and adds one to
+ * `cancelled_bids`, so this sum still rises.
+ */
+export function lotRevision(a: Pick<LotState['lot'], 'bid_count' | 'cancelled_bids'>): number {
+  return a.bid_count + 2 * a.cancelled_bids
+}
+
 /** What the lot display shows publicly of a lot, with `left_time` as it stands now. */
 export function lotEvent(ctx: AppContext, s: LotState, now: number): LotEvent {
   const r = auctionRecord(ctx, s.lot, false, now)
@@ -16,6 +24,7 @@ export function lotEvent(ctx: AppContext, s: LotState, now: number): LotEvent {
     current_price_text: r.current_price_text,
     participant_number: r.participant_number,
     bid_count: r.bid_count,
+    revision: lotRevision(s.lot),
     left_time: r.left_time,
     leader: s.leader && s.lot.bid_count > 0 ? bidRecord(ctx, s.leader) : null,
   }

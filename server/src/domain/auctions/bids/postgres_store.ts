@@ -59,7 +59,7 @@ const PG = {
   challengers: pgNamed('challengers', CHALLENGERS), ownMax: pgNamed('own_max', OWN_MAX),
   // The batch's bids in the order they were placed, the lots they moved, and the changed lots as they now stand
   // with their leaders, in one statement. Its reads of auction_bid see the bids from before it: a bidder is new to
-  // a lot when none of his bids was there before. A lot's leader is its highest bid: accepted amounts only rise.
+  // a lot when none of his standing bids was there before. A lot's leader is its highest bid: accepted amounts only rise.
   finish: prepared('finish', `WITH added AS (
       INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto)
       SELECT n.auction_id, n.user_id, n.amount_cents, n.created_at, n.auto
@@ -72,7 +72,7 @@ const PG = {
         leader_bid_id = (SELECT x.id FROM added x WHERE x.auction_id = a.id ORDER BY x.amount_cents DESC, x.id DESC LIMIT 1),
         bid_count = a.bid_count + (SELECT count(*) FROM added x WHERE x.auction_id = a.id),
         bidder_count = a.bidder_count + (SELECT count(DISTINCT x.user_id) FROM added x WHERE x.auction_id = a.id
-          AND NOT EXISTS (SELECT 1 FROM auction_bid e WHERE e.auction_id = a.id AND e.user_id = x.user_id))
+          AND NOT EXISTS (SELECT 1 FROM auction_bid e WHERE e.auction_id = a.id AND e.user_id = x.user_id AND e.cancelled_at = 0))
       FROM unnest($6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[]) AS m(id, price, leader, end_time, at)
       WHERE a.id = m.id
       RETURNING a.*)
