@@ -11,7 +11,7 @@ import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
 import { createPostgresLotFanout } from './db/lot_fanout.ts'
 import { systemClock, type Clock } from './clock.ts'
-import { type AppContext } from './context.ts'
+import { type AppContext, unobserved } from './context.ts'
 import { originOf, withRequestOrigin } from './media.ts'
 import { createLogSink, type SmsSink } from './domain/accounts/sms_sink.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
@@ -22,6 +22,10 @@ import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
 import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerConsoleFiles, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
+import { registerHealth } from './http/health.ts'
+import { registerMetrics } from './http/metrics.ts'
+import { BUSY_MSG, registerLoadShedding } from './http/pressure.ts'
+import { requestIdOf } from './http/request_ids.ts'
 import { routeModules } from './routes/index.ts'
 import { composeShop } from './compose.ts'
 
@@ -59,6 +63,17 @@ export function loggerOptions(config: Config, terminal = process.stdout.isTTY ==
   }
 }
 
+/**
+ * A failure of the database connection rather than of the statement: refused or broken connections, and
+ * PostgreSQL's connection exceptions (class 08) and operator interventions (57P01–57P03: shut down, restarting).
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  if (/^08|^57P0[123]$/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true
+  return typeof e?.message === 'string' && /^Connection terminated|^Client has encountered a connection error/.test(e.message)
+}
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })
   const logging = options.logger ?? false
@@ -67,6 +82,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    requestIdHeader: false,
+    genReqId: requestIdOf(config.trustProxy),
     // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
     routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
   })
@@ -94,8 +111,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limits: createDatabaseLimitStore(opened.db, clock),
     sweeps: new Map(),
     live: createLotFeed(() => ctx, fanout),
+    observe: unobserved,
   }
   app.decorate('ctx', ctx)
+  // Every answer names its request, so that support finds its log lines; shedding refuses arrivals first of all.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
+  registerHealth(app)
+  registerLoadShedding(app, { lagMs: config.shedLagMs, retryAfterSeconds: config.shedRetryAfterSeconds })
+  if (config.metrics) ctx.observe = registerMetrics(app)
   composeShop(app)
   await registerRateLimits(app)
   await registerDelivery(app)
@@ -123,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let graceOver: NodeJS.Timeout | undefined
   app.addHook('preClose', async () => {
     stopping = true
+    app.operations.draining = true
     graceOver = setTimeout(() => { app.server.closeAllConnections() }, config.shutdownGraceMs)
   })
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -146,8 +173,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.code(200).send({ code: 0, msg: BAD_PARAMS, data: null })
       return
     }
+    // The database gone or restarting: the request may be tried again shortly, elsewhere or here.
+    if (databaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable')
+      reply.code(503).header('retry-after', String(config.shedRetryAfterSeconds)).send({ code: 0, msg: BUSY_MSG, data: null })
+      return
+    }
     req.log.error({ err }, 'unhandled error')
-    reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    reply.code(500).send({ code: 0, msg: BUSY_MSG, data: null })
   })
 
   const clientDir = options.clientDir ?? config.clientDir
