@@ -140,7 +140,7 @@ async function runServer(env: Record<string, string>, whileRunning: (base: strin
 }
 
 describe('a started server', () => {
-  it('logs each request's lines with the id it answers in X-Request-Id, taking a trusted proxy\'s; health checks are not logged', async () => {
+  it('logs the lines of each request with the id it answers in X-Request-Id, taking a trusted proxy\'s; health checks are not logged', async () => {
     const ids: string[] = []
     const log = await runServer({ TRUST_PROXY: '127.0.0.1' }, async (base) => {
       for (let i = 0; i < 3; i++) expect((await fetch(`${base}/healthz`)).status).toBe(200)
