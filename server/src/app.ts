@@ -7,15 +7,15 @@ import { join } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import type { Envelope } from '@korvanta/protocol'
 import { loadConfig, type Config } from './config.ts'
-import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
+import { databaseTarget, isConnectionFailure, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
 import { createPostgresLotFanout } from './db/lot_fanout.ts'
-import { systemClock, type Clock } from './clock.ts'
+import { nowSec, systemClock, type Clock } from './clock.ts'
 import { type AppContext, unobserved } from './context.ts'
 import { originOf, withRequestOrigin } from './media.ts'
 import { createLogSink, type SmsSink } from './domain/accounts/sms_sink.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
-import { createLotFeed } from './domain/live/events.ts'
+import { createLotFeed, lotEventsSince } from './domain/live/events.ts'
 import { bidsSettled } from './domain/auctions/bids/queue.ts'
 import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
@@ -63,17 +63,6 @@ export function loggerOptions(config: Config, terminal = process.stdout.isTTY ==
   }
 }
 
-/**
- * A failure of the database connection rather than of the statement: refused or broken connections, and
- * PostgreSQL's connection exceptions (class 08) and operator interventions (57P01–57P03: shut down, restarting).
- */
-export function databaseUnavailable(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null
-  const code = typeof e?.code === 'string' ? e.code : ''
-  if (/^08|^57P0[123]$/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true
-  return typeof e?.message === 'string' && /^Connection terminated|^Client has encountered a connection error/.test(e.message)
-}
-
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig({ database: ':memory:', seedOnStart: false })
   const logging = options.logger ?? false
@@ -95,7 +84,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // On PostgreSQL the lot events of every process go through the database; on SQLite there is one process.
   let fanout: LotFanout | undefined
   if (opened.engine.kind === 'postgres') {
-    const postgresFanout = createPostgresLotFanout(opened.engine.pool.options, app.log)
+    const postgresFanout = createPostgresLotFanout(opened.engine.pool.options, app.log, {
+      missed: (withinMs) => lotEventsSince(ctx, nowSec(ctx.clock) - Math.ceil(withinMs / 1000)),
+    })
     app.addHook('onClose', () => postgresFanout.close())
     await postgresFanout.ready
     fanout = postgresFanout
@@ -174,7 +165,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return
     }
     // The database gone or restarting: the request may be tried again shortly, elsewhere or here.
-    if (databaseUnavailable(err)) {
+    if (isConnectionFailure(err)) {
       req.log.warn({ err }, 'database unavailable')
       reply.code(503).header('retry-after', String(config.shedRetryAfterSeconds)).send({ code: 0, msg: BUSY_MSG, data: null })
       return
