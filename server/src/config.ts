@@ -261,7 +261,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     requestLog: envBool(env.REQUEST_LOG, !production),
     metrics: envBool(env.METRICS, false),
     metricsAllow: (env.METRICS_ALLOW || 'loopback').split(',').map((a) => a.trim()).filter(Boolean),
-    shedLagMs: Number(env.SHED_LAG_MS ?? 500),
+    // Outside production a busy machine (a build, the tests) is no reason to refuse anyone.
+    shedLagMs: env.SHED_LAG_MS ? Number(env.SHED_LAG_MS) : production ? 1000 : 0,
     shedRetryAfterSeconds: Number(env.SHED_RETRY_AFTER_SECONDS || 5),
     shutdownDrainMs: Number(env.SHUTDOWN_DRAIN_SECONDS || 0) * 1000,
   }

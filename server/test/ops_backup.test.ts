@@ -53,22 +53,31 @@ describe(`backup and restore (${testEngine})`, () => {
     let began = false
     let storming = true
     let next = 10100
+    const stormEnds = Date.now() + 20_000
     const storm = [s.buyer, s.buyer2].map(async (who) => {
-      while (storming) {
+      while (storming && Date.now() < stormEnds) {
         const amount = next
         next += 100
         const answer = await bid(s.t, who.token, auctionId, amount / 100)
         if (answer.code === 1) accepted.push({ user: who.id, amount, before: !began })
       }
     })
-    while (accepted.length < 30) await new Promise((r) => setTimeout(r, 5))
-
+    const acceptedAtLeast = async (n: number, which: (a: (typeof accepted)[number]) => boolean) => {
+      while (accepted.filter(which).length < n && Date.now() < stormEnds) await new Promise((r) => setTimeout(r, 5))
+    }
     const dest = join(mkdtempSync(join(tmpdir(), 'korvanta-backup-')), 'nightly')
-    began = true
-    const manifest = await takeBackup(config, dest)
-    while (accepted.filter((a) => !a.before).length < 10) await new Promise((r) => setTimeout(r, 5))
-    storming = false
-    await Promise.all(storm)
+    let manifest: Awaited<ReturnType<typeof takeBackup>>
+    try {
+      await acceptedAtLeast(30, () => true)
+      began = true
+      manifest = await takeBackup(config, dest)
+      await acceptedAtLeast(10, (a) => !a.before)
+    } finally {
+      storming = false
+      await Promise.all(storm)
+    }
+    expect(accepted.filter((a) => a.before).length).toBeGreaterThanOrEqual(30)
+    expect(accepted.filter((a) => !a.before).length).toBeGreaterThanOrEqual(10)
 
     expect(manifest).toMatchObject({ engine: testEngine, uploads: true, releases: true, secrets: true })
     expect(statSync(join(dest, 'secrets.json')).mode & 0o077).toBe(0)

@@ -179,18 +179,21 @@ describe('PostgreSQL restarted under a bid storm', () => {
     })
 
     const backWithin: number[] = []
-    for (let round = 0; round < 2; round++) {
+    try {
+      for (let round = 0; round < 2; round++) {
+        await sleep(1500)
+        await database.shutDown()
+        await sleep(800)
+        await database.start()
+        const back = Date.now()
+        backWithin.push(...await Promise.all(servers.map((s) => servesAgain(s, back))))
+        restarts++
+      }
       await sleep(1500)
-      await database.shutDown()
-      await sleep(800)
-      await database.start()
-      const back = Date.now()
-      backWithin.push(...await Promise.all(servers.map((s) => servesAgain(s, back))))
-      restarts++
+    } finally {
+      storming = false
+      await Promise.all(storm)
     }
-    await sleep(1500)
-    storming = false
-    await Promise.all(storm)
 
     const logs = servers.map((s) => { try { return readFileSync(s.logFile, 'utf8') } catch { return '' } }).join('')
     expect(backWithin.every((ms) => ms < 5000), `back within ${backWithin.join(', ')} ms`).toBe(true)

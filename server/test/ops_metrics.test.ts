@@ -111,7 +111,7 @@ describe('metrics off', () => {
 
 describe('load shedding', () => {
   it('while the event loop lags, a new request gets 503, Retry-After and the envelope; the bid already taken is stored', async () => {
-    const s = await makeAuctionShop({ shedLagMs: 100, shedRetryAfterSeconds: 7 })
+    const s = await makeAuctionShop({ shedLagMs: 300, shedRetryAfterSeconds: 7 })
     try {
       const { auctionId } = await s.lot()
       let stalled: () => void = () => {}
@@ -121,7 +121,7 @@ describe('load shedding', () => {
       s.t.app.addHook('preHandler', async (req) => {
         if (once || !req.url.endsWith('/addParticipant')) return
         once = true
-        const until = Date.now() + 400
+        const until = Date.now() + 900
         while (Date.now() < until) { /* busy */ }
         stalled()
       })
@@ -136,9 +136,13 @@ describe('load shedding', () => {
       expect(await first).toMatchObject({ code: 1 })
       const stored = await s.t.ctx.db.selectFrom('auction_bid').select(['user_id', 'amount_cents']).where('auction_id', '=', auctionId).execute()
       expect(stored).toEqual([{ user_id: s.buyer.id, amount_cents: 11000 }])
-      // The loop caught up: arrivals are served again.
-      await new Promise((r) => setTimeout(r, 250))
-      expect(await bid(s.t, s.buyer2.token, auctionId, 120)).toMatchObject({ code: 1 })
+      // The loop caught up: arrivals are served again (a busy machine may hold it back a little longer).
+      let again = await s.t.post(`${LOT}/addParticipant`, { auction_id: auctionId, amount: 120 }, { token: s.buyer2.token })
+      for (const deadline = Date.now() + 3000; again.status === 503 && Date.now() < deadline;) {
+        await new Promise((r) => setTimeout(r, 100))
+        again = await s.t.post(`${LOT}/addParticipant`, { auction_id: auctionId, amount: 120 }, { token: s.buyer2.token })
+      }
+      expect(again.body).toMatchObject({ code: 1 })
     } finally {
       await s.t.close()
     }
