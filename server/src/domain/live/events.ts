@@ -40,6 +40,22 @@ async function readStates(ctx: AppContext, auctionIds: number[]): Promise<LotSta
   return lots.map((lot) => ({ lot, leader: byId.get(lot.leader_bid_id) ?? null }))
 }
 
+/** Lots read again after this process heard nothing for a while: the most recently changed, at most these. */
+const MAX_MISSED_LOTS = 5000
+
+/**
+ * Events of the lots changed since `sinceSec`, as they stand now: what this process's watchers may have missed
+ * while it could not hear the others.
+ */
+export async function lotEventsSince(ctx: AppContext, sinceSec: number): Promise<LotEvent[]> {
+  const changed = await ctx.db.selectFrom('auction').select('id').where('updated_at', '>=', sinceSec)
+    .orderBy('updated_at', 'desc').limit(MAX_MISSED_LOTS).execute()
+  if (!changed.length) return []
+  const states = await readStates(ctx, changed.map((a) => a.id))
+  const now = nowSec(ctx.clock)
+  return withRequestOrigin('', () => states.map((s) => lotEvent(ctx, s, now)))
+}
+
 /**
  * The feed over a fan-out (this process's own by default). `ctx` is asked for when an event is built, so the feed
  * can be made while the context that holds it is.

@@ -1,5 +1,6 @@
 import type pg from 'pg'
 import { DomainError } from '../../errors.ts'
+import { isConnectionFailure } from '../../../db/index.ts'
 import { tokenHash } from '../../accounts/accounts.ts'
 import type { LotState } from '../../live/feed.ts'
 import { type AsyncBidStore, type BatchResult, type LotRow, type MaxQuery, type MaxRow, type Outcome, type PendingBid, changedLots, placeOne, runAsync, statesOf } from './rules.ts'
@@ -153,7 +154,8 @@ export function isConflict(err: unknown): boolean {
 
 /**
  * Places a batch on PostgreSQL in one transaction. The rules refuse a bid before it writes anything, so a refusal
- * leaves the transaction whole; any other failure undoes the batch, whose bids are then placed one by one.
+ * leaves the transaction whole; any other failure but a lost connection undoes the batch, whose bids are then
+ * placed one by one.
  * Bids are applied in lot order, so batches of two processes lock the lots they share in the same order.
  */
 export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number): Promise<BatchResult> {
@@ -186,7 +188,9 @@ export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: n
   try {
     return await run(batch)
   } catch (err) {
-    if (batch.length === 1) throw err
+    // A lost connection says nothing of any one bid, and after a COMMIT sent the batch may stand: placing its bids
+    // again could store them twice.
+    if (batch.length === 1 || isConnectionFailure(err)) throw err
     const result: BatchResult = { outcomes: [], changed: [] }
     for (const b of batch) {
       try {
