@@ -72,15 +72,18 @@ export async function receiveCoupon(ctx: AppContext, userId: number, couponId: n
     const res = await trx.updateTable('coupon').set((eb) => ({ received: eb('received', '+', 1) }))
       .where('id', '=', couponId).where((eb) => eb.or([eb('total', '=', 0), eb('received', '<', eb.ref('total'))])).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new DomainError(COUPON_MSG.soldOut)
-    await trx.insertInto('user_coupon').values({ coupon_id: couponId, user_id: userId, created_at: now }).execute()
+    // Staff may have issued it to him meanwhile: he keeps that one, and the count taken above goes back.
+    const added = await trx.insertInto('user_coupon').values({ coupon_id: couponId, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.columns(['coupon_id', 'user_id']).doNothing()).returning('id').executeTakeFirst()
+    if (!added) throw new DomainError(COUPON_MSG.had)
   })
 }
 
-/** The caller's coupons that he can still use, newest first. */
+/** The caller's coupons that he can still use, newest first: a disabled one is no longer among them. */
 export async function myCoupons(ctx: AppContext, userId: number, page: number): Promise<Paged<HeldCoupon>> {
   const now = nowSec(ctx.clock)
   const base = ctx.db.selectFrom('user_coupon').innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
-    .where('user_coupon.user_id', '=', userId).where('user_coupon.status', '=', 0).where('coupon.use_end', '>=', now)
+    .where('user_coupon.user_id', '=', userId).where('user_coupon.status', '=', 0).where('coupon.status', '=', 1).where('coupon.use_end', '>=', now)
   const [rows, count] = await Promise.all([
     base.selectAll('coupon').select(['user_coupon.id as ucid']).orderBy('user_coupon.id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
