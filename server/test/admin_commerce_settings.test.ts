@@ -113,7 +113,7 @@ describe('app releases', () => {
   afterAll(async () => { await t.close() })
 
   const upload = (version: string, pkg: Buffer, signature: string, extra: Record<string, string> = {}) =>
-    owner.endpoint<ReleaseRow>(R.upload, {}, { headers: MULTIPART, rawBody: multipart({ version, description: '修复若干问题', type: '0', silent: '1', signature, ...extra }, { name: 'app.wgt', body: pkg }) })
+    owner.endpoint(R.upload, {}, { headers: MULTIPART, rawBody: multipart({ version, description: '修复若干问题', type: '0', silent: '1', signature, ...extra }, { name: 'app.wgt', body: pkg }) })
   const offered = async (version = '1.0.0') => (await t.post('/addons/quarvel/index/update_v2', { version, name: 'Korvanta', platform: 'android' })).body.data
   const stored = () => existsSync(t.ctx.config.releasesDir) ? readdirSync(t.ctx.config.releasesDir) : []
 
