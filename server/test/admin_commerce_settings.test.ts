@@ -154,6 +154,22 @@ describe('app releases', () => {
   })
 
   it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, () => Buffer.from('{}'), 415, '请选择安装包'],
+    ['no package', MULTIPART, () => multipart({ version: '3.0.0', signature: 'a'.repeat(128) }), 409, '请选择安装包'],
+    // The fields must come first: a package sent before its signature is refused unread.
+    ['the package before its fields', MULTIPART, () => Buffer.concat([
+      multipart({}, { name: 'app.wgt', body: Buffer.from('pkg') }).subarray(0, -`--${BOUNDARY}--\r\n`.length),
+      multipart({ version: '3.0.0', signature: 'a'.repeat(128) }),
+    ]), 409, '版本号格式不正确（如 1.2.8）'],
+  ])('refuses %s, keeping nothing', async (_n, headers, body, status, message) => {
+    const before = stored()
+    const r = await owner.endpoint(R.upload, {}, { headers, rawBody: body() })
+    expect(r.status).toBe(status)
+    expect(r.body.message).toBe(message)
+    expect(stored()).toEqual(before)
+  })
+
+  it.each([
     ['a version that is none', { version: '1.x' }, '版本号格式不正确（如 1.2.8）'],
     ['a version already uploaded', { version: '1.3.0' }, '该版本已上传'],
   ])('refuses %s', async (_n, fields, message) => {
