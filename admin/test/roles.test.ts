@@ -33,7 +33,7 @@ describe('what each role sees', () => {
   // What the menu, the order list and an order (shipped, with an open refund request) offer each role.
   const TRADE_MENU = ['dashboard', 'orders', 'refunds', 'deposits', 'users']
   it.each<[StaffRole, string[], string[], string[]]>([
-    ['owner', [...TRADE_MENU, 'coupons', 'settings', 'releases'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
+    ['owner', [...TRADE_MENU, 'coupons', 'settings', 'releases', 'staff', 'audit'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
     ['operator', [...TRADE_MENU, 'coupons'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
     ['support', [...TRADE_MENU, 'coupons'], [], ['note']],
   ])('%s', async (role, menuEntries, listActions, detailActions) => {

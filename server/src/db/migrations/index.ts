@@ -18,6 +18,7 @@ import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
 import { m0670 } from './0670_app_releases.ts'
+import { m0680 } from './0680_audit_filters.ts'
 
 export type { Migration } from './types.ts'
 
@@ -42,4 +43,5 @@ export const migrations: Migration[] = [
   m0610,
   m0620,
   m0670,
+  m0680,
 ]
