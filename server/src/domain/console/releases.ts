@@ -59,6 +59,7 @@ export async function storeRelease(ctx: AppContext, actor: StaffActor, meta: Rel
   if (!key) throw new DomainError(RELEASE_REFUSAL.noKey)
   const dir = ctx.config.releasesDir
   mkdirSync(dir, { recursive: true })
+  // A dot name: the releases directory never serves it while it is unverified.
   const temp = join(dir, `.incoming-${randomBytes(8).toString('hex')}`)
   const file = fileNameFor(meta.version, sentName)
   const target = join(dir, file)
