@@ -13,7 +13,7 @@ const dialogButton = (text: string) => $$('.el-dialog button, .el-message-box bu
 
 const coupon = (o: Partial<AdminCouponRow> = {}): AdminCouponRow => ({
   id: 3, name: '新人券', amount_cents: 800, min_cents: 5000, note: '新人', desc: '', scope: 'all', targets: [], use_start: 1_780_000_000,
-  use_end: 1_790_000_000, total: 100, per_user: 1, received: 2, used: 1, state: 'active', created_at: 1_780_000_000, ...o,
+  use_end: 1_790_000_000, valid_days: 0, total: 100, per_user: 1, received: 2, used: 1, state: 'active', created_at: 1_780_000_000, ...o,
 })
 const page1 = <T>(items: T[]) => ({ items, total: items.length, page: 1, page_size: 20 })
 

@@ -5,6 +5,7 @@ import { auditRows, staffAgent, type AdminAgent } from './admin_helpers.ts'
 import { usersSeed } from '../src/seed/users.ts'
 import { catalogSeed } from '../src/seed/catalog.ts'
 import { receiveCoupon } from '../src/domain/orders/coupons.ts'
+import { usableCoupons } from '../src/domain/orders/pricing.ts'
 
 const C = adminEndpoints.commerce.coupons
 const DAY = 86400
@@ -77,6 +78,34 @@ describe('creating coupons', () => {
     const r = await owner.endpoint(C.create, input({ ...o, ...times }))
     expect(r.status).toBe(status)
     expect(r.body.message).toBe(message)
+  })
+})
+
+describe('a coupon valid for some days from receipt', () => {
+  it('is usable for those days from each receipt, never past its own end', async () => {
+    const c = await created({ valid_days: 3, min_cents: 0, use_end: now + 30 * DAY })
+    expect(c.valid_days).toBe(3)
+    const early = await t.newUser()
+    const late = await t.newUser()
+    expect((await receive(early.token, c.id)).code).toBe(1)
+    const start = t.clock.now()
+    t.clock.advance(2 * DAY * 1000)
+    // A session of its own: the owner's has long gone idle.
+    const staff = (await staffAgent(t, 'operator')).agent
+    expect((await staff.endpoint(C.issue, { id: c.id, user_id: late.user.id })).body.issued).toBe(1)
+    const line = { product_id: 1, sku_id: 1, quantity: 1, unit_cents: 10000, category_id: 1, stock: 9, on_sale: 1, product_type: 0, title: '' }
+    const usable = async (userId: number) => (await usableCoupons(t.ctx, t.ctx.db, userId, [line])).map((u) => u.coupon_id)
+    const held = async (token: string) => ((await t.get('/addons/quarvelcoupon/coupon', { page: 1 }, { token })).body.data.data as { coupon: { id: number; use_end_time_text: string } }[])
+      .filter((x) => x.coupon.id === c.id)
+    t.clock.advance(2 * DAY * 1000)
+    // Four days after the first receipt, two after the second.
+    expect(await held(early.token)).toEqual([])
+    expect(await usable(early.user.id)).not.toContain(c.id)
+    expect(await held(late.token)).toHaveLength(1)
+    expect(await usable(late.user.id)).toContain(c.id)
+    t.clock.advance(2 * DAY * 1000)
+    expect(await usable(late.user.id)).not.toContain(c.id)
+    t.clock.set(start)
   })
 })
 

@@ -26,6 +26,8 @@ export const AdminCouponRow = Type.Object({
   /** Valid from and until (inclusive), unix seconds. */
   use_start: Type.Integer(),
   use_end: Type.Integer(),
+  /** Days a received one stays usable, never past `use_end`; 0 = the dates alone. */
+  valid_days: Type.Integer(),
   /** How many may be received in all; 0 = no limit. */
   total: Type.Integer(),
   /** How many one user may hold: always 1 (one per user and coupon). */
@@ -48,6 +50,8 @@ export const CouponInput = Type.Object({
   target_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 200, uniqueItems: true }),
   use_start: Type.Integer({ minimum: 0 }),
   use_end: Type.Integer({ minimum: 1 }),
+  /** Usable for these days from receipt (never past `use_end`); 0 or absent: from `use_start` to `use_end`. */
+  valid_days: Type.Optional(Type.Integer({ minimum: 0, maximum: 365 })),
   total: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
 })
 export type CouponInput = Static<typeof CouponInput>

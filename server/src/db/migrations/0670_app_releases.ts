@@ -1,6 +1,9 @@
 import { runSql, type Migration } from './types.ts'
 
-/** Update packages staff uploaded through the console, each verified against the update key when it arrived. */
+/**
+ * Update packages staff uploaded through the console, each verified against the update key when it arrived.
+ * Coupons valid for some days from their receipt: each holding's own end (0 = the coupon's dates only).
+ */
 export const m0670: Migration = {
   name: '0670_app_releases',
   up: (db) => runSql(db, `
@@ -17,6 +20,8 @@ CREATE TABLE app_release (
   created_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX app_release_version ON app_release (version);
-CREATE INDEX user_coupon_coupon_status ON user_coupon (coupon_id, status)
+CREATE INDEX user_coupon_coupon_status ON user_coupon (coupon_id, status);
+ALTER TABLE coupon ADD COLUMN valid_days INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE user_coupon ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0
 `),
 }

@@ -9,6 +9,7 @@ import { containsText } from '../../db/like.ts'
 import { lockRows } from '../../db/locks.ts'
 import { DomainError } from '../errors.ts'
 import { phoneNumber, type Phone } from '../accounts/phones.ts'
+import { holdingEnd } from '../orders/coupons.ts'
 import type { StaffActor } from './actor.ts'
 
 type Db = Kysely<Database>
@@ -68,7 +69,7 @@ async function rowsOf(ctx: AppContext, db: Db, coupons: CouponRow[]): Promise<Ad
   return coupons.map((c) => ({
     id: c.id, name: c.name, amount_cents: c.money_cents, min_cents: c.order_min_cents, note: c.note, desc: c.desc,
     scope: SCOPE_OF[c.type] ?? 'all', targets: targets.get(c.id) ?? [], use_start: c.use_start, use_end: c.use_end,
-    total: c.total, per_user: 1, received: c.received, used: used.get(c.id) ?? 0, state: stateOf(c, now), created_at: c.created_at,
+    valid_days: c.valid_days, total: c.total, per_user: 1, received: c.received, used: used.get(c.id) ?? 0, state: stateOf(c, now), created_at: c.created_at,
   }))
 }
 
@@ -114,7 +115,7 @@ export async function createCoupon(ctx: AppContext, actor: StaffActor, input: Co
     }
     const { id } = await trx.insertInto('coupon').values({
       name: input.name.trim(), money_cents: input.amount_cents, order_min_cents: input.min_cents, note: input.note?.trim() ?? '',
-      desc: input.desc?.trim() ?? '', type, total: input.total, use_start: input.use_start, use_end: input.use_end, created_at: now,
+      desc: input.desc?.trim() ?? '', type, total: input.total, use_start: input.use_start, use_end: input.use_end, valid_days: input.valid_days ?? 0, created_at: now,
     }).returning('id').executeTakeFirstOrThrow()
     if (targets.length) await trx.insertInto('coupon_scope').values(targets.map((target_id) => ({ coupon_id: id, target_id }))).execute()
     const row = await couponRow(ctx, id, trx)
@@ -204,7 +205,7 @@ export async function issueCoupon(ctx: AppContext, actor: StaffActor, id: number
     let issued = 0
     for (let i = 0; i < fresh.length; i += CHUNK) {
       // A user who received it himself meanwhile keeps his one.
-      const rows = await trx.insertInto('user_coupon').values(fresh.slice(i, i + CHUNK).map((user_id) => ({ coupon_id: id, user_id, created_at: now })))
+      const rows = await trx.insertInto('user_coupon').values(fresh.slice(i, i + CHUNK).map((user_id) => ({ coupon_id: id, user_id, created_at: now, expires_at: holdingEnd(c, now) })))
         .onConflict((oc) => oc.columns(['coupon_id', 'user_id']).doNothing()).returning('user_id').execute()
       issued += rows.length
     }
