@@ -17,7 +17,7 @@ import { m0520 } from './0520_user_marks.ts'
 import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
-import { m0670 } from './0670_app_releases.ts'
+import { m0670 } from './0670_coupons_releases.ts'
 import { m0680 } from './0680_audit_filters.ts'
 
 export type { Migration } from './types.ts'

@@ -5,7 +5,7 @@ import { runSql, type Migration } from './types.ts'
  * Coupons valid for some days from their receipt: each holding's own end (0 = the coupon's dates only).
  */
 export const m0670: Migration = {
-  name: '0670_app_releases',
+  name: '0670_coupons_releases',
   up: (db) => runSql(db, `
 CREATE TABLE app_release (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
