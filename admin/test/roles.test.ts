@@ -31,7 +31,7 @@ const actions = () => $$('[data-action]').map((b) => b.dataset.action).sort()
 
 describe('what each role sees', () => {
   // What the menu, the order list and an order (shipped, with an open refund request) offer each role.
-  const TRADE_MENU = ['dashboard', 'orders', 'refunds', 'deposits', 'users']
+  const TRADE_MENU = ['dashboard', 'orders', 'refunds', 'deposits', 'lots', 'flaggedLots', 'users']
   it.each<[StaffRole, string[], string[], string[]]>([
     ['owner', [...TRADE_MENU, 'coupons', 'settings', 'releases', 'staff', 'audit'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
     ['operator', [...TRADE_MENU, 'coupons'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
@@ -40,11 +40,7 @@ describe('what each role sees', () => {
     const api = serve(role)
     const opened = await openConsole('/orders?state=to_ship')
     close = opened.unmount
-<<<<<<< HEAD
-    expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'lots', 'flaggedLots', 'users', ...ownMenu])
-=======
     expect(menu()).toEqual(menuEntries)
->>>>>>> c2-commerce
     expect(actions()).toEqual([...listActions].sort())
     // A support member cannot pick orders to ship.
     expect($$('input.pick').length > 0).toBe(listActions.includes('ship-many'))
