@@ -8,7 +8,8 @@ import type { OpenedDb } from '../src/db/index.ts'
 import { createTestDatabase, type TestDatabase } from './engine.ts'
 
 // Server processes starting together on one unseeded PostgreSQL database: most seed on start (the default), one
-// is set not to.
+// is set not to and starts while the seeding runs. (Started before any seeder, it could not know that one will
+// come: it would listen on the empty shop, as it should.)
 
 interface Started {
   /** Whether the demo data was whole when the process began to listen. */
@@ -27,7 +28,8 @@ const dir = mkdtempSync(join(tmpdir(), 'korvanta-seeding-'))
 
 const seededAt = async () => (await reader.db.selectFrom('setting').select('value').where('key', '=', 'seeded_at').executeTakeFirst())?.value
 
-function start(env: Record<string, string> = {}): Promise<Started> {
+/** Starts a server process; `seeding` is called once it prints that it began to seed. */
+function start(env: Record<string, string> = {}, o: { seeding?: () => void } = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -46,6 +48,7 @@ function start(env: Record<string, string> = {}): Promise<Started> {
     let listening = false
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString()
+      if (o.seeding && out.includes('"seeded users"')) { o.seeding(); o.seeding = undefined }
       if (listening || !/open http:\/\/localhost:\d+\//.test(out)) return
       listening = true
       clearTimeout(timer)
@@ -75,7 +78,11 @@ afterAll(async () => {
 
 describe('processes starting together on one unseeded database', () => {
   it('one seeds; none listens before the demo data is whole', async () => {
-    const started = await Promise.all([start(), start(), start(), start({ SEED: '0' })])
+    let began = () => {}
+    const seedingBegan = new Promise<void>((resolve) => { began = resolve })
+    const seeding = [start({}, { seeding: began }), start({}, { seeding: began }), start({}, { seeding: began })]
+    await seedingBegan
+    const started = await Promise.all([...seeding, start({ SEED: '0' })])
     const codes = await Promise.all(started.map((s) => s.stop()))
     expect(started.map((s) => s.stderr)).toEqual(started.map(() => ''))
     expect(codes).toEqual(started.map(() => 0))
