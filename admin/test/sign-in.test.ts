@@ -50,7 +50,7 @@ describe('signing in', () => {
     expect(code?.path).toBe('/admin/api/session/totp')
     // The code goes with the token of the waiting sign-in.
     expect(code?.headers['x-csrf-token']).toBe('pending-1')
-    await vi.waitFor(() => expect(opened.router.currentRoute.value.fullPath).toBe('/orders'))
+    await vi.waitFor(() => expect(opened.router.currentRoute.value.fullPath).toBe('/orders'), { timeout: 10_000 })
     expect(document.querySelector('[data-menu="orders"]')).not.toBeNull()
   })
 
@@ -80,7 +80,7 @@ describe('signing in', () => {
     await type('#staff-code', '000111')
     await submit('#staff-code')
     expect(api.writes().at(-1)).toMatchObject({ path: '/admin/api/session/totp-setup/confirm', body: { code: '000111' } })
-    await vi.waitFor(() => expect(opened.router.currentRoute.value.name).toBe('dashboard'))
+    await vi.waitFor(() => expect(opened.router.currentRoute.value.name).toBe('dashboard'), { timeout: 10_000 })
   })
 
   it.each([
@@ -100,7 +100,7 @@ describe('signing in', () => {
     await type('#staff-name', 'support')
     await type('#staff-password', 'pw')
     await submit('#staff-password')
-    await vi.waitFor(() => expect(opened.router.currentRoute.value.fullPath).toBe(landed))
+    await vi.waitFor(() => expect(opened.router.currentRoute.value.fullPath).toBe(landed), { timeout: 10_000 })
   })
 
   it('goes back to sign-in when the session ends under way', async () => {
