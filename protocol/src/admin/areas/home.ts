@@ -4,8 +4,6 @@ import { def, Id, Ok, Search } from '../define.ts'
 
 /** 0 banner (home, mall home, specials page), 1 the home's entry grid, 2 an advert of a position. */
 export const NAV_KINDS = [0, 1, 2] as const
-/** Where an advert shows: 1 the home, 2 the halls. */
-export const ADV_POSITIONS = [1, 2] as const
 
 /**
  * What a tap opens, as the phone's link dispatcher reads `type` and `target`: 1 a product (its id), 2 a category's
@@ -24,7 +22,7 @@ const Time = Type.Integer({ minimum: 0, maximum: 4102444800 })
 
 export const HomeNavInput = Type.Object({
   nav_type: Type.Union(NAV_KINDS.map((k) => Type.Literal(k))),
-  /** Adverts only; 0 for the others. */
+  /** Adverts only (2: the auction hall, the one the phone shows); 0 for the others. */
   adv_position: Type.Integer({ minimum: 0, maximum: 2 }),
   title: Type.String({ maxLength: 40 }),
   image: Type.String({ minLength: 1, maxLength: 500 }),
