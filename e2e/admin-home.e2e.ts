@@ -81,9 +81,10 @@ describe('the phone\'s home content from the console', () => {
     await dialog.locator('[data-action="save-nav"]').click()
     await dialog.getByText('网页链接必须是 http(s) 地址').waitFor()
     await page.getByLabel('链接目标').fill('https://example.com/spring')
-    await page.getByLabel('开始时间').fill(pickerTime(new Date(Date.now() - 3600_000)))
+    await page.getByLabel('开始时间', { exact: true }).fill(pickerTime(new Date(Date.now() - 3600_000)))
     await page.keyboard.press('Enter')
     await dialog.getByText('新增轮播图').click()
+    await expect.poll(() => page.locator('.el-picker__popper:visible').count()).toBe(0)
     await check()
 
     // The preview: the real phone, framed at its size, shows the unsaved banner.
@@ -91,7 +92,7 @@ describe('the phone\'s home content from the console', () => {
     const frame = page.frameLocator('iframe[title="手机预览（未保存的编辑）"]')
     await frame.locator(`.home-banner [aria-label="${DRAFT}"]`).first().waitFor()
     const box = await page.locator('iframe[title="手机预览（未保存的编辑）"]').boundingBox()
-    expect([box?.width, box?.height]).toEqual([390, 844])
+    expect([box?.width, box?.height].map((n) => Math.round(n ?? 0))).toEqual([390, 844])
     await check()
     await page.keyboard.press('Escape')
     expect(await road.server.ctx.db.selectFrom('nav').select('id').where('title', '=', DRAFT).execute()).toEqual([])
