@@ -77,6 +77,9 @@ describe('banners, entries and adverts', () => {
       [{ nav_type: 2, adv_position: 0 }, 409],
       [{ nav_type: 2, adv_position: 3 }, 400],
       [{ image: '' }, 400],
+      [{ image: 'javascript:alert(1)' }, 400],
+      [{ image: '/uploads/a.png" onerror="x' }, 400],
+      [{ image: 'https://cdn.test/b.png' }, 200],
     ]
     for (const [input, status] of cases) {
       const res = await owner.endpoint(A.createNav, banner({ ...input, title: '校验' }))

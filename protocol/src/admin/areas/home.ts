@@ -19,13 +19,15 @@ export const LINK_TYPE_LABELS: Record<(typeof LINK_TYPES)[number], string> = {
 export const PAGE_PATH_PATTERN = '^/pages/[A-Za-z0-9_/-]+(\\?[A-Za-z0-9_=&%.-]*)?$'
 
 const Time = Type.Integer({ minimum: 0, maximum: 4102444800 })
+/** A picture: an uploaded path of this shop, or an http(s) address; nothing that could be read as markup. */
+const Picture = (minLength: number) => Type.String({ minLength, maxLength: 500, pattern: `^(${minLength ? '' : '|'}(/|https?://)[^\\s"'<>]+)$` })
 
 export const HomeNavInput = Type.Object({
   nav_type: Type.Union(NAV_KINDS.map((k) => Type.Literal(k))),
   /** Adverts only (2: the auction hall, the one the phone shows); 0 for the others. */
   adv_position: Type.Integer({ minimum: 0, maximum: 2 }),
   title: Type.String({ maxLength: 40 }),
-  image: Type.String({ minLength: 1, maxLength: 500 }),
+  image: Picture(1),
   type: Type.Union(LINK_TYPES.map((k) => Type.Literal(k))),
   target: Type.String({ minLength: 1, maxLength: 500 }),
   /** Higher first. */
@@ -45,7 +47,7 @@ export const SpecialInput = Type.Object({
   /** 1 goods, 2 auction event. */
   type: Type.Union(SPECIAL_KINDS.map((k) => Type.Literal(k))),
   title: Type.String({ minLength: 1, maxLength: 40 }),
-  image: Type.String({ maxLength: 500 }),
+  image: Picture(0),
   share_desc: Type.String({ maxLength: 120 }),
   weigh: Type.Integer({ minimum: -100000, maximum: 100000 }),
   on: Type.Boolean(),
