@@ -109,6 +109,16 @@ describe('the phone\'s home content from the console', () => {
     await phone.page.locator(`.home-banner [aria-label="${SAVED}"]`).first().waitFor()
     expect(await phone.page.locator(`.home-banner [aria-label="${DRAFT}"]`).count()).toBe(0)
 
+    // The entries, and an advert's form with its position.
+    await page.locator('.el-radio-button').filter({ hasText: '首页入口' }).click()
+    await page.locator('.el-table__row').filter({ hasText: '天天拍' }).waitFor()
+    await check()
+    await page.locator('.el-radio-button').filter({ hasText: '广告' }).click()
+    await page.locator('[data-action="add-nav"]').click()
+    await page.getByRole('dialog', { name: /新增广告/ }).getByText('广告位置').waitFor()
+    await check()
+    await page.keyboard.press('Escape')
+
     // The specials screen, its goods drawer.
     await page.locator('[data-menu="homeSpecials"]').click()
     await page.getByRole('heading', { name: '专题' }).waitFor()
