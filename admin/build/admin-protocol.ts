@@ -13,12 +13,19 @@ function routesOf(node: object): RouteTree | { path: string; method: string; acc
 
 const permissions = fileURLToPath(new URL('../../protocol/src/admin/permissions.ts', import.meta.url))
 
-/** The endpoint map as paths, methods and access; the role table as it stands; the plain lists and values of the records. */
+const isScalar = (v: unknown) => typeof v === 'string' || typeof v === 'number'
+/** A constant of the contract that is data only: a text, a number, a list of them, or a table of them. */
+function isPlain(value: unknown): boolean {
+  if (isScalar(value)) return true
+  if (Array.isArray(value)) return value.every(isScalar)
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype && Object.values(value).every(isScalar)
+}
+
+/** The endpoint map as paths, methods and access; the role table as it stands; the plain lists of the records. */
 function moduleText(): string {
   const lines = [`export * from ${JSON.stringify(permissions)}`, `export const adminEndpoints = ${JSON.stringify(routesOf(admin.adminEndpoints))}`]
   for (const [name, value] of Object.entries(admin)) {
-    const plain = typeof value === 'string' || typeof value === 'number' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-    if (/^[A-Z_]+$/.test(name) && plain && !(name in roles)) {
+    if (/^[A-Z_]+$/.test(name) && isPlain(value) && !(name in roles)) {
       lines.push(`export const ${name} = ${JSON.stringify(value)}`)
     }
   }

@@ -24,3 +24,6 @@ export const navEndpoints = {
     adv_position: withDefault(Int({ minimum: 0 }), 0),
   })),
 }
+
+/** The header the phone sends a console preview's token in (from its address's `preview`), on its home reads. */
+export const PREVIEW_HEADER = 'x-preview-token'

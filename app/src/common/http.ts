@@ -1,4 +1,5 @@
 import { config } from './config.ts'
+import { previewHeader } from './preview.ts'
 import { session } from './session.ts'
 import { toast } from '@/framework/feedback.ts'
 import { isOnTop, open, topPage } from '@/framework/navigation.ts'
@@ -96,6 +97,7 @@ export async function request<T = any>(options: HttpOptions): Promise<ApiResult<
   }
   if (session.token) header.token = session.token
   else delete header.token
+  Object.assign(header, previewHeader(options.url ?? ''))
   const page = options.ownCall ? undefined : topPage()
   const pair = await transportRequest<Envelope<T>>({ url, method, data, header })
   if (pair[0]) reportNetworkFailure(page)

@@ -124,6 +124,8 @@ async function send(req: Omit<WireRequest, 'signal'>, timeout: number, early?: P
   }
 }
 
+const EARLY_READ_HEADERS = new Set(['content-type', 'token'])
+
 /** A request whose answer is parsed as JSON; a body that is not JSON arrives as its text. */
 export async function request<T = any>(options: RequestOptions): Promise<TransportResult<T>> {
   const method = options.method ?? 'GET'
@@ -139,7 +141,9 @@ export async function request<T = any>(options: RequestOptions): Promise<Transpo
       headers['Content-Type'] = 'application/x-www-form-urlencoded'
     }
   }
-  const early = takeEarlyRead(method, url, body, headers.token)
+  // An early read goes out with the content type and the login only: a request with a header of its own differs.
+  const plain = Object.keys(headers).every((name) => EARLY_READ_HEADERS.has(name.toLowerCase()))
+  const early = plain ? takeEarlyRead(method, url, body, headers.token) : undefined
   const [error, res] = await send({ method, url, headers, body }, options.timeout ?? NETWORK_TIMEOUT_MS, early)
   if (error || !res) return [error ?? { errMsg: 'request:fail' }, undefined]
   return [null, { statusCode: res.status, header: res.headers, data: parseJson(bodyText(res.body)) as T }]

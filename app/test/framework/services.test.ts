@@ -181,6 +181,13 @@ describe('early reads sent ahead of the entry', () => {
     expect(app.server.sent(`${method} /a`)).toHaveLength(1)
   })
 
+  it('a request with a header of its own (a preview\'s token) is not handed the early answer sent without it', async () => {
+    const { app, request } = await withEarlyRead()
+    const [, res] = await request({ url: URL_A, header: { token: 'T1', 'x-preview-token': 'p1' } })
+    expect(res?.data).toMatchObject({ data: 'asked' })
+    expect(app.server.last('GET /a')?.headers).toMatchObject({ 'x-preview-token': 'p1' })
+  })
+
   it('an early read left past its time is dropped, not handed over', async () => {
     const { app, request, left } = await withEarlyRead()
     const { EARLY_READ_MS } = await import('@/framework/earlyReads.ts')

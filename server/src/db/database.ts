@@ -79,6 +79,10 @@ export interface NavTable {
   target: Dflt<string>
   weigh: Dflt<number>
   status: Dflt<number>
+  /** Shown from this time on (unix seconds; 0: at once). */
+  start_time: Dflt<number>
+  /** Shown until this time (unix seconds; 0: no end). */
+  end_time: Dflt<number>
 }
 
 export interface CmsChannelTable {

@@ -20,6 +20,7 @@ import { m0620 } from './0620_order_search.ts'
 import { m0630 } from './0630_lot_policing.ts'
 import { m0670 } from './0670_coupons_releases.ts'
 import { m0680 } from './0680_audit_filters.ts'
+import { m0650 } from './0650_home_schedule.ts'
 
 export type { Migration } from './types.ts'
 
@@ -46,4 +47,5 @@ export const migrations: Migration[] = [
   m0630,
   m0670,
   m0680,
+  m0650,
 ]

@@ -30,18 +30,48 @@ export async function createNav(
   return row.id
 }
 
-export async function navByTypes(ctx: AppContext, types: number[], advPosition: number): Promise<Record<string, NavRecord[]>> {
+/** A banner, entry or advert as it is stored or drafted: what the phone's read chooses from. */
+export interface NavSource {
+  id: number
+  nav_type: number
+  adv_position: number
+  title: string
+  image: string
+  type: number
+  target: string
+  weigh: number
+  status: number
+  start_time: number
+  end_time: number
+}
+
+/** Whether a row is shown at `now`: switched on and inside its schedule (a bound of 0 is no bound). */
+export const navShownAt = (n: Pick<NavSource, 'status' | 'start_time' | 'end_time'>, now: number): boolean =>
+  n.status === 1 && (n.start_time === 0 || n.start_time <= now) && (n.end_time === 0 || now < n.end_time)
+
+/**
+ * The phone's answer from a set of rows, saved or drafted alike: the rows of the wanted types (all three when
+ * none) shown now, adverts only of `advPosition` when it is given, higher `weigh` first.
+ */
+export function navAnswer(ctx: AppContext, rows: readonly NavSource[], types: number[], advPosition: number): Record<string, NavRecord[]> {
   const want = types.length ? [...new Set(types)] : [0, 1, 2]
-  let q = ctx.db.selectFrom('nav').selectAll().where('status', '=', 1).where('nav_type', 'in', want)
-  if (advPosition > 0) q = q.where((eb) => eb.or([eb('nav_type', '!=', 2), eb('adv_position', '=', advPosition)]))
-  const rows = await q.orderBy('weigh', 'desc').orderBy('id').execute()
+  const now = nowSec(ctx.clock)
   const out: Record<string, NavRecord[]> = Object.fromEntries(want.map((t) => [String(t), []]))
-  for (const r of rows) {
+  const chosen = rows
+    .filter((r) => want.includes(r.nav_type) && navShownAt(r, now) && (advPosition <= 0 || r.nav_type !== 2 || r.adv_position === advPosition))
+    .sort((a, b) => b.weigh - a.weigh || a.id - b.id)
+  for (const r of chosen) {
     out[String(r.nav_type)].push({
       id: r.id, nav_type: r.nav_type, adv_position: r.adv_position, title: r.title, image: mediaUrl(ctx, r.image), type: r.type, target: r.target,
     })
   }
   return out
+}
+
+export async function navByTypes(ctx: AppContext, types: number[], advPosition: number): Promise<Record<string, NavRecord[]>> {
+  const want = types.length ? [...new Set(types)] : [0, 1, 2]
+  const rows = await ctx.db.selectFrom('nav').selectAll().where('status', '=', 1).where('nav_type', 'in', want).execute()
+  return navAnswer(ctx, rows, want, advPosition)
 }
 
 // ---------------------------------------------------------------- archives
