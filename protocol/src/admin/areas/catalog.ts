@@ -10,13 +10,13 @@ export type GoodsKind = (typeof GOODS_KINDS)[number]
 const GoodsKindSchema = Type.Unsafe<GoodsKind>(Type.Union(GOODS_KINDS.map((k) => Type.Literal(k))))
 
 /** Goods categories (1) and lot categories (2): two trees of their own. */
-export const CATEGORY_TYPES = [1, 2] as const
 const CategoryType = Type.Union([Type.Literal(1), Type.Literal(2)])
 
 /** The most a good may have: option groups, values in a group, SKUs. */
 export const MAX_OPTION_GROUPS = 3
 export const MAX_OPTION_VALUES = 20
 export const MAX_SKUS = 100
+export const MAX_GOODS_PICTURES = MAX_PRODUCT_PICTURES
 /** A SKU's price and stock at most (cents, pieces). */
 export const MAX_PRICE_CENTS = 100_000_000_00
 export const MAX_STOCK = 1_000_000
@@ -75,7 +75,7 @@ export const GoodsEdit = Type.Object({
   id: Id,
   title: Type.String({ minLength: 1, maxLength: 100 }),
   category_id: Id,
-  pictures: Type.Array(PicturePath, { maxItems: MAX_PRODUCT_PICTURES }),
+  pictures: Type.Array(PicturePath, { maxItems: MAX_GOODS_PICTURES }),
   groups: Type.Array(OptionGroup, { maxItems: MAX_OPTION_GROUPS }),
   skus: Type.Array(GoodsSku, { minItems: 1, maxItems: MAX_SKUS }),
 })
