@@ -94,7 +94,22 @@ describe('goods and categories in the console', () => {
     await message('已保存')
     await page.getByRole('heading', { name: NEW_TITLE }).waitFor()
 
-    // The tree: a category added at the top, then refused deletion of one holding goods.
+    // A good with options and a lot, as their editors show them.
+    const db = road.server.ctx.db
+    const optioned = await db.selectFrom('product').select('id').where('status', '=', 1).where('product_type', '=', 0)
+      .where('attr_items', 'like', '[[%').orderBy('id').executeTakeFirstOrThrow()
+    await page.goto(`/admin/goods/${optioned.id}`)
+    await page.locator('[data-group]').first().waitFor()
+    await page.locator('[data-skus]').scrollIntoViewIfNeeded()
+    await check('goods-editor-options')
+    const lot = await db.selectFrom('product').select('id').where('status', '=', 1).where('product_type', '=', 2).orderBy('id').executeTakeFirstOrThrow()
+    await page.goto(`/admin/goods/${lot.id}`)
+    await page.getByText('起拍价（元）').waitFor()
+    await check('goods-editor-lot')
+
+    // The tree: a category added at the top and moved up one place, then refused deletion of one holding goods.
+    const lastTop = (await db.selectFrom('category').select('name').where('status', '=', 1).where('cat_type', '=', 1).where('pid', '=', 0)
+      .orderBy('weigh', 'asc').orderBy('id', 'desc').executeTakeFirstOrThrow()).name
     await page.locator('[data-menu="categories"]').click()
     await page.locator('[data-tree] .node').first().waitFor()
     await check('categories')
@@ -105,6 +120,10 @@ describe('goods and categories in the console', () => {
     await page.locator('[data-action="category-save"]').click()
     await message('已添加')
     await page.locator(`[data-category="${NEW_CATEGORY}"]`).waitFor()
+    await page.getByRole('button', { name: `${NEW_CATEGORY} 上移`, exact: true }).click()
+    await message('已移动')
+    await expect.poll(() => page.locator('[data-tree] > .el-tree-node > .el-tree-node__content .name').allInnerTexts().then((names) => names.slice(-2)))
+      .toEqual([NEW_CATEGORY, lastTop])
     await page.getByRole('button', { name: `${NEW_CATEGORY} 移动到`, exact: true }).click()
     await dialog.filter({ hasText: '新的上级分类' }).waitFor()
     await check('category-move')
@@ -128,6 +147,8 @@ describe('goods and categories in the console', () => {
     await phone.goto('/h5/#/pages/mall/category/category')
     await onPage(phone, '/pages/mall/category/category')
     await topFrame(phone).getByText(NEW_CATEGORY).first().waitFor()
+    const shown = await topFrame(phone).innerText()
+    expect(shown.indexOf(NEW_CATEGORY)).toBeLessThan(shown.indexOf(lastTop))
     if (shots) await phone.screenshot({ path: join(shots, 'admin-catalog-phone-category.png') })
   })
 })

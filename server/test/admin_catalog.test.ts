@@ -77,6 +77,11 @@ describe('the goods list', () => {
     expect(await ids({ on_sale: 0 })).toEqual([])
     expect((await owner.endpoint(G.list, { q: '100%_' })).body.items).toEqual([])
     expect((await owner.endpoint(G.list, { kind: 'auction' })).status).toBe(400)
+    // An id past what the database keeps is a bad parameter, not a failure.
+    for (const huge of ['100000000000000000000', '1e20']) {
+      expect((await owner.get(`/admin/api/catalog/goods/${huge}`)).status).toBe(400)
+      expect((await owner.endpoint(G.list, { seller_id: huge })).status).toBe(400)
+    }
   })
 })
 

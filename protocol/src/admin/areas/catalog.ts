@@ -93,6 +93,8 @@ export const CategoryNode = Type.Object({
 })
 export type CategoryNode = Static<typeof CategoryNode>
 
+/** A category's parent: 0 for the top. */
+const ParentId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
 const CategoryName = Type.String({ minLength: 1, maxLength: 30 })
 const CategoryPicture = Type.Union([PicturePath, Type.Literal('')])
 
@@ -101,7 +103,7 @@ export const catalogEndpoints = {
     list: def('GET', '/catalog/goods', 'catalog.read', AdminPage(GoodsRow), Type.Object({
       q: Search,
       category_id: Type.Optional(Id),
-      seller_id: Type.Optional(Type.Integer({ minimum: 0 })),
+      seller_id: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
       on_sale: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
       kind: Type.Optional(GoodsKindSchema),
       ...Paging,
@@ -115,12 +117,12 @@ export const catalogEndpoints = {
     /** One tree, parents before their children, siblings in their order. */
     list: def('GET', '/catalog/categories', 'catalog.read', Type.Array(CategoryNode), Type.Object({ cat_type: CategoryType })),
     create: def('POST', '/catalog/categories', 'catalog.manage', CategoryNode, Type.Object({
-      cat_type: CategoryType, pid: Type.Integer({ minimum: 0 }), name: CategoryName, image: CategoryPicture,
+      cat_type: CategoryType, pid: ParentId, name: CategoryName, image: CategoryPicture,
     })),
     update: def('PUT', '/catalog/categories/:id', 'catalog.manage', CategoryNode, Type.Object({ id: Id, name: CategoryName, image: CategoryPicture })),
     /** Under another parent (0 = the top) or elsewhere among its siblings: `position` is its place among them, from 0. */
     move: def('POST', '/catalog/categories/:id/move', 'catalog.manage', Type.Array(CategoryNode), Type.Object({
-      id: Id, pid: Type.Integer({ minimum: 0 }), position: Type.Integer({ minimum: 0, maximum: 10000 }),
+      id: Id, pid: ParentId, position: Type.Integer({ minimum: 0, maximum: 10000 }),
     })),
     /** Refused while goods or child categories are filed under it. */
     remove: def('DELETE', '/catalog/categories/:id', 'catalog.manage', Ok, Type.Object({ id: Id })),
