@@ -280,6 +280,21 @@ describe('the category tree', () => {
     expect(await tree()).toEqual(before)
   })
 
+  it('never leaves a child under a category deleted at the same time', async () => {
+    for (let round = 0; round < 6; round++) {
+      const parent = (await owner.endpoint<CategoryNode>(C.create, { cat_type: 1, pid: 0, name: `并发${round}`, image: '' })).body
+      const [child, removed] = await Promise.all([
+        owner.endpoint<CategoryNode>(C.create, { cat_type: 1, pid: parent.id, name: '子', image: '' }),
+        owner.endpoint(C.remove, { id: parent.id }),
+      ])
+      // One of the two wins; the other is refused for what the first did.
+      expect([child.status, removed.status].sort()).toEqual([200, 409])
+      const live = await shop.t.ctx.db.selectFrom('category').select(['id', 'pid']).where('status', '=', 1).execute()
+      const ids = new Set(live.map((c) => c.id))
+      expect(live.filter((c) => c.pid !== 0 && !ids.has(c.pid))).toEqual([])
+    }
+  })
+
   it('refuses to delete a category holding goods or child categories, and deletes an empty one', async () => {
     const off = await aGood()
     await owner.endpoint(G.sale, { id: off, on_sale: false })

@@ -3,6 +3,7 @@ import type { CategoryNode } from '@korvanta/protocol/admin'
 import type { AppContext } from '../../context.ts'
 import type { CategoryTable, Database } from '../../db/database.ts'
 import type { Transaction } from 'kysely'
+import { lockRows } from '../../db/locks.ts'
 import { DomainError } from '../errors.ts'
 import { invalidateCategories } from '../catalog/categories.ts'
 import type { StaffActor } from './actor.ts'
@@ -66,6 +67,15 @@ async function checkParent(db: Db, pid: number, catType: number): Promise<void> 
   if (!p || p.cat_type !== catType) throw new DomainError(CATEGORY_MSG.parent)
 }
 
+// Edits of one tree run one after another: a move rewrites its siblings' weights, a delete checks for children.
+const lockTree = (trx: Transaction<Database>, catType: number) => lockRows(trx, 'category', 'cat_type', catType)
+
+/** The category as it is once its tree is locked. */
+async function lockedCategory(trx: Transaction<Database>, id: number): Promise<CategoryRow> {
+  await lockTree(trx, (await liveCategory(trx, id)).cat_type)
+  return liveCategory(trx, id)
+}
+
 const stored = (c: CategoryRow) => ({ pid: c.pid, name: c.name, image: c.image, weigh: c.weigh })
 
 export async function createCategory(ctx: AppContext, actor: StaffActor, input: { cat_type: number; pid: number; name: string; image: string }): Promise<CategoryNode> {
@@ -73,6 +83,7 @@ export async function createCategory(ctx: AppContext, actor: StaffActor, input: 
   if (!name) throw new DomainError('请输入分类名称')
   if (input.image) checkPicture(ctx, input.image, [])
   const id = await ctx.db.transaction().execute(async (trx) => {
+    await lockTree(trx, input.cat_type)
     await checkParent(trx, input.pid, input.cat_type)
     // Added last among its siblings.
     const last = await trx.selectFrom('category').select((eb) => eb.fn.min('weigh').as('w'))
@@ -109,7 +120,7 @@ export async function updateCategory(ctx: AppContext, actor: StaffActor, input: 
  */
 export async function moveCategory(ctx: AppContext, actor: StaffActor, input: { id: number; pid: number; position: number }): Promise<CategoryNode[]> {
   const catType = await ctx.db.transaction().execute(async (trx) => {
-    const c = await liveCategory(trx, input.id)
+    const c = await lockedCategory(trx, input.id)
     await checkParent(trx, input.pid, c.cat_type)
     const rows = await liveRows(trx, c.cat_type)
     const byId = new Map(rows.map((r) => [r.id, r]))
@@ -134,7 +145,7 @@ export async function moveCategory(ctx: AppContext, actor: StaffActor, input: { 
 /** Deletes an empty category: refused while goods (on sale or not) or child categories are filed under it. */
 export async function removeCategory(ctx: AppContext, actor: StaffActor, id: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    const c = await liveCategory(trx, id)
+    const c = await lockedCategory(trx, id)
     const goods = await trx.selectFrom('product').select('id').where('category_id', '=', id).where('status', '=', 1).limit(1).executeTakeFirst()
     if (goods) throw new DomainError(CATEGORY_MSG.holdsGoods)
     const child = await trx.selectFrom('category').select('id').where('pid', '=', id).where('status', '=', 1).limit(1).executeTakeFirst()
