@@ -295,6 +295,18 @@ describe('the category tree', () => {
     }
   })
 
+  it('never files a good under a category deleted at the same time', async () => {
+    const id = await aGood()
+    for (let round = 0; round < 6; round++) {
+      const empty = (await owner.endpoint<CategoryNode>(C.create, { cat_type: 1, pid: 0, name: `空${round}`, image: '' })).body
+      const d = await detail(id)
+      const [saved, removed] = await Promise.all([owner.endpoint(G.save, { ...editOf(d), category_id: empty.id }), owner.endpoint(C.remove, { id: empty.id })])
+      expect([saved.status, removed.status].sort()).toEqual([200, 409])
+      const category = (await detail(id)).category_id
+      expect((await shop.t.ctx.db.selectFrom('category').select('status').where('id', '=', category).executeTakeFirstOrThrow()).status).toBe(1)
+    }
+  })
+
   it('refuses to delete a category holding goods or child categories, and deletes an empty one', async () => {
     const off = await aGood()
     await owner.endpoint(G.sale, { id: off, on_sale: false })

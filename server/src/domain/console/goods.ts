@@ -144,11 +144,7 @@ export async function saveGoods(ctx: AppContext, actor: StaffActor, input: Goods
   if (!title) throw new DomainError('请输入标题')
   const pictures = [...new Set(input.pictures)]
   for (const path of pictures) checkPicture(ctx, path, before.pictures)
-  const category = await ctx.db.selectFrom('category').select(['id', 'cat_type']).where('id', '=', input.category_id).where('status', '=', 1).executeTakeFirst()
-  if (!category) throw new DomainError(GOODS_MSG.category)
   const isLot = before.kind === 'lot'
-  if (isLot && category.cat_type !== 2) throw new DomainError(GOODS_MSG.lotCategory)
-  if (!isLot && category.cat_type !== 1) throw new DomainError(GOODS_MSG.goodsCategory)
   const sku = input.skus[0]!
   if (isLot && (input.groups.length || input.skus.length !== 1 || sku.values.length || sku.stock !== 1 || (sku.id !== undefined && sku.id !== before.skus[0]?.id))) {
     throw new DomainError(GOODS_MSG.lotSkus)
@@ -159,6 +155,12 @@ export async function saveGoods(ctx: AppContext, actor: StaffActor, input: Goods
   }
   const now = nowSec(ctx.clock)
   await ctx.db.transaction().execute(async (trx) => {
+    // Locked as a category's delete locks it: a good never lands in a category deleted meanwhile.
+    await lockRows(trx, 'category', 'id', input.category_id)
+    const category = await trx.selectFrom('category').select(['id', 'cat_type']).where('id', '=', input.category_id).where('status', '=', 1).executeTakeFirst()
+    if (!category) throw new DomainError(GOODS_MSG.category)
+    if (isLot && category.cat_type !== 2) throw new DomainError(GOODS_MSG.lotCategory)
+    if (!isLot && category.cat_type !== 1) throw new DomainError(GOODS_MSG.goodsCategory)
     // A lot is locked by its auction row, as bids lock it; other goods by their product row.
     if (isLot) await setLotStartPrice(trx, input.id, sku.price_cents, now)
     else await lockRows(trx, 'product', 'id', input.id)
