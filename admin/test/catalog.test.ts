@@ -78,6 +78,7 @@ describe('the goods editor', () => {
       'GET /admin/api/catalog/goods/7': GOOD,
       'GET /admin/api/catalog/categories': [node(1, 0, '瓷器'), node(11, 1, '青花')],
       'PUT /admin/api/catalog/goods/7': (sent: { body: unknown }) => ({ ...GOOD, title: (sent.body as { title: string }).title }),
+      'POST /admin/api/catalog/goods/7/sale': { ...GOOD, on_sale: false },
     })
   }
 
@@ -98,6 +99,17 @@ describe('the goods editor', () => {
       title: '青花碗（新）', category_id: 11, pictures: ['/uploads/seed/a.svg'], groups: [{ name: '颜色', values: ['蓝', '白'] }],
       skus: [{ id: 70, values: ['蓝'], price_cents: 8000, stock: 2 }, { id: 71, values: ['白'], price_cents: 5990, stock: 5 }],
     }])
+  })
+
+  it('keeps what is being edited when the good is taken off sale', async () => {
+    const api = serve('operator')
+    close = (await openConsole('/goods/7')).unmount
+    await type('#goods-title', '改了一半的标题')
+    $('[data-action="sale"]')!.click()
+    await settle()
+    expect(api.writes().map((c) => [c.path, c.body])).toEqual([['/admin/api/catalog/goods/7/sale', { on_sale: false }]])
+    expect(($('#goods-title') as HTMLInputElement).value).toBe('改了一半的标题')
+    expect($('[data-action="sale"]')!.classList.contains('is-checked')).toBe(false)
   })
 
   it('shows a support member the good without a way to change it', async () => {
