@@ -48,6 +48,8 @@ declare module 'vue' {
     ElTag: typeof import('element-plus/es')['ElTag']
     ElTimeline: typeof import('element-plus/es')['ElTimeline']
     ElTimelineItem: typeof import('element-plus/es')['ElTimelineItem']
+    ElTree: typeof import('element-plus/es')['ElTree']
+    ElTreeSelect: typeof import('element-plus/es')['ElTreeSelect']
     OrderStateTag: typeof import('./components/OrderStateTag.vue')['default']
     PictureUpload: typeof import('./components/PictureUpload.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']

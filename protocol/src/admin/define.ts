@@ -38,5 +38,5 @@ export const Sn = Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0
 export const Reason = Type.String({ minLength: 1, maxLength: 200 })
 export const Search = Type.Optional(Type.String({ maxLength: 60 }))
 
-/** A row id in a path. */
-export const Id = Type.Integer({ minimum: 1 })
+/** A row id in a path; bounded, since PostgreSQL refuses a key past its BIGINT with an error rather than no row. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })

@@ -15,6 +15,7 @@ import { AUCTION_STATUS, parseTimeText } from '../auctions/lots.ts'
 import { closeUnpaidDeposits, DEPOSIT_STATUS } from '../auctions/deposits.ts'
 import { ownsUpload } from '../content/uploads.ts'
 import { lockRows } from '../../db/locks.ts'
+import { refreshProductPrice } from './writes.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -146,6 +147,10 @@ function moneyField(text: string, label: string): number {
   if (/^-/.test(t)) throw new DomainError(`${label}不能为负数`)
   const c = parseMoney(t)
   if (c === null) throw new DomainError(`请输入正确的${label}`)
+  return termCents(c, label)
+}
+
+function termCents(c: number, label: string): number {
   if (c % 100 !== 0) throw new DomainError(`${label}须为整数元`)
   if (c > MAX_TERM_YUAN * 100) throw new DomainError(`${label}不能超过${MAX_TERM_YUAN / 10000}万元`)
   return c
@@ -270,4 +275,23 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
     }).where('id', '=', a.id).where('bid_count', '=', 0).execute()
   })
   await ctx.live.changedProducts([input.id])
+}
+
+/**
+ * Sets a lot's starting price (its one SKU's price) in the caller's transaction, by the lot editor's rules: whole
+ * yuan, below the buy-now price, and only while nobody has bid. Answers whether it changed.
+ */
+export async function setLotStartPrice(trx: Transaction<Database>, productId: number, cents: number, now: number): Promise<boolean> {
+  await lockRows(trx, 'auction', 'product_id', productId)
+  const a = await trx.selectFrom('auction').selectAll().where('product_id', '=', productId).executeTakeFirst()
+  if (!a) throw new DomainError(MANAGER_MSG.lotNotFound)
+  if (a.start_price_cents === cents) return false
+  if (a.bid_count > 0) throw new DomainError(MANAGER_MSG.termsLocked)
+  termCents(cents, '起拍价格')
+  if (a.buy_price_cents > 0 && a.buy_price_cents <= cents) throw new DomainError(MANAGER_MSG.buyAboveStart)
+  await trx.updateTable('auction').set({ start_price_cents: cents, current_price_cents: cents, updated_at: now })
+    .where('id', '=', a.id).where('bid_count', '=', 0).execute()
+  await trx.updateTable('sku').set({ price_cents: cents, market_price_cents: cents }).where('product_id', '=', productId).execute()
+  await refreshProductPrice(trx, productId)
+  return true
 }

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/database.ts'
 import { DomainError } from '../errors.ts'
 import { sanitizeHtml } from '../../util/html.ts'
+import '../../db/tables/commerce.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
 
@@ -124,4 +125,39 @@ export async function refreshProductPrice(db: DbLike, productId: number): Promis
   const cheapest = await db.selectFrom('sku').select(['price_cents', 'market_price_cents']).where('product_id', '=', productId).orderBy('price_cents').orderBy('id').executeTakeFirst()
   if (!cheapest) return
   await db.updateTable('product').set({ price_cents: cheapest.price_cents, market_price_cents: cheapest.market_price_cents }).where('id', '=', productId).execute()
+}
+
+/** A SKU as an editor sends it: with the id of one it keeps, without for one it adds. */
+export interface SkuEdit extends SkuInput { id?: number }
+
+/**
+ * Replaces a product's option groups and SKUs by the rules SKUs are created with. A SKU sent with its id keeps it
+ * (and the cart lines and group-buy prices that name it); one without is added; the product's others are removed,
+ * with the cart lines and group-buy prices of theirs. The price columns follow the cheapest SKU.
+ */
+export async function replaceSkus(db: DbLike, productId: number, groups: string[], items: string[][], skus: SkuEdit[]): Promise<void> {
+  checkSkus({ title: '', category_id: 0, image: [], attrGroup: groups, attrItems: items, skus })
+  const kept = await db.selectFrom('sku').select(['id', 'market_price_cents']).where('product_id', '=', productId).execute()
+  const keptIds = new Set(kept.map((k) => k.id))
+  const marketOf = new Map(kept.map((k) => [k.id, k.market_price_cents]))
+  const sent = skus.filter((s) => s.id !== undefined).map((s) => s.id!)
+  if (sent.some((id) => !keptIds.has(id)) || new Set(sent).size !== sent.length) throw new DomainError('规格不存在')
+  const gone = [...keptIds].filter((id) => !sent.includes(id))
+  if (gone.length) {
+    await db.deleteFrom('cart_item').where('sku_id', 'in', gone).execute()
+    await db.deleteFrom('groupon_price').where('sku_id', 'in', gone).execute()
+    await db.deleteFrom('sku').where('id', 'in', gone).execute()
+  }
+  for (const s of skus) {
+    // The market price shown beside the price is kept, and never below it.
+    const market = Math.max(s.market_price_cents ?? (s.id !== undefined ? marketOf.get(s.id)! : 0), s.price_cents)
+    const row = { value: (s.values ?? []).join(','), price_cents: s.price_cents, market_price_cents: market, stock: s.stock }
+    if (s.id !== undefined) await db.updateTable('sku').set(row).where('id', '=', s.id).where('product_id', '=', productId).execute()
+    else await db.insertInto('sku').values({ product_id: productId, ...row, image: s.image ?? '', sn: s.sn ?? '' }).execute()
+  }
+  await db.updateTable('product').set({
+    attr_group: JSON.stringify(Object.fromEntries(groups.map((g, i) => [String(i), g]))),
+    attr_items: JSON.stringify(items),
+  }).where('id', '=', productId).execute()
+  await refreshProductPrice(db, productId)
 }
