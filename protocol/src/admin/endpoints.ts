@@ -1,5 +1,5 @@
 import { Type, type Static } from '../schema.ts'
-import { def, Ok, Paging, Reason, Search, Sn, type AdminEndpointDef } from './define.ts'
+import { def, Id, Ok, Paging, Reason, Search, Sn, type AdminEndpointDef } from './define.ts'
 import {
   AdminOrderDetail, AdminOrderRow, AdminPage, AdminUserDetail, AdminUserRow, BatchResult, Dashboard, DepositRow,
   DepositStateSchema, OrderKindSchema, OrderStateSchema, RefundRequestRow, SessionState, TotpSetup,
@@ -63,7 +63,7 @@ export const adminEndpoints = {
     })),
     /** Agrees to the open refund request with an amount (at most paid − refunded), or refuses it with a reason. */
     decideRefund: def('POST', '/orders/:order_sn/refund', 'refunds.decide', AdminOrderDetail, Type.Object({
-      order_sn: Sn, agree: Type.Boolean(), amount_cents: Type.Optional(Type.Integer({ minimum: 1 })), reason: Type.Optional(Reason),
+      order_sn: Sn, agree: Type.Boolean(), amount_cents: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_000_000_000 })), reason: Type.Optional(Reason),
     })),
   },
   refunds: {
@@ -77,16 +77,16 @@ export const adminEndpoints = {
     })),
     /** Returns or deducts a held deposit by hand, with the reason recorded. */
     settle: def('POST', '/deposits/:id/settle', 'deposits.settle', DepositRow, Type.Object({
-      id: Type.Integer({ minimum: 1 }), action: Type.Union([Type.Literal('return'), Type.Literal('deduct')]), reason: Reason,
+      id: Id, action: Type.Union([Type.Literal('return'), Type.Literal('deduct')]), reason: Reason,
     })),
   },
   users: {
     list: def('GET', '/users', 'users.read', AdminPage(AdminUserRow), Type.Object({ q: Search, ...Paging })),
-    detail: def('GET', '/users/:id', 'users.read', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
+    detail: def('GET', '/users/:id', 'users.read', AdminUserDetail, Type.Object({ id: Id })),
     /** Disables an account: every session ends, logins and bids are refused until it is enabled again. */
-    disable: def('POST', '/users/:id/disable', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Reason })),
-    enable: def('POST', '/users/:id/enable', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
-    endSessions: def('POST', '/users/:id/sessions/end', 'users.manage', AdminUserDetail, Type.Object({ id: Type.Integer({ minimum: 1 }) })),
+    disable: def('POST', '/users/:id/disable', 'users.manage', AdminUserDetail, Type.Object({ id: Id, reason: Reason })),
+    enable: def('POST', '/users/:id/enable', 'users.manage', AdminUserDetail, Type.Object({ id: Id })),
+    endSessions: def('POST', '/users/:id/sessions/end', 'users.manage', AdminUserDetail, Type.Object({ id: Id })),
   },
   uploads: {
     /**
