@@ -39,7 +39,7 @@ describe('what each role sees', () => {
     const api = serve(role)
     const opened = await openConsole('/orders?state=to_ship')
     close = opened.unmount
-    expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users'])
+    expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users', 'news', 'notices', 'help', 'pages', 'comments'])
     expect(actions()).toEqual([...listActions].sort())
     // A support member cannot pick orders to ship.
     expect($$('input.pick').length > 0).toBe(listActions.includes('ship-many'))

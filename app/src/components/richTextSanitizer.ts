@@ -1,5 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify'
-import { RICH_TEXT_PURIFY, dropUnsafeRichTextAttributes } from '@korvanta/protocol'
+import { RICH_TEXT_PURIFY, dropUnsafeRichTextAttributes } from '@korvanta/protocol/rich-text'
 
 let purifier: ReturnType<typeof DOMPurify> | undefined
 

@@ -1,6 +1,6 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
 import { JSDOM } from 'jsdom'
-import { RICH_TEXT_PURIFY, dropUnsafeRichTextAttributes } from '@korvanta/protocol'
+import { RICH_TEXT_PURIFY, dropUnsafeRichTextAttributes } from '@korvanta/protocol/rich-text'
 
 /*
  * Rich text staff save, cleaned by the same DOMPurify and allow-list the phone applies before it shows it, over
