@@ -1,6 +1,7 @@
 // A hall list scrolled through 1 000 lots against one of 20: DOM nodes at the end and the longest task on the
 // way, in headless chromium at 4× CPU slowdown. The lots are faked at the browser's network layer over the
-// seeded reference server, pages of 10 like the real ones.
+// seeded reference server, pages of 10 like the real ones. Then the seeded mall home scrolled to its end, its
+// rows as the shop has them, at the same slowdown.
 //   npm run build && npm run bench:hall        (BENCH_LOTS=1000, BENCH_BASELINE=20; BENCH_VERBOSE=1 prints the page console)
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
@@ -63,6 +64,32 @@ async function run(page: Page, base: string, total: number): Promise<{ nodes: nu
   return { nodes, longest, cards, loaded: Math.min(total, pages * 10) }
 }
 
+/** The longest task while a page of the seeded shop is scrolled from top to bottom, a screen at a time. */
+async function scrollThrough(page: Page, base: string, path: string, ready: string): Promise<number> {
+  await page.goto(`${base}/h5/#${path}`)
+  const frame = page.locator('.page-frame:visible')
+  await frame.locator(ready).first().waitFor()
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number }
+    w.longest = 0
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration) }).observe({ type: 'longtask', buffered: false })
+  })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  for (let i = 0; i < 200; i++) {
+    const end = await frame.evaluate((el) => {
+      const body = el.querySelector('.page-frame__body') as HTMLElement
+      body.scrollTop += body.clientHeight
+      return body.scrollTop + body.clientHeight >= body.scrollHeight - 1
+    })
+    await page.waitForTimeout(60)
+    if (end) break
+  }
+  await page.waitForTimeout(500)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return page.evaluate(() => (window as unknown as { longest: number }).longest)
+}
+
 const { server, baseUrl } = await startTestServer()
 const executablePath = findChromium()
 if (!executablePath) throw new Error('chromium not found: set CHROMIUM_PATH')
@@ -83,7 +110,15 @@ try {
     console.log(`${total.padStart(5)} ${String(r.loaded).padStart(7)} ${String(r.nodes).padStart(10)} ${String(r.cards).padStart(12)} ${r.longest.toFixed(0).padStart(10)} ms`)
   }
   console.log(`nodes ${ratio.toFixed(2)}× the ${BASELINE}-lot list (limit ${LIMIT_RATIO}×); longest task ${big.longest.toFixed(0)} ms (limit ${LIMIT_TASK_MS} ms)`)
-  if (ratio > LIMIT_RATIO || big.longest > LIMIT_TASK_MS) process.exitCode = 1
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'block' })
+  const mallHome = await scrollThrough(await context.newPage(), baseUrl, '/pages/mall/index/index', '.goods-card, img')
+  await context.close()
+  console.log(`mall home scrolled to its end: longest task ${mallHome.toFixed(0)} ms (limit ${LIMIT_TASK_MS} ms)`)
+  const missed = [
+    ratio > LIMIT_RATIO && 'hall DOM nodes', big.longest > LIMIT_TASK_MS && 'hall longest task', mallHome > LIMIT_TASK_MS && 'mall home longest task',
+  ].filter(Boolean)
+  console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'every goal met')
+  if (missed.length) process.exitCode = 1
 } finally {
   await browser.close()
   await server.close()

@@ -13,11 +13,12 @@ function routesOf(node: object): RouteTree | { path: string; method: string; acc
 
 const permissions = fileURLToPath(new URL('../../protocol/src/admin/permissions.ts', import.meta.url))
 
-/** The endpoint map as paths, methods and access; the role table as it stands; the plain lists of the records. */
+/** The endpoint map as paths, methods and access; the role table as it stands; the plain lists and values of the records. */
 function moduleText(): string {
   const lines = [`export * from ${JSON.stringify(permissions)}`, `export const adminEndpoints = ${JSON.stringify(routesOf(admin.adminEndpoints))}`]
   for (const [name, value] of Object.entries(admin)) {
-    if (/^[A-Z_]+$/.test(name) && Array.isArray(value) && value.every((v) => typeof v === 'string') && !(name in roles)) {
+    const plain = typeof value === 'string' || typeof value === 'number' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+    if (/^[A-Z_]+$/.test(name) && plain && !(name in roles)) {
       lines.push(`export const ${name} = ${JSON.stringify(value)}`)
     }
   }

@@ -31,15 +31,15 @@ const actions = () => $$('[data-action]').map((b) => b.dataset.action).sort()
 
 describe('what each role sees', () => {
   // What the menu, the order list and an order (shipped, with an open refund request) offer each role.
-  it.each<[StaffRole, string[], string[]]>([
-    ['owner', ['ship-many', 'export'], ['note', 'refund', 'tracking']],
-    ['operator', ['ship-many', 'export'], ['note', 'refund', 'tracking']],
-    ['support', [], ['note']],
-  ])('%s', async (role, listActions, detailActions) => {
+  it.each<[StaffRole, string[], string[], string[]]>([
+    ['owner', ['ship-many', 'export'], ['note', 'refund', 'tracking'], ['staff', 'audit']],
+    ['operator', ['ship-many', 'export'], ['note', 'refund', 'tracking'], []],
+    ['support', [], ['note'], []],
+  ])('%s', async (role, listActions, detailActions, ownMenu) => {
     const api = serve(role)
     const opened = await openConsole('/orders?state=to_ship')
     close = opened.unmount
-    expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users', 'news', 'notices', 'help', 'pages', 'comments'])
+    expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users', 'news', 'notices', 'help', 'pages', 'comments', ...ownMenu])
     expect(actions()).toEqual([...listActions].sort())
     // A support member cannot pick orders to ship.
     expect($$('input.pick').length > 0).toBe(listActions.includes('ship-many'))

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageName } from '@/framework/navigation.ts'
 import { pathOf } from '@/framework/pages.ts'
 import { getStorageSync } from '@/framework/storage.ts'
-import type { MessageCountRecord } from '@korvanta/protocol'
+import { COUNTRIES, type MessageCountRecord } from '@korvanta/protocol'
 
 /** One entry of the app's own four-entry tab bar. */
 export interface TabEntry {
@@ -84,60 +84,7 @@ export function createTabBar(): TabEntry[] {
 const row = (value: string, zh: string, en: string): CountryRow => ({ value, label: `(+${value}) ${zh}${en}` })
 
 /** Calling codes offered by the login and password-reset pages, by English name; "86" is the default. */
-export const countryList: CountryRow[] = [
-  row('54', '阿根廷', 'Argentina'),
-  row('61', '澳大利亚', 'Australia'),
-  row('43', '奥地利', 'Austria'),
-  row('375', '白俄罗斯', 'Belarus'),
-  row('32', '比利时', 'Belgium'),
-  row('55', '巴西', 'Brazil'),
-  row('673', '文莱', 'Brunei Darussalam'),
-  row('95', '缅甸', 'Burma'),
-  row('1', '加拿大', 'Canada'),
-  row('86', '中国', 'China'),
-  row('420', '捷克', 'Czech Republic'),
-  // Denmark's calling code is 45 (358 belongs to Finland).
-  row('45', '丹麦', 'Denmark'),
-  row('33', '法国', 'France'),
-  row('49', '德国', 'Germany'),
-  row('30', '希腊', 'Greece'),
-  row('852', '香港', 'Hong Kong (SAR)'),
-  row('36', '匈牙利', 'Hun'),
-  row('354', '冰岛', 'Iceland'),
-  row('91', '印度', 'India'),
-  row('62', '印度尼西亚', 'Indonesia'),
-  row('353', '爱尔兰', 'Ireland'),
-  row('972', '以色列', 'Israel'),
-  row('39', '意大利', 'Italy'),
-  row('81', '日本', 'Japan'),
-  row('82', '韩国', 'Korea, South'),
-  row('370', '立陶宛', 'Lithuania'),
-  row('352', '卢森堡', 'Luxembourg'),
-  row('853', '澳门', 'Macao'),
-  row('60', '马来西亚', 'Malaysia'),
-  row('976', '蒙古', 'Mongolia'),
-  row('977', '尼泊尔', 'Nepal'),
-  row('31', '荷兰', 'Netherlands'),
-  row('64', '新西兰', 'New Zealand'),
-  row('47', '挪威', 'Norway'),
-  row('507', '巴拿马', 'Panama'),
-  row('51', '秘鲁', 'Peru'),
-  row('48', '波兰', 'Poland'),
-  row('351', '葡萄牙', 'Portugal'),
-  row('40', '罗马尼亚', 'Romania'),
-  row('7', '俄罗斯', 'Russia'),
-  row('966', '沙特阿拉伯', 'Saudi Arabia'),
-  row('65', '新加坡', 'Singapore'),
-  row('34', '西班牙', 'Spain'),
-  row('46', '瑞典', 'Sweden'),
-  row('41', '瑞士', 'Switzerland'),
-  row('886', '台湾', 'Taiwan'),
-  row('66', '泰国', 'Thailand'),
-  row('90', '土耳其', 'Turkey'),
-  row('44', '英国', 'United Kingdom'),
-  row('1', '美国', 'United States'),
-  row('84', '越南', 'Vietnam'),
-]
+export const countryList: CountryRow[] = COUNTRIES.map(([value, zh, en]) => row(value, zh, en))
 
 export interface AppConfig {
   /** Origin of the shop server; every API path is appended to it. */

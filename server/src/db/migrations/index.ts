@@ -17,6 +17,7 @@ import { m0520 } from './0520_user_marks.ts'
 import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
+import { m0680 } from './0680_audit_filters.ts'
 import { m0660 } from './0660_comment_hiding.ts'
 
 export type { Migration } from './types.ts'
@@ -41,5 +42,6 @@ export const migrations: Migration[] = [
   m0600,
   m0610,
   m0620,
+  m0680,
   m0660,
 ]

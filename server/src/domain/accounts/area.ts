@@ -1,4 +1,5 @@
 import { areaList } from '@vant/area-data'
+import { CALLING_CODES } from '@korvanta/protocol'
 
 /**
  * The province/city/district tree of @vant/area-data, the same package the client's region picker reads,
@@ -26,16 +27,6 @@ export function areaText(code: string | number): string {
   const county = nameOf(areaList.county_list, c)
   return [p, city, county].filter(Boolean).join(' ')
 }
-
-/**
- * The calling codes a phone may have: those of the client's country picker. No code begins another, so the
- * digits of a whole number tell its code.
- */
-export const CALLING_CODES: readonly string[] = [
-  '54', '61', '43', '375', '32', '55', '673', '95', '1', '86', '420', '45', '33', '49', '30', '852', '36', '354', '91', '62',
-  '353', '972', '39', '81', '82', '370', '352', '853', '60', '976', '977', '31', '64', '47', '507', '51', '48', '351', '40', '7',
-  '966', '65', '34', '46', '41', '886', '66', '90', '44', '84',
-]
 
 /** The calling code an international number (digits, no "+") begins with; undefined when none of ours. */
 export function callingCodeOf(digits: string): string | undefined {

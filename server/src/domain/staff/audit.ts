@@ -22,7 +22,15 @@ export interface AuditTarget {
   id: string | number
 }
 
-const asJson = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v))
+/** Fields that hold a secret, whichever area's record they are in: never kept in the log nor shown from it. */
+const SECRET_FIELD = /^(password|.*_password|.*_hash|.*secret|.*token|otpauth_url|qr_data_url|salt)$/i
+
+/** JSON of the value with every secret-holding field left out, however deep. */
+export function jsonWithoutSecrets(value: unknown): string {
+  return JSON.stringify(value, (key, v: unknown) => (SECRET_FIELD.test(key) ? undefined : v))
+}
+
+const asJson = (v: unknown): string | null => (v === undefined || v === null ? null : jsonWithoutSecrets(v))
 
 /** Writes one audit row in the caller's transaction, so the row exists exactly when the write it records does. */
 export async function recordAudit(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {

@@ -31,32 +31,49 @@ export async function staffById(ctx: AppContext, id: number): Promise<StaffRow |
   return ctx.db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function createStaff(ctx: AppContext, s: { name: string; password: string; role: StaffRole }): Promise<StaffRow> {
+/** Refuses a new member's name, password or role that cannot be. */
+export function checkNewStaff(s: { name: string; password: string; role: string }): void {
   if (!NAME.test(s.name)) throw new DomainError('名称只能使用字母、数字和 _ . -，至多40个字符')
   if (s.password.length < STAFF_PASSWORD_MIN) throw new DomainError(WEAK_PASSWORD_MSG)
   if (!isStaffRole(s.role)) throw new DomainError('角色不存在')
-  if (await staffByName(ctx, s.name)) throw new DomainError('该名称已被使用')
-  const now = nowSec(ctx.clock)
-  return ctx.db.insertInto('staff')
-    .values({ name: s.name, password_hash: await hashPassword(s.password), role: s.role, created_at: now, updated_at: now })
-    .returningAll().executeTakeFirstOrThrow()
 }
 
-/** Disables or enables a staff member; disabling ends every session he holds. */
+export const NAME_TAKEN_MSG = '该名称已被使用'
+
+/** Inserts a member whose password is already hashed; a name taken (even at the same moment) is refused. */
+export async function insertStaff(db: DbLike, now: number, s: { name: string; passwordHash: string; role: StaffRole }): Promise<StaffRow> {
+  const row = await db.insertInto('staff')
+    .values({ name: s.name, password_hash: s.passwordHash, role: s.role, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('name').doNothing()).returningAll().executeTakeFirst()
+  if (!row) throw new DomainError(NAME_TAKEN_MSG)
+  return row
+}
+
+export async function createStaff(ctx: AppContext, s: { name: string; password: string; role: StaffRole }): Promise<StaffRow> {
+  checkNewStaff(s)
+  if (await staffByName(ctx, s.name)) throw new DomainError(NAME_TAKEN_MSG)
+  return insertStaff(ctx.db, nowSec(ctx.clock), { name: s.name, passwordHash: await hashPassword(s.password), role: s.role })
+}
+
+/** Disables or enables a staff member in the caller's transaction; disabling ends every session he holds. */
+export async function writeStaffDisabled(db: DbLike, now: number, id: number, disabled: boolean): Promise<void> {
+  await db.updateTable('staff').set({ disabled: disabled ? 1 : 0, updated_at: now }).where('id', '=', id).execute()
+  if (disabled) await endStaffSessions(db, id)
+}
+
 export async function setStaffDisabled(ctx: AppContext, id: number, disabled: boolean): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ disabled: disabled ? 1 : 0, updated_at: nowSec(ctx.clock) }).where('id', '=', id).execute()
-    if (disabled) await endStaffSessions(trx, id)
-  })
+  await ctx.db.transaction().execute((trx) => writeStaffDisabled(trx, nowSec(ctx.clock), id, disabled))
+}
+
+/** Forgets a staff member's authenticator in the caller's transaction and ends his sessions. */
+export async function forgetTotp(db: DbLike, now: number, id: number): Promise<void> {
+  await db.updateTable('staff').set({ totp_secret: '', totp_enabled: 0, totp_last_step: 0, updated_at: now }).where('id', '=', id).execute()
+  await endStaffSessions(db, id)
 }
 
 /** Forgets a staff member's authenticator (a lost phone): he sets up a new one at his next sign-in. */
 export async function resetTotp(ctx: AppContext, id: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ totp_secret: '', totp_enabled: 0, totp_last_step: 0, updated_at: nowSec(ctx.clock) })
-      .where('id', '=', id).execute()
-    await endStaffSessions(trx, id)
-  })
+  await ctx.db.transaction().execute((trx) => forgetTotp(trx, nowSec(ctx.clock), id))
 }
 
 /** Why a sign-in step was refused; `wait` with the milliseconds until the next try is let through. */
