@@ -52,6 +52,8 @@ describe('news, notices and comments in the console', () => {
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(String(error)))
+    // The editor too keeps within the console's content policy.
+    page.on('console', (m) => { if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text()) })
     const findings: Finding[] = []
     const check = async (name: string) => {
       await page.waitForTimeout(300)

@@ -7,7 +7,7 @@ import { fakeApi, signedIn, type SentCall } from './fake-api.ts'
 // The editor draws through ProseMirror, which the test document does not lay out: a text area stands in for it.
 vi.mock('../src/screens/articles/RichTextEditor.vue', () => ({
   default: defineComponent({
-    props: { modelValue: { type: String, required: true }, label: String, readonly: Boolean },
+    props: { modelValue: { type: String, required: true }, label: { type: String, default: '' }, readonly: Boolean },
     emits: ['update:modelValue'],
     setup: (props, { emit }) => () => h('textarea', {
       'data-editor': '', value: props.modelValue, onInput: (e: Event) => emit('update:modelValue', (e.target as HTMLTextAreaElement).value),
