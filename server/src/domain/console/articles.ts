@@ -140,11 +140,15 @@ async function articleValues(trx: Trx, input: ArticleInput, id: number | undefin
   }
   return {
     channel_id: channel.id, title: input.title, author: input.author, image: input.image, description: input.description,
-    content: cleanRichText(input.content), diyname, status: input.published ? 1 : 0,
+    content: input.content, diyname, status: input.published ? 1 : 0,
   }
 }
 
-export async function createArticle(ctx: AppContext, staff: StaffActor, input: ArticleInput): Promise<ArticleDetail> {
+/** The input with its rich text cleaned: before the write's transaction, which waits for nothing slow. */
+const cleaned = async <T extends { content: string }>(input: T): Promise<T> => ({ ...input, content: await cleanRichText(input.content) })
+
+export async function createArticle(ctx: AppContext, staff: StaffActor, raw: ArticleInput): Promise<ArticleDetail> {
+  const input = await cleaned(raw)
   return ctx.db.transaction().execute(async (trx) => {
     // Single pages' names are checked and taken one writer at a time.
     await lockRows(trx, 'cms_channel', 'id', input.channel_id)
@@ -156,7 +160,8 @@ export async function createArticle(ctx: AppContext, staff: StaffActor, input: A
   })
 }
 
-export async function updateArticle(ctx: AppContext, staff: StaffActor, id: number, input: ArticleInput): Promise<ArticleDetail | undefined> {
+export async function updateArticle(ctx: AppContext, staff: StaffActor, id: number, raw: ArticleInput): Promise<ArticleDetail | undefined> {
+  const input = await cleaned(raw)
   return ctx.db.transaction().execute(async (trx) => {
     await lockRows(trx, 'cms_channel', 'id', input.channel_id)
     await lockRows(trx, 'cms_archive', 'id', id)
@@ -217,11 +222,12 @@ async function noticeOf(db: Trx | AppContext['db'], id: number): Promise<NoticeD
 export const consoleNotice = (ctx: AppContext, id: number) => noticeOf(ctx.db, id)
 
 const noticeValues = (input: NoticeInput) => ({
-  title: input.title, image: input.image, description: input.description, content: cleanRichText(input.content), is_notice: input.notice ? 1 : 0,
+  title: input.title, image: input.image, description: input.description, content: input.content, is_notice: input.notice ? 1 : 0,
 })
 
 /** A new notice is in every buyer's message centre at once, unread. */
-export async function createNotice(ctx: AppContext, staff: StaffActor, input: NoticeInput): Promise<NoticeDetail> {
+export async function createNotice(ctx: AppContext, staff: StaffActor, raw: NoticeInput): Promise<NoticeDetail> {
+  const input = await cleaned(raw)
   return ctx.db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('shop_article').values({ ...noticeValues(input), created_at: nowSec(ctx.clock) }).returning('id').executeTakeFirstOrThrow()
     const after = (await noticeOf(trx, id))!
@@ -231,7 +237,8 @@ export async function createNotice(ctx: AppContext, staff: StaffActor, input: No
 }
 
 /** An edit keeps who has read it; taken off the notices, it leaves the message centre and its unread count. */
-export async function updateNotice(ctx: AppContext, staff: StaffActor, id: number, input: NoticeInput): Promise<NoticeDetail | undefined> {
+export async function updateNotice(ctx: AppContext, staff: StaffActor, id: number, raw: NoticeInput): Promise<NoticeDetail | undefined> {
+  const input = await cleaned(raw)
   return ctx.db.transaction().execute(async (trx) => {
     await lockRows(trx, 'shop_article', 'id', id)
     const before = await noticeOf(trx, id)
