@@ -10,6 +10,10 @@ import { DESKTOP, startRoad, topFrame, topPath, type Road } from './support.ts'
 const BUYER = { account: '13800000002', password: 'buyer234' }
 const OWNER = { name: 'content-owner', password: 'content-owner-password' }
 const NOTICE = '元旦发货安排'
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 /** `SCREENSHOTS=dir` keeps a picture of each console screen the road checks. */
 const shots = process.env.SCREENSHOTS
 
@@ -113,6 +117,9 @@ describe('news, notices and comments in the console', () => {
     // The editor takes the focus back on the next frame, as a person's next key would find it.
     await page.waitForTimeout(100)
     await page.keyboard.type('顺丰包邮')
+    // A picture into the text, uploaded from the editor's bar.
+    await page.getByLabel('正文：插入图片').setInputFiles({ name: 'notice.png', mimeType: 'image/png', buffer: PNG })
+    await page.locator('.ProseMirror img[src^="/uploads/staff/"]').waitFor()
     await check('notice-new')
     await page.locator('[data-action="notice-save"]').click()
     await page.getByRole('dialog').waitFor()
@@ -121,7 +128,10 @@ describe('news, notices and comments in the console', () => {
     await message('已保存')
     await page.getByRole('heading', { name: '编辑公告' }).waitFor()
     const saved = await road.server.ctx.db.selectFrom('shop_article').select(['content', 'is_notice']).where('title', '=', NOTICE).executeTakeFirstOrThrow()
-    expect(saved).toEqual({ content: '<p>元旦期间照常发货，<strong>顺丰包邮</strong></p>', is_notice: 1 })
+    expect(saved.is_notice).toBe(1)
+    expect(saved.content).toMatch(/^<p>元旦期间照常发货，<strong>顺丰包邮<\/strong><\/p><img src="\/uploads\/staff\/[^"]+\.png" alt="">$/)
+    const picture = saved.content.match(/src="([^"]+)"/)![1]!
+    expect((await fetch(new URL(picture, road.baseUrl))).headers.get('content-type')).toContain('image/png')
 
     expect(errors).toEqual([])
     if (findings.length) throw new Error(`accessibility: ${findings.length} serious or critical finding(s)\n${describeFindings(findings)}`)
