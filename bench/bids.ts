@@ -1,6 +1,6 @@
 // Bids on one hot lot over loopback: accepted bids per second and latency, first with manual bids only, then on a
 // second lot with half the bidders leaving maximums that the server answers for them.
-//   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200)
+//   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200; METRICS=1 with the metrics on)
 // With DATABASE_URL set (a postgres:// address of a user that may create databases), or BENCH_POSTGRES=1 (a
 // throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (1, 4 and 8
 // connections each) through one server process and through two on the same database (half the lots each),
@@ -59,7 +59,7 @@ async function serve(target: string, join_?: Ready): Promise<void> {
   const { nowSec } = await import('../server/src/clock.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-bids-'))
   const postgres = target.startsWith('postgres')
-  const config = loadConfig({ database: postgres ? join(dir, 'unused.sqlite') : target, databaseUrl: postgres ? target : '', dataDir: dir, seedOnStart: false, logger: false }, {})
+  const config = loadConfig({ database: postgres ? join(dir, 'unused.sqlite') : target, databaseUrl: postgres ? target : '', dataDir: dir, seedOnStart: false, logger: false }, { METRICS: process.env.METRICS })
   const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
   const stopOn = () => process.on('message', async (m) => {

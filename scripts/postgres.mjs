@@ -56,9 +56,10 @@ function ownerIds() {
 }
 
 /**
- * Starts a fresh server. Answers `{ url(database), stop() }`: `url` is the postgres:// address of a database
- * of the superuser "postgres" (no password: only local connections are accepted), `stop` ends the server and
- * removes its files. `settings` are extra `postgres -c` settings.
+ * Starts a fresh server. Answers `{ url(database), stop(), shutDown(), start() }`: `url` is the postgres:// address
+ * of a database of the superuser "postgres" (no password: only local connections are accepted), `stop` ends the
+ * server and removes its files; `shutDown` and `start` stop the server (fast shutdown) and start it again on the
+ * same files and port, as an operator's restart does. `settings` are extra `postgres -c` settings.
  */
 export async function startThrowawayPostgres(settings = {}) {
   const bin = ensurePostgres()
@@ -75,40 +76,53 @@ export async function startThrowawayPostgres(settings = {}) {
     fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', ...settings,
   }
   const args = ['-D', data, ...Object.entries(options).flatMap(([k, v]) => ['-c', `${k}=${v}`])]
-  const server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...owner })
+  const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`
+  const { default: pg } = await import('pg')
+  let server
   let errors = ''
-  server.stderr.on('data', (c) => { errors = (errors + c.toString()).slice(-4000) })
   let exited = false
-  server.on('exit', () => { exited = true })
   // A run that ends without stopping it (a crash, an interrupt) does not leave the server behind.
   const orphan = () => { if (!exited) server.kill('SIGKILL') }
   process.once('exit', orphan)
-  const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`
-  const { default: pg } = await import('pg')
-  for (let i = 0; ; i++) {
-    if (exited) throw new Error(`PostgreSQL did not start: ${errors}`)
-    const client = new pg.Client({ connectionString: url() })
-    try {
-      await client.connect()
-      await client.end()
-      break
-    } catch {
-      await client.end().catch(() => {})
-      if (i > 200) { server.kill('SIGKILL'); throw new Error(`PostgreSQL did not start within 20 s: ${errors}`) }
-      await new Promise((r) => setTimeout(r, 100))
+
+  /** Starts the server on the cluster and waits until it takes connections. */
+  const launch = async () => {
+    errors = ''
+    exited = false
+    server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...owner })
+    server.stderr.on('data', (c) => { errors = (errors + c.toString()).slice(-4000) })
+    server.on('exit', () => { exited = true })
+    for (let i = 0; ; i++) {
+      if (exited) throw new Error(`PostgreSQL did not start: ${errors}`)
+      const client = new pg.Client({ connectionString: url() })
+      try {
+        await client.connect()
+        await client.end()
+        return
+      } catch {
+        await client.end().catch(() => {})
+        if (i > 200) { server.kill('SIGKILL'); throw new Error(`PostgreSQL did not start within 20 s: ${errors}`) }
+        await new Promise((r) => setTimeout(r, 100))
+      }
     }
   }
+  /** Fast shutdown (SIGINT: open transactions are rolled back, connections cut), killed if it takes too long. */
+  const shutDown = async () => {
+    if (exited) return
+    const done = new Promise((r) => server.once('exit', r))
+    server.kill('SIGINT')
+    await Promise.race([done, new Promise((r) => setTimeout(r, 10_000))])
+    if (!exited) server.kill('SIGKILL')
+  }
+  await launch()
   return {
     url,
     async stop() {
-      if (!exited) {
-        const done = new Promise((r) => server.once('exit', r))
-        server.kill('SIGINT')
-        await Promise.race([done, new Promise((r) => setTimeout(r, 10_000))])
-        if (!exited) server.kill('SIGKILL')
-      }
+      await shutDown()
       process.off('exit', orphan)
       rmSync(dir, { recursive: true, force: true })
     },
+    shutDown,
+    start: launch,
   }
 }

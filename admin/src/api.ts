@@ -97,10 +97,12 @@ export async function call<E extends AdminEndpointDef>(endpoint: E, params: Para
 }
 
 /**
- * Sends one file to a multipart endpoint of the map (the field `file`), telling its progress from 0 to 1. Through
+ * Sends one file to a multipart endpoint of the map (the field `file`, after any `fields`), telling its progress from 0 to 1. Through
  * XMLHttpRequest, the one browser request that reports upload progress; refusals as `call` reports them.
  */
-export function upload<E extends AdminEndpointDef>(endpoint: E, file: Blob, onProgress: (share: number) => void = () => {}): Promise<AnswerOf<E>> {
+export function upload<E extends AdminEndpointDef>(
+  endpoint: E, file: Blob, onProgress: (share: number) => void = () => {}, fields: Record<string, string> = {},
+): Promise<AnswerOf<E>> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open(endpoint.method, endpoint.path)
@@ -127,6 +129,8 @@ export function upload<E extends AdminEndpointDef>(endpoint: E, file: Blob, onPr
       fail(new ApiError(xhr.status, typeof body.error === 'string' ? body.error : 'failed', typeof body.message === 'string' && body.message ? body.message : fallback))
     }
     const form = new FormData()
+    // The fields go before the file, so the server can refuse them before it reads the file.
+    for (const [name, value] of Object.entries(fields)) form.append(name, value)
     form.append('file', file)
     xhr.send(form)
   })

@@ -31,15 +31,17 @@ const actions = () => $$('[data-action]').map((b) => b.dataset.action).sort()
 
 describe('what each role sees', () => {
   // What the menu, the order list and an order (shipped, with an open refund request) offer each role.
+  const TRADE_MENU = ['dashboard', 'orders', 'refunds', 'deposits', 'lots', 'flaggedLots', 'users']
+  const CONTENT_MENU = ['news', 'notices', 'help', 'pages', 'comments']
   it.each<[StaffRole, string[], string[], string[]]>([
-    ['owner', ['ship-many', 'export'], ['note', 'refund', 'tracking'], ['staff', 'audit']],
-    ['operator', ['ship-many', 'export'], ['note', 'refund', 'tracking'], []],
-    ['support', [], ['note'], []],
-  ])('%s', async (role, listActions, detailActions, ownMenu) => {
+    ['owner', [...TRADE_MENU, ...CONTENT_MENU, 'coupons', 'settings', 'releases', 'staff', 'audit'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
+    ['operator', [...TRADE_MENU, ...CONTENT_MENU, 'coupons'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
+    ['support', [...TRADE_MENU, ...CONTENT_MENU, 'coupons'], [], ['note']],
+  ])('%s', async (role, menuEntries, listActions, detailActions) => {
     const api = serve(role)
     const opened = await openConsole('/orders?state=to_ship')
     close = opened.unmount
-    expect(menu()).toEqual(['dashboard', 'orders', 'refunds', 'deposits', 'users', 'news', 'notices', 'help', 'pages', 'comments', ...ownMenu])
+    expect(menu()).toEqual(menuEntries)
     expect(actions()).toEqual([...listActions].sort())
     // A support member cannot pick orders to ship.
     expect($$('input.pick').length > 0).toBe(listActions.includes('ship-many'))

@@ -9,11 +9,12 @@ function routesOf(node: object): RouteTree | { path: string; method: string } {
   return Object.fromEntries(Object.entries(node).map(([name, child]) => [name, routesOf(child as object)])) as RouteTree
 }
 
-/** Every endpoint's path and method, and the protocol's plain constants: all that the client reads at run time. */
+/** Every endpoint's path and method, and the protocol's plain constants and lists: all that the client reads at run time. */
 function moduleText(): string {
   const lines = [`export const endpoints = ${JSON.stringify(routesOf(protocol.endpoints))}`]
   for (const [name, value] of Object.entries(protocol)) {
-    if (['string', 'number', 'boolean'].includes(typeof value)) lines.push(`export const ${name} = ${JSON.stringify(value)}`)
+    // Lists of plain values too (the countries a phone may belong to): the client reads them at run time.
+    if (['string', 'number', 'boolean'].includes(typeof value) || Array.isArray(value)) lines.push(`export const ${name} = ${JSON.stringify(value)}`)
   }
   return lines.join('\n')
 }

@@ -34,8 +34,13 @@ export const LotEvent = Type.Object({
   current_price_text: Type.String(),
   /** Distinct bidders. */
   participant_number: Type.Integer(),
-  /** Accepted bids so far: never falls, so an event with a lower count than the one shown is stale. */
+  /** Standing bids: staff may cancel one, so it can fall; `revision` orders the events. */
   bid_count: Type.Integer(),
+  /**
+   * Rises with every change of the lot's bids (a bid placed, a bid cancelled) and never falls: an event with a lower
+   * revision than one already shown is stale. Never below `bid_count`.
+   */
+  revision: Type.Integer(),
   /** Seconds until the end as the server computes it when it sends the event; 0 once ended. */
   left_time: Type.Integer(),
   /**

@@ -7,21 +7,25 @@ import { join } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import type { Envelope } from '@korvanta/protocol'
 import { loadConfig, type Config } from './config.ts'
-import { databaseTarget, openDatabase, type OpenedDb } from './db/index.ts'
+import { databaseTarget, isConnectionFailure, openDatabase, type OpenedDb } from './db/index.ts'
 import { migrateShared } from './db/migration_lock.ts'
 import { createPostgresLotFanout } from './db/lot_fanout.ts'
-import { systemClock, type Clock } from './clock.ts'
-import { type AppContext } from './context.ts'
+import { nowSec, systemClock, type Clock } from './clock.ts'
+import { type AppContext, unobserved } from './context.ts'
 import { originOf, withRequestOrigin } from './media.ts'
 import { createLogSink, type SmsSink } from './domain/accounts/sms_sink.ts'
 import { createDatabaseLimitStore } from './domain/limits.ts'
-import { createLotFeed } from './domain/live/events.ts'
+import { createLotFeed, lotEventsSince } from './domain/live/events.ts'
 import { bidsSettled } from './domain/auctions/bids/queue.ts'
 import type { LotFanout } from './domain/live/feed.ts'
 import { DomainError, BAD_PARAMS } from './domain/errors.ts'
 import { rawParam } from './http/params.ts'
 import { registerRateLimits } from './http/limits.ts'
 import { CLIENT_PREFIX, clientStaticOptions, isApiPath, registerConsoleFiles, registerDelivery, serveRootFavicon, uploadHeaders } from './http/delivery.ts'
+import { registerHealth } from './http/health.ts'
+import { registerMetrics } from './http/metrics.ts'
+import { BUSY_MSG, registerLoadShedding } from './http/pressure.ts'
+import { requestIdOf } from './http/request_ids.ts'
 import { routeModules } from './routes/index.ts'
 import { composeShop } from './compose.ts'
 
@@ -67,6 +71,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    requestIdHeader: false,
+    genReqId: requestIdOf(config.trustProxy),
     // Query strings are read with the same parser as form bodies, so `key[]` lists look alike in both.
     routerOptions: { querystringParser: (s: string) => parseQuery(s) as Record<string, unknown> },
   })
@@ -78,7 +84,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // On PostgreSQL the lot events of every process go through the database; on SQLite there is one process.
   let fanout: LotFanout | undefined
   if (opened.engine.kind === 'postgres') {
-    const postgresFanout = createPostgresLotFanout(opened.engine.pool.options, app.log)
+    const postgresFanout = createPostgresLotFanout(opened.engine.pool.options, app.log, {
+      missed: (withinMs) => lotEventsSince(ctx, nowSec(ctx.clock) - Math.ceil(withinMs / 1000)),
+    })
     app.addHook('onClose', () => postgresFanout.close())
     await postgresFanout.ready
     fanout = postgresFanout
@@ -94,8 +102,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limits: createDatabaseLimitStore(opened.db, clock),
     sweeps: new Map(),
     live: createLotFeed(() => ctx, fanout),
+    observe: unobserved,
   }
   app.decorate('ctx', ctx)
+  // Every answer names its request, so that support finds its log lines; shedding refuses arrivals first of all.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
+  registerHealth(app)
+  registerLoadShedding(app, { lagMs: config.shedLagMs, retryAfterSeconds: config.shedRetryAfterSeconds })
+  if (config.metrics) ctx.observe = registerMetrics(app)
   composeShop(app)
   await registerRateLimits(app)
   await registerDelivery(app)
@@ -123,6 +140,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let graceOver: NodeJS.Timeout | undefined
   app.addHook('preClose', async () => {
     stopping = true
+    app.operations.draining = true
     graceOver = setTimeout(() => { app.server.closeAllConnections() }, config.shutdownGraceMs)
   })
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -146,8 +164,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.code(200).send({ code: 0, msg: BAD_PARAMS, data: null })
       return
     }
+    // The database gone or restarting: the request may be tried again shortly, elsewhere or here.
+    if (isConnectionFailure(err)) {
+      req.log.warn({ err }, 'database unavailable')
+      reply.code(503).header('retry-after', String(config.shedRetryAfterSeconds)).send({ code: 0, msg: BUSY_MSG, data: null })
+      return
+    }
     req.log.error({ err }, 'unhandled error')
-    reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    reply.code(500).send({ code: 0, msg: BUSY_MSG, data: null })
   })
 
   const clientDir = options.clientDir ?? config.clientDir

@@ -91,8 +91,21 @@ export interface Config {
   logFileCount: number
   /** One log line per request and answer. */
   requestLog: boolean
+  /** `/metrics` in the Prometheus text format (METRICS=1). */
+  metrics: boolean
+  /** Addresses and networks that may read `/metrics` (METRICS_ALLOW, comma-separated; loopback by default). */
+  metricsAllow: string[]
+  /** Event-loop delay past which new requests are refused with 503 until it falls again (0 = never). */
+  shedLagMs: number
+  /** The `Retry-After` of such a refusal. */
+  shedRetryAfterSeconds: number
+  /** How long a stop keeps serving with `/readyz` at 503 before it takes no new connection, so a balancer drains it. */
+  shutdownDrainMs: number
   secrets: Secrets
 }
+
+/** Settings without the secrets: what tools that must not create the secrets file read. */
+export type Settings = Omit<Config, 'secrets'>
 
 export const DEFAULT_APIKEY = 'korvantak'
 
@@ -202,6 +215,14 @@ export function loadSecrets(database: string, dataDir: string): Secrets {
 export const DEFAULT_LIVE_PROCESSES = 1
 
 export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): Config {
+  const { secrets: secretOverrides, ...rest } = overrides
+  const settings = loadSettings(rest, env)
+  const secrets = { ...loadSecrets(settings.database, settings.dataDir), ...secretOverrides }
+  return { ...settings, secrets }
+}
+
+/** The settings of the environment with `overrides` over them, checked; the secrets file is not touched. */
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const production = overrides.production ?? env.NODE_ENV === 'production'
   const database = overrides.database ?? env.DATABASE ?? join(serverDir, 'data', 'korvanta.sqlite')
   const dataDir = overrides.dataDir ?? env.DATA_DIR ?? (database === ':memory:' ? join(serverDir, 'data') : dirname(resolve(database)))
@@ -238,11 +259,16 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
     logFileSize: env.LOG_FILE_SIZE || '100m',
     logFileCount: Number(env.LOG_FILE_COUNT || 10),
     requestLog: envBool(env.REQUEST_LOG, !production),
+    metrics: envBool(env.METRICS, false),
+    metricsAllow: (env.METRICS_ALLOW || 'loopback').split(',').map((a) => a.trim()).filter(Boolean),
+    // Outside production a busy machine (a build, the tests) is no reason to refuse anyone.
+    shedLagMs: env.SHED_LAG_MS ? Number(env.SHED_LAG_MS) : production ? 1000 : 0,
+    shedRetryAfterSeconds: Number(env.SHED_RETRY_AFTER_SECONDS || 5),
+    shutdownDrainMs: Number(env.SHUTDOWN_DRAIN_SECONDS || 0) * 1000,
   }
-  const { secrets: secretOverrides, ...rest } = overrides
-  const merged = { ...base, ...rest }
-  if (rest.dataDir && !rest.uploadsDir && !env.UPLOAD_DIR) merged.uploadsDir = join(rest.dataDir, 'uploads')
-  if (rest.dataDir && !rest.releasesDir && !env.RELEASES_DIR) merged.releasesDir = join(rest.dataDir, 'releases')
+  const merged = { ...base, ...overrides }
+  if (overrides.dataDir && !overrides.uploadsDir && !env.UPLOAD_DIR) merged.uploadsDir = join(overrides.dataDir, 'uploads')
+  if (overrides.dataDir && !overrides.releasesDir && !env.RELEASES_DIR) merged.releasesDir = join(overrides.dataDir, 'releases')
   // The test hook never runs in production, whatever the overrides say.
   if (merged.production) merged.smsTestHook = false
   if (!/^\d+(\.\d+)?[kmg]?$/i.test(merged.logFileSize)) throw new Error(`LOG_FILE_SIZE "${merged.logFileSize}" is not a size such as 100m`)
@@ -254,8 +280,10 @@ export function loadConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessE
   if (!(merged.shutdownGraceMs >= 0)) throw new Error('SHUTDOWN_GRACE_SECONDS must be a number of seconds, 0 or more')
   if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   if (!Number.isInteger(merged.databasePoolSize) || merged.databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number of at least 1')
-  const secrets = { ...loadSecrets(merged.database, merged.dataDir), ...secretOverrides }
-  return { ...merged, secrets }
+  if (!(merged.shedLagMs >= 0)) throw new Error('SHED_LAG_MS must be a number of milliseconds, 0 or more')
+  if (!Number.isInteger(merged.shedRetryAfterSeconds) || merged.shedRetryAfterSeconds < 1) throw new Error('SHED_RETRY_AFTER_SECONDS must be a whole number of at least 1')
+  if (!(merged.shutdownDrainMs >= 0)) throw new Error('SHUTDOWN_DRAIN_SECONDS must be a number of seconds, 0 or more')
+  return merged
 }
 
 /** Why a production server must not start with these settings; empty when it may. */

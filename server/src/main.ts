@@ -17,7 +17,10 @@ const app = await buildApp({ config, logger: config.logger })
 // machine can run the supervisor before this process's next line. The same signal again ends it at once.
 let stopping: Promise<never> | undefined
 const stop = () => {
-  stopping ??= app.close().then(() => process.exit(0), (err: unknown) => {
+  // Readiness fails first; the process serves on while a balancer that polls it takes it out (SHUTDOWN_DRAIN_SECONDS).
+  app.operations.draining = true
+  const drained = new Promise<void>((resolve) => setTimeout(resolve, config.shutdownDrainMs))
+  stopping ??= drained.then(() => app.close()).then(() => process.exit(0), (err: unknown) => {
     console.error('The server did not stop cleanly:', err)
     process.exit(1)
   })

@@ -92,7 +92,7 @@ describe('lot events across two instances', () => {
 
 const sampleEvent = (auctionId: number, over: Partial<LotEvent> = {}): LotEvent => ({
   auction_id: auctionId, auction_status: 1, current_price: 110, current_price_text: '110.00', participant_number: 1,
-  bid_count: 1, left_time: 600, leader: null, ...over,
+  bid_count: 1, left_time: 600, leader: null, ...over, revision: over.revision ?? over.bid_count ?? 1,
 })
 
 describe('the fan-out through the database', () => {

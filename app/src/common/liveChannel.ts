@@ -139,7 +139,7 @@ function lotEventOf(text: string): LotEvent | null {
   const lot = message?.type === 'lot' ? message.lot : undefined
   if (!lot || typeof lot !== 'object') return null
   const whole = (v: unknown) => Number.isInteger(v)
-  const valid = whole(lot.auction_id) && whole(lot.auction_status) && whole(lot.bid_count) && whole(lot.participant_number) &&
+  const valid = whole(lot.auction_id) && whole(lot.auction_status) && whole(lot.bid_count) && whole(lot.revision) && whole(lot.participant_number) &&
     whole(lot.left_time) && Number.isFinite(lot.current_price) && typeof lot.current_price_text === 'string' &&
     (lot.leader === null || (typeof lot.leader === 'object' && whole(lot.leader?.id)))
   if (!valid) return null

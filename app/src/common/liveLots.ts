@@ -69,12 +69,21 @@ export function useLiveLots(ids: () => number[], onLot: (lot: LotEvent) => void,
 /** The figures of a lot record that a pushed change carries. */
 type LiveFigures = Pick<AuctionRecord, 'auction_status' | 'current_price' | 'current_price_text' | 'participant_number' | 'bid_count'>
 
+/** The revision of the last change put into each record; a record read afresh starts from its bid count. */
+const shownRevisions = new WeakMap<object, number>()
+
 /**
- * Puts a pushed change into a lot record, unless it is older than what the record shows (fewer bids: stale).
- * Answers whether it was applied.
+ * Whether a pushed change is older than what the record shows: a lower revision than the last one put in, or, in
+ * a record as read, fewer bids than it counts (a revision is never below the bid count).
  */
+export function isStaleLotEvent(lot: LiveFigures, event: LotEvent): boolean {
+  return event.revision < (shownRevisions.get(lot) ?? lot.bid_count)
+}
+
+/** Puts a pushed change into a lot record, unless it is stale. Answers whether it was applied. */
 export function applyLotEvent(lot: LiveFigures, event: LotEvent): boolean {
-  if (event.bid_count < lot.bid_count) return false
+  if (isStaleLotEvent(lot, event)) return false
+  shownRevisions.set(lot, event.revision)
   Object.assign(lot, {
     auction_status: event.auction_status,
     current_price: event.current_price,

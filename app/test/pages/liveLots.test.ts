@@ -20,7 +20,7 @@ function lotEvent(leader: BidRecord | null, count: number, over: Partial<LotEven
   const price = leader?.amount ?? 100
   return {
     auction_id: 900, auction_status: 1, current_price: price, current_price_text: price.toFixed(2),
-    participant_number: count, bid_count: count, left_time: 3600, leader, ...over,
+    participant_number: count, bid_count: count, left_time: 3600, leader, ...over, revision: over.revision ?? over.bid_count ?? count,
   }
 }
 
@@ -66,6 +66,22 @@ describe('live lot page', () => {
     expect(app.server.sent(PRODUCT)).toHaveLength(loads)
     expect(app.server.sent(PARTICIPANTS)).toHaveLength(reads + 1)
     expect(vm(app).currentBidPrice.value).toBe(160)
+  })
+
+  it('a bid cancelled by staff: fewer bids at a later revision show at once; an event from before it is then stale', async () => {
+    const app = await openLive()
+    const reads = app.server.sent(PARTICIPANTS).length
+    app.server.replyOk(PARTICIPANTS, records(bid(1, '甲', 110)))
+    app.live.push(lotEvent(bid(1, '甲', 110), 1, { revision: 4 }))
+    await app.settle()
+    expect(texts(app, '.pd-lot__price')).toEqual(['当前价：￥110.00'])
+    expect(texts(app, '.pd-bids .pd-bid__name')).toEqual(['甲'])
+    expect(app.server.sent(PARTICIPANTS)).toHaveLength(reads + 1)
+    // Three bids at revision 3 came before the cancel.
+    app.live.push(lotEvent(bid(3, '丙', 130), 3, { revision: 3 }))
+    await app.settle()
+    expect(texts(app, '.pd-lot__price')).toEqual(['当前价：￥110.00'])
+    expect(app.server.sent(PARTICIPANTS)).toHaveLength(reads + 1)
   })
 
   it("the leader's picture, named by path on the channel, is shown from the shop server", async () => {

@@ -57,14 +57,29 @@ const DEFAULT_POOL_SIZE = 10
 
 function openPostgres(url: string, poolSize: number): OpenedDb {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
-  // A connection that breaks while idle must not take the process down; the pool replaces it.
+  // A connection that breaks must not take the process down (a database restart breaks them all): while idle the
+  // pool replaces it; while in use the statement on it fails and the pool drops it when it is given back. A
+  // client in use has no listener of the pool's, so each gets one of its own.
   pool.on('error', () => {})
+  pool.on('connect', (client) => { client.on('error', () => {}) })
   const engine: PostgresEngine = { kind: 'postgres', pool, catalogNotices: 0 }
   const stopListening = listenForCatalogWrites(url, engine)
   const end = pool.end.bind(pool)
   pool.end = (async () => { await stopListening(); await end() }) as typeof pool.end
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, engine }
+}
+
+/**
+ * A failure of the connection to the database rather than of a statement: refused or broken connections,
+ * PostgreSQL's connection exceptions (class 08) and its shutting down or starting (57P01–57P03). What was sent on
+ * it may or may not have been done.
+ */
+export function isConnectionFailure(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  if (/^08|^57P0[123]$/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true
+  return typeof e?.message === 'string' && /^Connection terminated|^Client has encountered a connection error/.test(e.message)
 }
 
 /** Key of the advisory lock that keeps processes starting together from migrating at the same time. */

@@ -16,6 +16,11 @@ const RECONNECT_MS = 1000
 const MAX_WAITING = 10_000
 /** Lots whose newest bid count is kept; past this the counts start afresh. */
 const MAX_COUNTED_LOTS = 100_000
+/**
+ * How far before a loss the lots are read again: another process's notice may have been on its way, and the
+ * processes' clocks may differ a little.
+ */
+const MISSED_MARGIN_MS = 10_000
 /** How long closing waits for events still to be sent. */
 const CLOSE_DRAIN_MS = 2000
 
@@ -45,9 +50,11 @@ export interface PostgresLotFanout {
  * own listens and hands each event to this process's listeners (its own events too, so listeners hear them only
  * once, and every process in the one order the database delivers). The same connection sends, one notice after
  * the other, so this process's events keep their order; events published meanwhile are packed into the next
- * notices, as many as fit. A lost connection is opened again; what waited to be sent goes out then.
+ * notices, as many as fit. A lost connection is opened again; what waited to be sent goes out then, and the
+ * lots `missed` reads (those changed within the last `withinMs`, from shortly before the loss: other processes'
+ * notices went unheard) are handed to the listeners as they now stand.
  */
-export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log): PostgresLotFanout {
+export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log, o: { missed?: (withinMs: number) => Promise<LotEvent[]> } = {}): PostgresLotFanout {
   const listeners = new Set<(event: LotEvent) => void>()
   /** Encoded events not sent yet, oldest first. */
   const outbox: string[] = []
@@ -57,17 +64,19 @@ export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log): Po
   let listening: pg.Client | undefined
   let timer: NodeJS.Timeout | undefined
   let sending: Promise<void> | undefined
+  /** When the listening connection was lost, until another listens. */
+  let lostAt: number | undefined
   let markReady: () => void = () => {}
   const ready = new Promise<void>((resolve) => { markReady = resolve })
   /**
-   * The highest bid count heard of each lot. Processes notify after their commits, so one process's notice may
-   * overtake another's of an earlier bid on the same lot; a lot's bid count never falls, so that one is stale.
+   * The highest revision heard of each lot. Processes notify after their commits, so one process's notice may
+   * overtake another's of an earlier bid on the same lot; a lot's revision never falls, so that one is stale.
    */
-  const bidCounts = new Map<number, number>()
+  const revisions = new Map<number, number>()
   const stale = (event: LotEvent) => {
-    if (event.bid_count < (bidCounts.get(event.auction_id) ?? 0)) return true
-    if (bidCounts.size >= MAX_COUNTED_LOTS && !bidCounts.has(event.auction_id)) bidCounts.clear()
-    bidCounts.set(event.auction_id, event.bid_count)
+    if (event.revision < (revisions.get(event.auction_id) ?? 0)) return true
+    if (revisions.size >= MAX_COUNTED_LOTS && !revisions.has(event.auction_id)) revisions.clear()
+    revisions.set(event.auction_id, event.revision)
     return false
   }
 
@@ -78,7 +87,9 @@ export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log): Po
     } catch {
       return
     }
-    if (!Array.isArray(events)) return
+    if (Array.isArray(events)) hear(events)
+  }
+  const hear = (events: unknown[]) => {
     for (const event of events) {
       if (!checkEvent(event) || stale(event)) continue
       for (const listener of listeners) {
@@ -133,6 +144,7 @@ export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log): Po
 
   const lost = (c: pg.Client, err?: unknown) => {
     if (client !== c) return
+    if (listening === c) lostAt ??= Date.now()
     client = undefined
     listening = undefined
     void c.end().catch(() => {})
@@ -152,6 +164,11 @@ export function createPostgresLotFanout(settings: pg.ClientConfig, log: Log): Po
       listening = c
       markReady()
       pump()
+      if (lostAt !== undefined && o.missed) {
+        const within = Date.now() - lostAt + MISSED_MARGIN_MS
+        lostAt = undefined
+        o.missed(within).then(hear, (err: unknown) => log.error({ err }, 'missed lot events not read'))
+      }
     }, (err: unknown) => lost(c, err))
   }
   connect()

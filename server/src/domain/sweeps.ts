@@ -10,6 +10,7 @@ export interface SweepHost {
   clock: Clock
   log: FastifyBaseLogger
   sweeps: Map<string, Sweep>
+  observe?: { sweepRound(name: string, seconds: number, lagSeconds: number, failed: boolean): void }
 }
 
 /** A periodic sweep of this process, run only while it holds the sweep's lease among every process on the database. */
@@ -84,11 +85,18 @@ export function createSweep(ctx: SweepHost, plan: SweepPlan): Sweep {
     tick,
     start() {
       if (timer) return
+      let due = Date.now() + plan.everyMs
       timer = setInterval(() => {
+        const began = Date.now()
+        const lagSeconds = Math.max(0, began - due) / 1000
+        due = began + plan.everyMs
+        const observe = (failed: boolean) => ctx.observe?.sweepRound(plan.name, (Date.now() - began) / 1000, lagSeconds, failed)
         // A round still running keeps its lease while it lasts.
-        const step = running ? claimLease(ctx, plan.name, owner, ttlMs) : tick()
-        const r = step.catch((err: unknown) => ctx.log.error({ err, sweep: plan.name }, 'sweep failed'))
-          .finally(() => { if (timerStep === r) timerStep = undefined })
+        const step = running ? claimLease(ctx, plan.name, owner, ttlMs).then(() => false) : tick()
+        const r = step.then((ran) => { if (ran) observe(false) }, (err: unknown) => {
+          observe(true)
+          ctx.log.error({ err, sweep: plan.name }, 'sweep failed')
+        }).finally(() => { if (timerStep === r) timerStep = undefined })
         timerStep = r
       }, plan.everyMs)
       timer.unref()

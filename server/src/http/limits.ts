@@ -34,7 +34,8 @@ export function clientAddress(req: FastifyRequest): string {
 export interface AddressLimit {
   /** Names the counter, apart from the other limits. */
   name: string
-  max: number
+  /** A number, or read at each request (a setting staff may change). */
+  max: number | (() => Promise<number>)
   windowMs: number
   /** The refusal once the address has used its `max`. */
   message: string

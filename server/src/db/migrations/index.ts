@@ -17,6 +17,8 @@ import { m0520 } from './0520_user_marks.ts'
 import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
+import { m0630 } from './0630_lot_policing.ts'
+import { m0670 } from './0670_coupons_releases.ts'
 import { m0680 } from './0680_audit_filters.ts'
 import { m0660 } from './0660_comment_hiding.ts'
 
@@ -42,6 +44,8 @@ export const migrations: Migration[] = [
   m0600,
   m0610,
   m0620,
+  m0630,
+  m0670,
   m0680,
   m0660,
 ]

@@ -33,6 +33,8 @@ export interface AuctionTable {
   demo: Dflt<number>
   /** the won demo lot this one was copied from; 0 = an original */
   copy_of: Dflt<number>
+  /** bids staff cancelled: with `bid_count` it orders the lot's changes (see `lotRevision`) */
+  cancelled_bids: Dflt<number>
   created_at: number
   updated_at: number
 }
@@ -46,6 +48,11 @@ export interface AuctionBidTable {
   created_at: number
   /** 1 when the server placed it for the bidder's maximum */
   auto: Dflt<number>
+  /** unix seconds when staff cancelled it; 0 = standing. A cancelled bid counts nowhere but in the console. */
+  cancelled_at: Dflt<number>
+  cancel_reason: Dflt<string>
+  /** the staff member who cancelled it */
+  cancelled_by: Dflt<number>
 }
 
 export interface AuctionDepositTable {

@@ -139,6 +139,8 @@ export interface CouponTable {
   received: Dflt<number>
   use_start: Dflt<number>
   use_end: number
+  /** Days a received coupon stays usable (never past `use_end`); 0 = its dates alone. */
+  valid_days: Dflt<number>
   status: Dflt<number>
   created_at: number
 }
@@ -158,6 +160,8 @@ export interface UserCouponTable {
   order_id: Dflt<number>
   created_at: number
   used_at: Dflt<number>
+  /** The end of a holding of a coupon valid for some days from receipt; 0 = the coupon's own end. */
+  expires_at: Dflt<number>
 }
 
 export interface GrouponRuleTable {

@@ -4,6 +4,7 @@ import { DomainError } from '../errors.ts'
 import { nowSec } from '../../clock.ts'
 import { userByPhone } from './accounts.ts'
 import { phoneKey } from './phones.ts'
+import { smsLimits } from '../orders/pricing_settings.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'mobilelogin_hw', 'resetpwd', 'resetpwd_hw', 'bindmobile'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -32,7 +33,7 @@ export async function sendCode(ctx: AppContext, countrycode: string, mobile: str
   const dayKey = `sms:day:${phone}`
   if ((await ctx.limits.hit(resendKey, SMS_RULES.resendSec * 1000)).count > 1) throw new DomainError('发送过于频繁，请稍后再试')
   if ((await ctx.limits.hit(dayKey, 86_400_000)).count > SMS_RULES.perDay) throw new DomainError('今日发送次数已达上限')
-  if ((await ctx.limits.hit('sms:all', 60_000)).count > ctx.config.smsPerMinute) {
+  if ((await ctx.limits.hit('sms:all', 60_000)).count > (await smsLimits(ctx.db, ctx.config)).perMinute) {
     // Nothing went out: the phone keeps its sends for when the budget is back.
     await ctx.limits.refund(resendKey)
     await ctx.limits.refund(dayKey)

@@ -365,13 +365,16 @@ function maxPrice(cents: number | undefined): Pick<ParticipationRow, 'max_price'
   return cents === undefined ? {} : { max_price: centsToYuan(cents), max_price_text: centsToText(cents) }
 }
 
-/** The caller's lots: running ones (status 1) or ended ones (any other status), with whether his bid leads. */
+/**
+ * The caller's lots: running ones (status 1) or ended ones (any other status), with whether his bid leads. Bids
+ * staff cancelled count for nothing: a lot of his cancelled bids alone is not his.
+ */
 export async function myAuctions(ctx: AppContext, user: UserRow, status: number, page: number): Promise<Paged<ParticipationRow>> {
   await closeDueLots(ctx)
   const running = status === AUCTION_STATUS.running
   const base = ctx.db.selectFrom('auction_bid').innerJoin('auction', 'auction.id', 'auction_bid.auction_id')
     .innerJoin('product', 'product.id', 'auction.product_id')
-    .where('auction_bid.user_id', '=', user.id).where('product.status', '=', 1)
+    .where('auction_bid.user_id', '=', user.id).where('auction_bid.cancelled_at', '=', 0).where('product.status', '=', 1)
     .where('auction.status', running ? '=' : '!=', AUCTION_STATUS.running)
   const [rows, count] = await Promise.all([
     base.select(['auction.id', 'auction.product_id', 'auction.leader_user_id', 'auction.end_time'])

@@ -1,5 +1,5 @@
-import { createPrivateKey, createPublicKey, sign } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { MAX_BID_ADDON, type AppInfoData as AppInfoRecord, type UpdateData as UpdateAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
@@ -102,6 +102,68 @@ export function updatePublicKeyRaw(config: Config): string {
   return Buffer.from(jwk.x, 'base64url').toString('base64')
 }
 
+/** The setting that holds the key update packages must be signed with; unset, it is the install's own key. */
+export const UPDATE_KEY_SETTING = 'update_public_key'
+
+export async function updatePublicKeyText(ctx: AppContext): Promise<string> {
+  const row = await ctx.db.selectFrom('setting').select('value').where('key', '=', UPDATE_KEY_SETTING).executeTakeFirst()
+  return row?.value.trim() ? row.value : ctx.config.secrets.updatePublicKey
+}
+
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex')
+
+/** Bytes written as hex or base64 text; undefined when the text is neither. */
+function bytesOf(text: string): Buffer | undefined {
+  if (/^(?:[0-9a-fA-F]{2})+$/.test(text)) return Buffer.from(text, 'hex')
+  if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return Buffer.from(text, 'base64')
+  return undefined
+}
+
+/**
+ * An Ed25519 public key as the phones take it: PEM, or base64 or hex of its 32 bytes or of its
+ * SubjectPublicKeyInfo. Undefined for anything else.
+ */
+export function parseUpdateKey(text: string): KeyObject | undefined {
+  const trimmed = text.trim()
+  try {
+    if (trimmed.startsWith('-----BEGIN PUBLIC KEY-----')) {
+      const key = createPublicKey(trimmed)
+      return key.asymmetricKeyType === 'ed25519' ? key : undefined
+    }
+    const bytes = bytesOf(trimmed)
+    if (bytes?.length === 32) return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, bytes]), format: 'der', type: 'spki' })
+    if (bytes?.length === 44 && bytes.subarray(0, 12).equals(ED25519_SPKI_PREFIX)) return createPublicKey({ key: bytes, format: 'der', type: 'spki' })
+  } catch {
+    return undefined
+  }
+  return undefined
+}
+
+/** A detached signature: its 64 bytes, or their base64 or hex text. */
+export function parseSignature(data: Buffer): Buffer | undefined {
+  if (data.length === 64) return data
+  const bytes = bytesOf(data.toString('latin1').trim())
+  return bytes?.length === 64 ? bytes : undefined
+}
+
+/** Whether `signature` is the key's Ed25519 signature of the package. */
+export function signedBy(key: KeyObject, pkg: Buffer, signature: Buffer): boolean {
+  try {
+    return verify(null, pkg, key, signature)
+  } catch {
+    return false
+  }
+}
+
+/** Makes a release the one offered, written whole under a temporary name first so no reader sees half of it. */
+export function setLatestRelease(config: Config, info: ReleaseInfo): void {
+  mkdirSync(config.releasesDir, { recursive: true })
+  const file = join(config.releasesDir, 'latest.json')
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(temp, JSON.stringify(info, null, 2))
+  renameSync(temp, file)
+}
+
 /** Copies a package into the releases directory with its detached signature and makes it the latest release. */
 export function publishRelease(config: Config, packagePath: string, meta: Omit<ReleaseInfo, 'file'>): ReleaseInfo {
   if (!isVersion(meta.version)) throw new Error(`not a version: ${meta.version}`)
@@ -112,6 +174,6 @@ export function publishRelease(config: Config, packagePath: string, meta: Omit<R
   const signature = sign(null, readFileSync(target), createPrivateKey(config.secrets.updatePrivateKey))
   writeFileSync(`${target}.sig`, signature.toString('base64'))
   const info: ReleaseInfo = { ...meta, file }
-  writeFileSync(join(config.releasesDir, 'latest.json'), JSON.stringify(info, null, 2))
+  setLatestRelease(config, info)
   return info
 }

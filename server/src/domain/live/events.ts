@@ -6,6 +6,14 @@ import { auctionRecord } from '../auctions/lots.ts'
 import { bidRecord } from '../auctions/bids/records.ts'
 import { createLocalFanout, type LotFanout, type LotFeed, type LotState } from './feed.ts'
 
+/**
+ * Orders a lot's changes: a bid adds one to `bid_count`; a cancel takes one from it and adds one to
+ * `cancelled_bids`, so this sum still rises.
+ */
+export function lotRevision(a: Pick<LotState['lot'], 'bid_count' | 'cancelled_bids'>): number {
+  return a.bid_count + 2 * a.cancelled_bids
+}
+
 /** What the lot display shows publicly of a lot, with `left_time` as it stands now. */
 export function lotEvent(ctx: AppContext, s: LotState, now: number): LotEvent {
   const r = auctionRecord(ctx, s.lot, false, now)
@@ -16,6 +24,7 @@ export function lotEvent(ctx: AppContext, s: LotState, now: number): LotEvent {
     current_price_text: r.current_price_text,
     participant_number: r.participant_number,
     bid_count: r.bid_count,
+    revision: lotRevision(s.lot),
     left_time: r.left_time,
     leader: s.leader && s.lot.bid_count > 0 ? bidRecord(ctx, s.leader) : null,
   }
@@ -29,6 +38,22 @@ async function readStates(ctx: AppContext, auctionIds: number[]): Promise<LotSta
     .where('auction_bid.id', 'in', leaderIds).execute()
   const byId = new Map(leaders.map((b) => [b.id, b]))
   return lots.map((lot) => ({ lot, leader: byId.get(lot.leader_bid_id) ?? null }))
+}
+
+/** Lots read again after this process heard nothing for a while: the most recently changed, at most these. */
+const MAX_MISSED_LOTS = 5000
+
+/**
+ * Events of the lots changed since `sinceSec`, as they stand now: what this process's watchers may have missed
+ * while it could not hear the others.
+ */
+export async function lotEventsSince(ctx: AppContext, sinceSec: number): Promise<LotEvent[]> {
+  const changed = await ctx.db.selectFrom('auction').select('id').where('updated_at', '>=', sinceSec)
+    .orderBy('updated_at', 'desc').limit(MAX_MISSED_LOTS).execute()
+  if (!changed.length) return []
+  const states = await readStates(ctx, changed.map((a) => a.id))
+  const now = nowSec(ctx.clock)
+  return withRequestOrigin('', () => states.map((s) => lotEvent(ctx, s, now)))
 }
 
 /**

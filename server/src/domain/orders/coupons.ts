@@ -20,6 +20,11 @@ export const COUPON_MSG = {
   expired: '优惠券已过期',
 } as const
 
+/** When a coupon received now stops being usable: some days on, when it says so, never past its own end. */
+export function holdingEnd(c: Pick<CouponRow, 'valid_days' | 'use_end'>, receivedAt: number): number {
+  return c.valid_days > 0 ? Math.min(c.use_end, receivedAt + c.valid_days * 86400) : 0
+}
+
 export function couponRecord(ctx: AppContext, c: CouponRow, has?: number): CouponRecord {
   const tz = ctx.config.tzOffsetMinutes
   return {
@@ -72,21 +77,28 @@ export async function receiveCoupon(ctx: AppContext, userId: number, couponId: n
     const res = await trx.updateTable('coupon').set((eb) => ({ received: eb('received', '+', 1) }))
       .where('id', '=', couponId).where((eb) => eb.or([eb('total', '=', 0), eb('received', '<', eb.ref('total'))])).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new DomainError(COUPON_MSG.soldOut)
-    await trx.insertInto('user_coupon').values({ coupon_id: couponId, user_id: userId, created_at: now }).execute()
+    // Staff may have issued it to him meanwhile: he keeps that one, and the count taken above goes back.
+    const added = await trx.insertInto('user_coupon').values({ coupon_id: couponId, user_id: userId, created_at: now, expires_at: holdingEnd(c, now) })
+      .onConflict((oc) => oc.columns(['coupon_id', 'user_id']).doNothing()).returning('id').executeTakeFirst()
+    if (!added) throw new DomainError(COUPON_MSG.had)
   })
 }
 
-/** The caller's coupons that he can still use, newest first. */
+/** The caller's coupons that he can still use, newest first, each to its own end: a disabled one is no longer among them. */
 export async function myCoupons(ctx: AppContext, userId: number, page: number): Promise<Paged<HeldCoupon>> {
   const now = nowSec(ctx.clock)
   const base = ctx.db.selectFrom('user_coupon').innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
-    .where('user_coupon.user_id', '=', userId).where('user_coupon.status', '=', 0).where('coupon.use_end', '>=', now)
+    .where('user_coupon.user_id', '=', userId).where('user_coupon.status', '=', 0).where('coupon.status', '=', 1).where('coupon.use_end', '>=', now)
+    .where((eb) => eb.or([eb('user_coupon.expires_at', '=', 0), eb('user_coupon.expires_at', '>=', now)]))
   const [rows, count] = await Promise.all([
-    base.selectAll('coupon').select(['user_coupon.id as ucid']).orderBy('user_coupon.id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
+    base.selectAll('coupon').select(['user_coupon.id as ucid', 'user_coupon.expires_at as holding_end']).orderBy('user_coupon.id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return {
-    data: rows.map((r) => { const { ucid, ...c } = r; return { id: ucid, coupon: couponRecord(ctx, c), usable_count: 1 } }),
+    data: rows.map((r) => {
+      const { ucid, holding_end, ...c } = r
+      return { id: ucid, coupon: couponRecord(ctx, holding_end ? { ...c, use_end: holding_end } : c), usable_count: 1 }
+    }),
     total: Number(count?.n ?? 0),
   }
 }

@@ -107,7 +107,9 @@ export async function usableCoupons(ctx: AppContext, db: Db, userId: number, lin
   const held = await db.selectFrom('user_coupon').innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
     .select(['user_coupon.id as ucid', 'coupon.id', 'coupon.type', 'coupon.money_cents', 'coupon.order_min_cents'])
     .where('user_coupon.user_id', '=', userId).where('user_coupon.status', '=', 0).where('coupon.status', '=', 1)
-    .where('coupon.use_start', '<=', now).where('coupon.use_end', '>=', now).orderBy('coupon.money_cents', 'desc').execute()
+    .where('coupon.use_start', '<=', now).where('coupon.use_end', '>=', now)
+    .where((eb) => eb.or([eb('user_coupon.expires_at', '=', 0), eb('user_coupon.expires_at', '>=', now)]))
+    .orderBy('coupon.money_cents', 'desc').execute()
   const out: UsableCoupon[] = []
   for (const c of held) {
     const base = await eligibleCents(db, c, lines)

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/database.ts'
+import type { Config } from '../../config.ts'
 import { parseMoney } from '../../util/money.ts'
 
 /**
@@ -9,6 +10,8 @@ import { parseMoney } from '../../util/money.ts'
  *   delivery_free_over  goods amount in yuan from which delivery is free (0: never free)
  *   demo_ship_after     seconds after payment at which the demo tick ships an order (0 = never; default 0)
  *   carriers            the carriers staff ship with, a JSON list of names (default `DEFAULT_CARRIERS`)
+ *   sms_per_minute, sms_per_address_hour   SMS codes sent per minute in all, and asked per client address in
+ *                       an hour (defaults: the server's configuration)
  */
 export interface CommerceSettings {
   payWindowSec: number
@@ -23,6 +26,8 @@ export const SETTING_KEYS = {
   freeOver: 'delivery_free_over',
   demoShipAfter: 'demo_ship_after',
   carriers: 'carriers',
+  smsPerMinute: 'sms_per_minute',
+  smsPerAddressHour: 'sms_per_address_hour',
 } as const
 
 export async function commerceSettings(db: Kysely<Database>): Promise<CommerceSettings> {
@@ -54,4 +59,20 @@ export async function shopCarriers(db: Kysely<Database>): Promise<string[]> {
   try { list = row ? JSON.parse(row.value) : undefined } catch { list = undefined }
   const names = Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && n.length >= 1 && n.length <= 20) : []
   return names.length ? names : DEFAULT_CARRIERS
+}
+
+export interface SmsLimits {
+  perMinute: number
+  perAddressHour: number
+}
+
+/** The SMS budgets: the shop's own where it set them (whole numbers from 1), else the configured ones. */
+export async function smsLimits(db: Kysely<Database>, config: Pick<Config, 'smsPerMinute' | 'smsPerAddressHour'>): Promise<SmsLimits> {
+  const rows = await db.selectFrom('setting').select(['key', 'value']).where('key', 'in', [SETTING_KEYS.smsPerMinute, SETTING_KEYS.smsPerAddressHour]).execute()
+  const m = new Map(rows.map((r) => [r.key, Number(r.value)]))
+  const count = (k: string, d: number) => {
+    const v = m.get(k)
+    return v !== undefined && Number.isInteger(v) && v >= 1 ? v : d
+  }
+  return { perMinute: count(SETTING_KEYS.smsPerMinute, config.smsPerMinute), perAddressHour: count(SETTING_KEYS.smsPerAddressHour, config.smsPerAddressHour) }
 }

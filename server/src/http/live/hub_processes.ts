@@ -24,6 +24,8 @@ export interface LiveHubProcesses {
   readonly size: number
   /** Settles once every hub is ready; rejects when one exits before. */
   readonly ready: Promise<void>
+  /** Hubs ready now, of all; one being started again after a crash is not. */
+  readonly readyCount: number
   /** Connections of this client address handed over and not closed. */
   connectionsFrom(address: string): number
   /**
@@ -202,6 +204,7 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
   return {
     get size() { return hubs.reduce((n, h) => n + h.open.size, 0) },
     ready,
+    get readyCount() { return hubs.filter((h) => h.ready).length },
     connectionsFrom: (address) => addresses.of(address),
     handOff(req, socket, head, address) {
       // A client waits for the handshake's answer before it sends; what one sent sooner and this process has read

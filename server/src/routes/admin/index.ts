@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie'
 import { setUpAdminContext } from '../../http/admin.ts'
 import adminSession from './session.ts'
 import adminUploads from './uploads.ts'
+import adminReleaseUpload from './releases.ts'
 import { adminAreas } from './areas.ts'
 
 /** The console's JSON API: its sign-in and its areas. */
@@ -18,6 +19,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     await api.register(fastifyCookie)
     await api.register(jsonApi)
     await api.register(adminUploads)
+    await api.register(adminReleaseUpload)
   }, { prefix: '/admin/api' })
 }
 

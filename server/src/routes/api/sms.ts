@@ -6,12 +6,15 @@ import { DomainError } from '../../domain/errors.ts'
 import { SMS_EVENTS, sendCode } from '../../domain/accounts/sms.ts'
 import { phoneKey, phoneNumber, requirePhone } from '../../domain/accounts/phones.ts'
 import { addressLimit } from '../../http/limits.ts'
+import { smsLimits } from '../../domain/orders/pricing_settings.ts'
 
 const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
 
 const sms: FastifyPluginAsync = async (app) => {
   const api = endpoints.api.sms
-  const perAddress = addressLimit(app, { name: 'sms', max: app.ctx.config.smsPerAddressHour, windowMs: 3_600_000, message: '发送过于频繁，请稍后再试' })
+  const perAddress = addressLimit(app, {
+    name: 'sms', max: async () => (await smsLimits(app.ctx.db, app.ctx.config)).perAddressHour, windowMs: 3_600_000, message: '发送过于频繁，请稍后再试',
+  })
 
   endpoint(app, api.send, async (p, req) => {
     const { countrycode, mobile } = requirePhone(p.countrycode, p.mobile)

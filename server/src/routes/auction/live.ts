@@ -38,6 +38,11 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
     }
   }
   const hub = local ?? processes!
+  app.operations.liveConnections = () => hub.size
+  if (processes) {
+    const count = ctx.config.liveProcesses
+    app.operations.checks.set('live channel', () => (processes.readyCount < count ? `${count - processes.readyCount} of ${count} hub processes down` : undefined))
+  }
   // Served here, a connection counts for its address from its admission until its socket closes.
   const admitted = createAddressCounts()
   const connectionsFrom = (address: string) => (processes ? processes.connectionsFrom(address) : admitted.of(address))

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { applyLotEvent, useLiveLots } from '@/common/liveLots.ts'
+import { applyLotEvent, isStaleLotEvent, useLiveLots } from '@/common/liveLots.ts'
 import type { AuctionRecord, LotEvent } from '@korvanta/protocol'
 import type { BidPopup } from './child/useBidPopup.ts'
 import type { LotPanel } from './child/useLotPanel.ts'
@@ -26,8 +26,7 @@ export function useLiveLot({ auction, lotPanel, bidding, reread, watching }: Liv
 
   function onLot(event: LotEvent): void {
     const lot = auction.value
-    // An event older than what the page shows (fewer bids) is stale.
-    if (!lot || event.auction_id !== lot.id || event.bid_count < lot.bid_count) return
+    if (!lot || event.auction_id !== lot.id || isStaleLotEvent(lot, event)) return
     const shownLeader = lotPanel.leader_participant.value[0]?.id ?? null
     const bidsChanged = event.bid_count !== lot.bid_count || (event.leader?.id ?? null) !== shownLeader
     const stateChanged = event.auction_status !== lot.auction_status

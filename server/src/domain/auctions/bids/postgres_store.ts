@@ -1,5 +1,6 @@
 import type pg from 'pg'
 import { DomainError } from '../../errors.ts'
+import { isConnectionFailure } from '../../../db/index.ts'
 import { tokenHash } from '../../accounts/accounts.ts'
 import type { LotState } from '../../live/feed.ts'
 import { type AsyncBidStore, type BatchResult, type LotRow, type MaxQuery, type MaxRow, type Outcome, type PendingBid, changedLots, placeOne, runAsync, statesOf } from './rules.ts'
@@ -59,7 +60,7 @@ const PG = {
   challengers: pgNamed('challengers', CHALLENGERS), ownMax: pgNamed('own_max', OWN_MAX),
   // The batch's bids in the order they were placed, the lots they moved, and the changed lots as they now stand
   // with their leaders, in one statement. Its reads of auction_bid see the bids from before it: a bidder is new to
-  // a lot when none of his bids was there before. A lot's leader is its highest bid: accepted amounts only rise.
+  // a lot when none of his standing bids was there before. A lot's leader is its highest bid: accepted amounts only rise.
   finish: prepared('finish', `WITH added AS (
       INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto)
       SELECT n.auction_id, n.user_id, n.amount_cents, n.created_at, n.auto
@@ -72,7 +73,7 @@ const PG = {
         leader_bid_id = (SELECT x.id FROM added x WHERE x.auction_id = a.id ORDER BY x.amount_cents DESC, x.id DESC LIMIT 1),
         bid_count = a.bid_count + (SELECT count(*) FROM added x WHERE x.auction_id = a.id),
         bidder_count = a.bidder_count + (SELECT count(DISTINCT x.user_id) FROM added x WHERE x.auction_id = a.id
-          AND NOT EXISTS (SELECT 1 FROM auction_bid e WHERE e.auction_id = a.id AND e.user_id = x.user_id))
+          AND NOT EXISTS (SELECT 1 FROM auction_bid e WHERE e.auction_id = a.id AND e.user_id = x.user_id AND e.cancelled_at = 0))
       FROM unnest($6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[]) AS m(id, price, leader, end_time, at)
       WHERE a.id = m.id
       RETURNING a.*)
@@ -153,7 +154,8 @@ export function isConflict(err: unknown): boolean {
 
 /**
  * Places a batch on PostgreSQL in one transaction. The rules refuse a bid before it writes anything, so a refusal
- * leaves the transaction whole; any other failure undoes the batch, whose bids are then placed one by one.
+ * leaves the transaction whole; any other failure but a lost connection undoes the batch, whose bids are then
+ * placed one by one.
  * Bids are applied in lot order, so batches of two processes lock the lots they share in the same order.
  */
 export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: number): Promise<BatchResult> {
@@ -186,7 +188,9 @@ export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: n
   try {
     return await run(batch)
   } catch (err) {
-    if (batch.length === 1) throw err
+    // A lost connection says nothing of any one bid, and after a COMMIT sent the batch may stand: placing its bids
+    // again could store them twice.
+    if (batch.length === 1 || isConnectionFailure(err)) throw err
     const result: BatchResult = { outcomes: [], changed: [] }
     for (const b of batch) {
       try {

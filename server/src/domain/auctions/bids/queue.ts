@@ -57,6 +57,7 @@ async function flush(ctx: AppContext, st: Queue): Promise<void> {
       return result.outcomes
     })
     outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
+    if (batch.length) observeBatch(ctx, outcomes)
   } catch (err) {
     // Nothing may wait for ever: when the connection itself failed, every waiting bid gets the error.
     if (!batch.length) {
@@ -64,7 +65,18 @@ async function flush(ctx: AppContext, st: Queue): Promise<void> {
       st.scheduled = false
     }
     for (const b of batch) b.reject(err)
+    ctx.observe.bidBatch(batch.length, 0, 0, batch.length)
   }
+}
+
+function observeBatch(ctx: AppContext, outcomes: { ok?: unknown; err?: unknown }[]): void {
+  let accepted = 0
+  let refused = 0
+  for (const o of outcomes) {
+    if ('ok' in o) accepted++
+    else if (o.err instanceof DomainError) refused++
+  }
+  ctx.observe.bidBatch(outcomes.length, accepted, refused, outcomes.length - accepted - refused)
 }
 
 async function flushPostgres(ctx: AppContext, pool: pg.Pool, st: Queue): Promise<void> {
@@ -78,8 +90,10 @@ async function flushPostgres(ctx: AppContext, pool: pg.Pool, st: Queue): Promise
     // Committed; this process commits one batch at a time, so its events leave in commit order.
     ctx.live.committed(changed)
     outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
+    observeBatch(ctx, outcomes)
   } catch (err) {
     for (const b of batch) b.reject(err)
+    ctx.observe.bidBatch(batch.length, 0, 0, batch.length)
   } finally {
     st.busy = false
     if (st.pending.length) schedule(ctx, st)

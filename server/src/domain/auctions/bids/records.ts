@@ -10,9 +10,9 @@ import type { LeaderBidRow } from '../../live/feed.ts'
 
 // A lot's bids as the bid list answers them.
 
-/** Bid records of a lot, the leading bid first. */
+/** Bid records of a lot, the leading bid first; bids staff cancelled are not shown. */
 export async function participants(ctx: AppContext, auctionId: number, page: number): Promise<Paged<BidRecord>> {
-  const base = ctx.db.selectFrom('auction_bid').where('auction_bid.auction_id', '=', auctionId)
+  const base = ctx.db.selectFrom('auction_bid').where('auction_bid.auction_id', '=', auctionId).where('auction_bid.cancelled_at', '=', 0)
   const [rows, count] = await Promise.all([
     base.innerJoin('user', 'user.id', 'auction_bid.user_id')
       .select(['auction_bid.id', 'auction_bid.auction_id', 'auction_bid.amount_cents', 'auction_bid.created_at', 'auction_bid.auto', 'user.nickname', 'user.avatar'])

@@ -137,7 +137,7 @@ function* record(a: LotRow, userId: number, amountCents: number, auto: number, n
  * whose own maximum is not beaten answers up to the best challenger plus a step. One bid settles it: afterwards
  * no maximum beats the leader. Answers true when that bid won the lot.
  */
-function* answer(a: LotRow, now: number): Rules<boolean> {
+export function* answer(a: LotRow, now: number): Rules<boolean> {
   const leader = a.bid_count > 0 ? a.leader_user_id : 0
   const price = a.bid_count > 0 ? a.current_price_cents : 0
   const q: MaxQuery = { lot: a.id, user: leader, price, deposit: a.deposit_cents }

@@ -9,7 +9,8 @@ export const LOT_COLUMNS = `a.id, a.product_id, a.status, a.start_time, a.end_ti
 export const BIDDER = `SELECT u.id FROM user_token t JOIN "user" u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`
 // A deposit counts when it covers the lot's deposit as it is now, not as it was when the order was opened.
 export const DEPOSIT = 'SELECT id FROM auction_deposit WHERE auction_id = ? AND user_id = ? AND status = 1 AND amount_cents >= ? LIMIT 1'
-export const HAS_BID = 'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? LIMIT 1'
+// A bidder whose bids were all cancelled is new to the lot again.
+export const HAS_BID = 'SELECT id FROM auction_bid WHERE auction_id = ? AND user_id = ? AND cancelled_at = 0 LIMIT 1'
 // A maximum bids only while its owner could bid himself: an active account and a deposit that covers the lot's
 // deposit as it is now (the seller may have raised it).
 const CAN_BID = `EXISTS (SELECT 1 FROM "user" u WHERE u.id = m.user_id AND u.status = 1) AND (@deposit = 0 OR EXISTS (
