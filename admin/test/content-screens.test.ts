@@ -25,7 +25,7 @@ const dialogButton = (text: string) => $$('.el-message-box button').find((b) => 
 const page = <T>(items: T[]) => ({ items, total: items.length, page: 1, page_size: 20 })
 
 const comment = (o: Partial<CommentRow> = {}): CommentRow => ({
-  id: 5, article: { id: 1, title: '春拍预告' }, user: { id: 7, nickname: '小林' }, content: '还有吗', reply_to: null, replies: 2, hidden: false, created_at: 1_780_000_000, ...o,
+  id: 5, article: { id: 1, title: '春拍预告' }, user: { id: 7, nickname: '小林' }, content: '还有吗', reply_to: null, replies: 2, hidden: false, shown: true, created_at: 1_780_000_000, ...o,
 })
 
 describe('comments', () => {
@@ -34,7 +34,10 @@ describe('comments', () => {
     return fakeApi({
       'GET /admin/api/session': signedIn(role),
       'GET /admin/api/content/comments': () => page(rows),
-      'POST /admin/api/content/comments/5/hide': (sent: SentCall) => comment({ hidden: (sent.body as { hidden: boolean }).hidden }),
+      'POST /admin/api/content/comments/5/hide': (sent: SentCall) => {
+        const hidden = (sent.body as { hidden: boolean }).hidden
+        return comment({ hidden, shown: !hidden })
+      },
       'DELETE /admin/api/content/comments/5': () => {
         rows = []
         return { ok: true }

@@ -230,7 +230,7 @@ describe('comments', () => {
   it('lists every comment and reply newest first, by article, with what each answers', async () => {
     const all = (await support.endpoint(A.articles.comments.list, { article_id: aid })).body.items as CommentRow[]
     expect(all.map((c) => c.id)).toEqual([other, replyToReply, reply, top])
-    expect(all[2]).toMatchObject({ content: '回复一', reply_to: { id: top, content: '第一条', nickname: '藏友' }, article: { id: aid, title: '有评论的文章' }, user: { id: buyer.id, nickname: '藏友' }, replies: 1, hidden: false })
+    expect(all[2]).toMatchObject({ content: '回复一', reply_to: { id: top, content: '第一条', nickname: '藏友' }, article: { id: aid, title: '有评论的文章' }, user: { id: buyer.id, nickname: '藏友' }, replies: 1, hidden: false, shown: true })
     expect(all[3]!.reply_to).toBeNull()
     const none = await support.endpoint(A.articles.comments.list, { article_id: 999999 })
     expect(none.body).toMatchObject({ items: [], total: 0 })
@@ -243,7 +243,9 @@ describe('comments', () => {
     const userComments = async () => (await t.get(`/user/getcounts/${buyer.id}`, {}, { token: buyer.token })).body.data.comments_count
 
     const hidden = await owner.endpoint<CommentRow>(A.articles.comments.hide, { id: top, hidden: true })
-    expect(hidden.body.hidden).toBe(true)
+    expect(hidden.body).toMatchObject({ hidden: true, shown: false })
+    const listed = (await owner.endpoint(A.articles.comments.list, { article_id: aid })).body.items as CommentRow[]
+    expect(listed.map((c) => [c.id, c.hidden, c.shown])).toEqual([[other, false, true], [replyToReply, false, false], [reply, false, false], [top, true, false]])
     const now = await phone()
     expect(now.ids).toEqual([other])
     expect([now.count, now.detailCount]).toEqual([1, 1])

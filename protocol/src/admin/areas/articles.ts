@@ -96,7 +96,10 @@ export const CommentRow = Type.Object({
   /** The comment answered, for a reply. */
   reply_to: Type.Union([Type.Null(), Type.Object({ id: Type.Integer(), content: Type.String(), nickname: Type.String() })]),
   replies: Type.Integer(),
+  /** Hidden itself by staff. */
   hidden: Type.Boolean(),
+  /** Whether the phone shows it: not hidden, nor under a hidden comment. */
+  shown: Type.Boolean(),
   created_at: Type.Integer(),
 })
 export type CommentRow = Static<typeof CommentRow>

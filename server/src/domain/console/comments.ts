@@ -1,7 +1,7 @@
 import type { CommentRow } from '@korvanta/protocol/admin'
 import type { AppContext } from '../../context.ts'
 import { lockRows } from '../../db/locks.ts'
-import { shownCommentCount } from '../content/content.ts'
+import { commentShown, shownCommentCount } from '../content/content.ts'
 import type { Trx } from '../orders/orders.ts'
 import type { StaffActor } from './actor.ts'
 
@@ -25,12 +25,14 @@ async function commentRows(db: Db, rows: { id: number; archive_id: number; pid: 
   const parentOf = new Map(parents.map((p) => [p.id, p]))
   const titleOf = new Map(articles.map((a) => [a.id, a.title]))
   const repliesOf = new Map(replies.map((r) => [r.pid, Number(r.n)]))
-  return rows.map((r) => {
+  // A reply's standing depends on every comment above it.
+  const shown = await Promise.all(rows.map((r) => (r.hidden ? false : r.pid === 0 ? true : commentShown(db, r.id))))
+  return rows.map((r, i) => {
     const p = parentOf.get(r.pid)
     return {
       id: r.id, article: { id: r.archive_id, title: titleOf.get(r.archive_id) ?? '' }, user: { id: r.user_id, nickname: users.get(r.user_id) ?? '' },
       content: r.content, reply_to: p ? { id: p.id, content: p.content, nickname: users.get(p.user_id) ?? '' } : null,
-      replies: repliesOf.get(r.id) ?? 0, hidden: r.hidden === 1, created_at: r.created_at,
+      replies: repliesOf.get(r.id) ?? 0, hidden: r.hidden === 1, shown: shown[i]!, created_at: r.created_at,
     }
   })
 }
