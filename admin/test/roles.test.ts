@@ -31,12 +31,13 @@ const actions = () => $$('[data-action]').map((b) => b.dataset.action).sort()
 
 describe('what each role sees', () => {
   // What the menu, the order list and an order (shipped, with an open refund request) offer each role.
-  // What every role sees: the trade, the lots and goods, the users and the phone's content.
-  const TRADE_MENU = ['dashboard', 'orders', 'refunds', 'deposits', 'lots', 'flaggedLots', 'goods', 'categories', 'users', 'homeNavs', 'homeSpecials']
+  // What every role sees: the trade, the lots and goods, the users, and the phone's content.
+  const TRADE_MENU = ['dashboard', 'orders', 'refunds', 'deposits', 'lots', 'flaggedLots', 'goods', 'categories', 'users']
+  const CONTENT_MENU = ['homeNavs', 'homeSpecials', 'news', 'notices', 'help', 'pages', 'comments']
   it.each<[StaffRole, string[], string[], string[]]>([
-    ['owner', [...TRADE_MENU, 'coupons', 'settings', 'releases', 'staff', 'audit'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
-    ['operator', [...TRADE_MENU, 'coupons'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
-    ['support', [...TRADE_MENU, 'coupons'], [], ['note']],
+    ['owner', [...TRADE_MENU, ...CONTENT_MENU, 'coupons', 'settings', 'releases', 'staff', 'audit'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
+    ['operator', [...TRADE_MENU, ...CONTENT_MENU, 'coupons'], ['ship-many', 'export'], ['note', 'refund', 'tracking']],
+    ['support', [...TRADE_MENU, ...CONTENT_MENU, 'coupons'], [], ['note']],
   ])('%s', async (role, menuEntries, listActions, detailActions) => {
     const api = serve(role)
     const opened = await openConsole('/orders?state=to_ship')

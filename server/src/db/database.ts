@@ -125,6 +125,8 @@ export interface CmsCommentTable {
   user_id: number
   content: string
   fabulous: Dflt<number>
+  /** 1: hidden by staff, with the replies under it */
+  hidden: Dflt<number>
   created_at: number
 }
 

@@ -69,7 +69,8 @@ export const KEPT_PRODUCTS_COUNTER = `SELECT
 
 /** The counters the client keeps for the user; the shop takes no posts from its users. */
 export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
-  const comments = await ctx.db.selectFrom('cms_comment').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  const comments = await ctx.db.selectFrom('cms_comment').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+    .where('hidden', '=', 0).executeTakeFirst()
   return { cart_count: await validCartCount(ctx, userId), comments_count: Number(comments?.n ?? 0), post_count: 0 }
 }
 

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type {
   ArchiveRecord, ChannelRecord, CommentRecord, ContentPageRecord, HelpGroup, NavRecord, NewsCategory, NewsItem,
 } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
 import { mediaUrl } from '../../media.ts'
-import type { CmsArchiveTable, CmsCommentTable } from '../../db/database.ts'
+import type { CmsArchiveTable, CmsCommentTable, Database } from '../../db/database.ts'
 import { DomainError } from '../errors.ts'
 import { formatTime } from '../../util/time.ts'
 import { isSafeUrl, plainText, sanitizeHtml } from '../../util/html.ts'
@@ -198,9 +198,10 @@ async function commentRecords(ctx: AppContext, rows: CommentRow[], withReplies: 
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const [counts, previews] = await Promise.all([
-    ctx.db.selectFrom('cms_comment').select(['pid', (eb) => eb.fn.countAll<number>().as('n')]).where('pid', 'in', ids).groupBy('pid').execute(),
+    ctx.db.selectFrom('cms_comment').select(['pid', (eb) => eb.fn.countAll<number>().as('n')]).where('pid', 'in', ids).where('hidden', '=', 0)
+      .groupBy('pid').execute(),
     withReplies
-      ? ctx.db.selectFrom('cms_comment').selectAll().where('pid', 'in', ids).orderBy('created_at').orderBy('id').execute()
+      ? ctx.db.selectFrom('cms_comment').selectAll().where('pid', 'in', ids).where('hidden', '=', 0).orderBy('created_at').orderBy('id').execute()
       : Promise.resolve([] as CommentRow[]),
   ])
   const byPid = new Map<number, CommentRow[]>()
@@ -225,21 +226,48 @@ async function commentRecords(ctx: AppContext, rows: CommentRow[], withReplies: 
   return rows.map((r) => one(r, (byPid.get(r.id) ?? []).map((n) => one(n, []))))
 }
 
+/** Replies nest this deep at most before a thread is taken as broken. */
+const THREAD_DEPTH = 64
+
+/**
+ * Whether the phone shows the comment: it exists, and neither it nor any comment it answers (up to the one on
+ * the article) is hidden.
+ */
+export async function commentShown(db: Kysely<Database>, id: number): Promise<boolean> {
+  for (let at = id, depth = 0; depth < THREAD_DEPTH; depth++) {
+    const c = await db.selectFrom('cms_comment').select(['pid', 'hidden']).where('id', '=', at).executeTakeFirst()
+    if (!c || c.hidden) return false
+    if (c.pid === 0) return true
+    at = c.pid
+  }
+  return false
+}
+
+/** How many of an article's comments the phone shows: the article's count, kept in `cms_archive.comments`. */
+export async function shownCommentCount(db: Kysely<Database>, aid: number): Promise<number> {
+  const rows = await db.selectFrom('cms_comment').select(['id', 'pid', 'hidden']).where('archive_id', '=', aid).orderBy('id').execute()
+  // A reply is written after what it answers, so its parent's standing is known when it is reached.
+  const shown = new Set<number>()
+  for (const r of rows) if (!r.hidden && (r.pid === 0 || shown.has(r.pid))) shown.add(r.id)
+  return shown.size
+}
+
 export async function articleComments(ctx: AppContext, aid: number, page: number, pageSize: number): Promise<CommentRecord[]> {
-  const rows = await ctx.db.selectFrom('cms_comment').selectAll().where('archive_id', '=', aid).where('pid', '=', 0)
+  const rows = await ctx.db.selectFrom('cms_comment').selectAll().where('archive_id', '=', aid).where('pid', '=', 0).where('hidden', '=', 0)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
   return commentRecords(ctx, rows, false)
 }
 
 export async function commentReplies(ctx: AppContext, aid: number, pid: number, page: number, pageSize: number): Promise<CommentRecord[]> {
-  const rows = await ctx.db.selectFrom('cms_comment').selectAll().where('archive_id', '=', aid).where('pid', '=', pid)
+  if (!(await commentShown(ctx.db, pid))) return []
+  const rows = await ctx.db.selectFrom('cms_comment').selectAll().where('archive_id', '=', aid).where('pid', '=', pid).where('hidden', '=', 0)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
   return commentRecords(ctx, rows, true)
 }
 
 export async function commentInfo(ctx: AppContext, cid: number): Promise<CommentRecord> {
   const row = await ctx.db.selectFrom('cms_comment').selectAll().where('id', '=', cid).executeTakeFirst()
-  if (!row) throw new DomainError('评论不存在')
+  if (!row || !(await commentShown(ctx.db, cid))) throw new DomainError('评论不存在')
   return (await commentRecords(ctx, [row], false))[0]
 }
 
@@ -275,7 +303,7 @@ export async function postComment(ctx: AppContext, userId: number, aid: number, 
   await liveArchive(ctx, aid)
   if (pid > 0) {
     const parent = await ctx.db.selectFrom('cms_comment').select(['id', 'archive_id']).where('id', '=', pid).executeTakeFirst()
-    if (!parent || parent.archive_id !== aid) throw new DomainError('评论不存在')
+    if (!parent || parent.archive_id !== aid || !(await commentShown(ctx.db, pid))) throw new DomainError('评论不存在')
   }
   await countComment(ctx, userId, aid, pid, text)
   const row = await ctx.db.transaction().execute(async (trx) => {
