@@ -17,6 +17,7 @@ import { m0520 } from './0520_user_marks.ts'
 import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
+import { m0710 } from './0710_product_search.ts'
 
 export type { Migration } from './types.ts'
 
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   m0600,
   m0610,
   m0620,
+  m0710,
 ]

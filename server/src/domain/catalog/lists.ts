@@ -4,6 +4,7 @@ import { type AppContext } from '../../context.ts'
 import { mediaOrigin } from '../../media.ts'
 import { catalogVersion } from '../../db/catalog_version.ts'
 import { escapeLike } from '../../db/like.ts'
+import { queryGrams, searchHits } from '../../db/product_search.ts'
 import type { UserRow } from '../accounts/accounts.ts'
 import { addViewerFields, cardsOf, dependsOnViewer } from './products.ts'
 import { categoryWithDescendants } from './categories.ts'
@@ -25,6 +26,15 @@ export interface ListQuery {
   pageSize?: number
 }
 
+type Hits = ReturnType<typeof searchHits>
+
+/** The goods a list reads: all of them, or those a search found, with their score (`s.score`). */
+function listFrom(ctx: AppContext, hits: Hits | undefined) {
+  const found = (h: Hits) => ctx.db.selectFrom('product').innerJoin(h.as('s'), 's.product_id', 'product.id')
+  // Without a search no column of the hits is named, so the plain table serves in the same shape.
+  return hits ? found(hits) : ctx.db.selectFrom('product') as unknown as ReturnType<typeof found>
+}
+
 /** One page of on-sale goods matching the filters, with the number of all matches. */
 export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRow | undefined): Promise<Paged<ProductCard>> {
   const size = q.pageSize ?? PAGE_SIZE
@@ -34,18 +44,22 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
     if (!cats.length) return { data: [], total: 0 }
   }
   if (q.lowCents > 0 && q.highCents > 0 && q.lowCents > q.highCents) return { data: [], total: 0 }
-  let base = ctx.db.selectFrom('product').where('status', '=', 1).where('on_sale', '=', 1)
+  // Words are found from the search index and ranked by it; only what it cannot answer (a lone Latin letter)
+  // is read by LIKE.
+  const grams = q.kw ? queryGrams(q.kw) : undefined
+  let base = listFrom(ctx, grams && searchHits(ctx.db, grams)).where('status', '=', 1).where('on_sale', '=', 1)
   base = q.product_type === undefined ? base.where('product_type', '!=', 2) : base.where('product_type', '=', q.product_type)
   if (cats) base = cats.length === 1 ? base.where('category_id', '=', cats[0]) : base.where('category_id', 'in', cats)
   if (q.lowCents > 0) base = base.where('price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
+  if (q.kw && !grams) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   if (q.home_recommend) base = base.where('home_recommend', '=', 1)
   if (q.special === 1) base = base.where('is_special', '=', 1)
   if (q.special === 0) base = base.where('is_special', '=', 0).where('is_guwang', '=', 1)
   if (q.exclude_id) base = base.where('id', '!=', q.exclude_id)
 
   let rowsQ = base.select('id')
+  if (grams) rowsQ = rowsQ.orderBy('s.score', 'desc')
   switch (q.sort) {
     case 1: rowsQ = rowsQ.orderBy('sold_count', 'desc'); break
     case 2: rowsQ = rowsQ.orderBy('price_cents', q.priceOrder === 2 ? 'desc' : 'asc'); break
