@@ -17,7 +17,7 @@ function normalized(expr: string, postgres: boolean): string {
  * of neighbouring characters and single Chinese characters, of the title (weight 2) and of the category and its
  * two ancestors' names (weight 1); a gram in both keeps the higher.
  */
-function gramsOf(source: string, postgres: boolean): string {
+export function gramsOf(source: string, postgres: boolean): string {
   const n = (e: string) => normalized(e, postgres)
   const texts = `
     SELECT s.id, ${n('s.title')} AS d, 2 AS w FROM (${source}) s
@@ -25,10 +25,13 @@ function gramsOf(source: string, postgres: boolean): string {
     UNION ALL SELECT s.id, ${n('c2.name')}, 1 FROM (${source}) s JOIN category c ON c.id = s.category_id JOIN category c2 ON c2.id = c.pid
     UNION ALL SELECT s.id, ${n('c3.name')}, 1 FROM (${source}) s JOIN category c ON c.id = s.category_id JOIN category c2 ON c2.id = c.pid JOIN category c3 ON c3.id = c2.pid`
   const code = postgres ? 'ascii' : 'unicode'
+  // Each text is cut once: pairs (k = 2) and single Chinese characters (k = 1) from one pass over its positions.
+  // LIMIT keeps SQLite from folding the texts into the join, which would normalise them again at every position.
   return `SELECT gram, product_id, max(w) AS w FROM (
-    SELECT substr(t.d, p.n, 2) AS gram, t.id AS product_id, t.w AS w FROM (${texts}) t JOIN search_pos p ON p.n < length(t.d) AND p.n < ${SEARCH_TEXT_LIMIT}
-    UNION ALL
-    SELECT substr(t.d, p.n, 1), t.id, t.w FROM (${texts}) t JOIN search_pos p ON p.n <= length(t.d) WHERE ${code}(substr(t.d, p.n, 1)) >= ${SINGLE_FROM}
+    SELECT substr(t.d, p.n, k.k) AS gram, t.id AS product_id, t.w AS w
+    FROM (SELECT id, d, w FROM (${texts}) x${postgres ? '' : ' LIMIT -1'}) t
+    JOIN search_pos p ON p.n <= length(t.d)
+    JOIN (SELECT 1 AS k UNION ALL SELECT 2) k ON (k.k = 2 AND p.n < length(t.d) AND p.n < ${SEARCH_TEXT_LIMIT}) OR (k.k = 1 AND ${code}(substr(t.d, p.n, 1)) >= ${SINGLE_FROM})
   ) g GROUP BY gram, product_id`
 }
 
