@@ -42,19 +42,6 @@ const underCategory = (row: 'NEW') => `SELECT id, title, category_id FROM produc
 
 const single = (row: 'NEW') => `SELECT ${row}.id AS id, ${row}.title AS title, ${row}.category_id AS category_id`
 
-// Each list the phone reads in its order from an index, the type filter read from the index too; by category
-// and over every category.
-const LIST_INDEXES = [
-  'CREATE INDEX product_cat_weigh ON product (status, on_sale, category_id, weigh, id, product_type)',
-  'CREATE INDEX product_cat_sold ON product (status, on_sale, category_id, sold_count, id, product_type)',
-  'CREATE INDEX product_cat_price ON product (status, on_sale, category_id, price_cents, id, product_type)',
-  'CREATE INDEX product_cat_new ON product (status, on_sale, category_id, created_at, id, product_type)',
-  'CREATE INDEX product_all_weigh ON product (status, on_sale, weigh, id, product_type, category_id)',
-  'CREATE INDEX product_all_sold ON product (status, on_sale, sold_count, id, product_type, category_id)',
-  'CREATE INDEX product_all_price ON product (status, on_sale, price_cents, id, product_type, category_id)',
-  'CREATE INDEX product_all_new ON product (status, on_sale, created_at, id, product_type, category_id)',
-]
-
 async function run(db: Kysely<any>, statements: string[]): Promise<void> {
   for (const s of statements) await sql.raw(s).execute(db)
 }
@@ -77,7 +64,6 @@ export const m0710: Migration = {
         : 'CREATE TABLE product_search_gram (gram TEXT NOT NULL, product_id INTEGER NOT NULL, w INTEGER NOT NULL, PRIMARY KEY (gram, product_id)) WITHOUT ROWID',
       'CREATE INDEX product_search_gram_product ON product_search_gram (product_id)',
       `INSERT INTO product_search_gram (gram, product_id, w) ${gramsOf('SELECT id, title, category_id FROM product', pg)}`,
-      ...LIST_INDEXES,
     ])
     if (pg) {
       await run(db, [

@@ -18,6 +18,7 @@ import { m0600 } from './0600_staff.ts'
 import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
 import { m0710 } from './0710_product_search.ts'
+import { m0711 } from './0711_list_indexes.ts'
 
 export type { Migration } from './types.ts'
 
@@ -42,4 +43,5 @@ export const migrations: Migration[] = [
   m0610,
   m0620,
   m0710,
+  m0711,
 ]

@@ -58,15 +58,17 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
   if (q.special === 0) base = base.where('is_special', '=', 0).where('is_guwang', '=', 1)
   if (q.exclude_id) base = base.where('id', '!=', q.exclude_id)
 
+  const priceDir = q.priceOrder === 2 ? 'desc' : 'asc'
   let rowsQ = base.select('id')
   if (grams) rowsQ = rowsQ.orderBy('s.score', 'desc')
   switch (q.sort) {
     case 1: rowsQ = rowsQ.orderBy('sold_count', 'desc'); break
-    case 2: rowsQ = rowsQ.orderBy('price_cents', q.priceOrder === 2 ? 'desc' : 'asc'); break
+    case 2: rowsQ = rowsQ.orderBy('price_cents', priceDir); break
     case 3: rowsQ = rowsQ.orderBy('created_at', 'desc'); break
     default: rowsQ = rowsQ.orderBy('weigh', 'desc')
   }
-  rowsQ = rowsQ.orderBy('id', 'desc').limit(size).offset((q.page - 1) * size)
+  // Equal prices in the direction of the prices, so one index reads either order.
+  rowsQ = rowsQ.orderBy('id', q.sort === 2 ? priceDir : 'desc').limit(size).offset((q.page - 1) * size)
   // Ids first, ordered from the index; then the rows of that page only.
   const [idRows, count] = await Promise.all([
     rowsQ.execute(),
