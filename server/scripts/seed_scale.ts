@@ -3,6 +3,8 @@
 // The database is the server's (DATABASE, or DATABASE_URL for PostgreSQL); the demo shop is seeded first, and the
 // goods and lots reuse its categories and pictures. The same --seed gives the same shop (times are relative to now).
 import { statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import type { AppContext } from '../src/context.ts'
 import { GOODS_TREE, AUCTION_TREE } from '../src/seed/catalog.ts'
@@ -270,4 +272,4 @@ async function main(): Promise<void> {
   console.log(JSON.stringify(shop))
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) await main()
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

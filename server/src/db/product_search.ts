@@ -48,12 +48,13 @@ export function queryGrams(query: string): SearchGrams | undefined {
 
 /**
  * The goods matching the grams with their score: two for each gram in the title, one for a gram only in a
- * category name. Joined to `product` by the list query, which adds its filters and order after the score.
+ * category name. Joined to `product` by the list query, which adds its filters and order after the score. A
+ * single gram is one row a good, read as it stands.
  */
 export function searchHits(db: Kysely<Database>, g: SearchGrams) {
-  return db.selectFrom('product_search_gram')
-    .select('product_id')
-    .select((eb) => eb.fn.sum<number>('w').as('score'))
+  const rows = db.selectFrom('product_search_gram').select('product_id')
+  if (g.grams.length === 1) return rows.select('w as score').where('gram', '=', g.grams[0]!)
+  return rows.select((eb) => eb.fn.sum<number>('w').as('score'))
     .where('gram', 'in', g.grams)
     .groupBy('product_id')
     .having((eb) => eb.fn.countAll(), '>=', g.need)

@@ -30,7 +30,8 @@ type Hits = ReturnType<typeof searchHits>
 
 /** The goods a list reads: all of them, or those a search found, with their score (`s.score`). */
 function listFrom(ctx: AppContext, hits: Hits | undefined) {
-  const found = (h: Hits) => ctx.db.selectFrom('product').innerJoin(h.as('s'), 's.product_id', 'product.id')
+  // The hits lead the join (a cross join keeps SQLite from reading the goods first and probing the hits).
+  const found = (h: Hits) => ctx.db.selectFrom(h.as('s')).crossJoin('product').whereRef('s.product_id', '=', 'product.id')
   // Without a search no column of the hits is named, so the plain table serves in the same shape.
   return hits ? found(hits) : ctx.db.selectFrom('product') as unknown as ReturnType<typeof found>
 }
