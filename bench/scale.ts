@@ -124,6 +124,8 @@ async function main(): Promise<void> {
   try {
     for (const engine of args.engines) {
       let serverUrl = process.env.DATABASE_URL
+      // A throw-away PostgreSQL ends with the run: its shops are never reused.
+      const reusable = engine === 'sqlite' || Boolean(serverUrl)
       if (engine === 'postgres' && !serverUrl) {
         const pg = await (await import('../scripts/postgres.mjs')).startThrowawayPostgres({ shared_buffers: '1GB', max_wal_size: '8GB' })
         stopPostgres = pg.stop
@@ -138,19 +140,19 @@ async function main(): Promise<void> {
           const name = `korvanta_scale_${goods}`
           url.pathname = `/${name}`
           target = { database: join(dir, 'unused.sqlite'), databaseUrl: url.href }
-          if (!existsSync(`${file}.json`)) await recreateDatabase(serverUrl!, name)
+          if (!(reusable && existsSync(`${file}.json`))) await recreateDatabase(serverUrl!, name)
         }
         let shop: ScaleShop
         let seedSeconds: number | undefined
         console.log(`${engine}, ${goods} goods`)
-        if (existsSync(`${file}.json`)) {
+        if (reusable && existsSync(`${file}.json`)) {
           shop = JSON.parse(readFileSync(`${file}.json`, 'utf8')) as ScaleShop
         } else {
           if (engine === 'sqlite') rmSync(`${file}.sqlite`, { force: true })
           const started = performance.now()
           shop = await buildScaleShop({ ...target, dataDir: dir }, sizes, 1)
           seedSeconds = (performance.now() - started) / 1000
-          if (args.keep) writeFileSync(`${file}.json`, JSON.stringify(shop))
+          if (args.keep && reusable) writeFileSync(`${file}.json`, JSON.stringify(shop))
         }
         runs.push({ engine, goods, seedSeconds, ...await measure(autocannon, target, shop) })
       }

@@ -62,6 +62,13 @@ describe('goods search', () => {
     expect(await search('青花')).toEqual(['清乾隆青花缠枝莲纹大盘', '青花 缠枝纹 瓷盘', '粉彩花鸟瓶'])
   })
 
+  it('finds group buys by the same words', async () => {
+    await t.ctx.db.insertInto('groupon_rule').values({ product_id: ids.get('青花 缠枝纹 瓷盘')!, group_number: 2, time_limit: 3600 }).execute()
+    const groups = async (kw: string) => ((await t.get(endpoints.addons.quarvelgroupon.index.getProducts.path, { kw, page: 1 })).body.data.data as { title: string }[]).map((p) => p.title)
+    expect(await groups('瓷盘 青花')).toEqual(['青花 缠枝纹 瓷盘'])
+    expect(await groups('粉彩')).toEqual([])
+  })
+
   it('cuts queries as the index does', () => {
     expect(queryGrams('青花 瓷盘')).toEqual({ grams: ['青花', '花瓷', '瓷盘'], need: 2 })
     expect(queryGrams('Jade')).toEqual({ grams: ['ja', 'ad', 'de'], need: 2 })

@@ -59,3 +59,12 @@ export function searchHits(db: Kysely<Database>, g: SearchGrams) {
     .groupBy('product_id')
     .having((eb) => eb.fn.countAll(), '>=', g.need)
 }
+
+/**
+ * The ids of the goods the words find, for a list that filters by them in its own order; undefined where the
+ * index cannot answer (the caller reads by LIKE then).
+ */
+export function searchedIds(db: Kysely<Database>, words: string) {
+  const g = queryGrams(words)
+  return g && db.selectFrom(searchHits(db, g).as('h')).select('h.product_id')
+}
