@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { endpoints } from '@korvanta/protocol'
 import { makeApp, type TestApp } from './helpers.ts'
 import { sqliteOf } from './engine.ts'
+import { seedScale, type ScaleShop } from '../scripts/seed_scale.ts'
 
 // The lists the phone reads find their rows through indexes, and the ordered ones read their order from an index
 // too, so no page costs a pass over a table or a sort of all its matches: checked on each engine's own plans of
@@ -24,7 +26,15 @@ async function statementsDuring(t: TestApp, fn: () => Promise<unknown>): Promise
   if (engine.kind === 'sqlite') {
     const sqlite = engine.sqlite
     const prepare = sqlite.prepare
-    sqlite.prepare = ((text: string) => { ran.push({ text, values: [] }); return prepare.call(sqlite, text) }) as typeof prepare
+    // Each run's parameters kept, as SQLite's planner weighs the values it is given against its samples.
+    sqlite.prepare = ((text: string) => {
+      const stmt = prepare.call(sqlite, text)
+      for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+        const original = stmt[method] as (...a: unknown[]) => unknown
+        ;(stmt as unknown as Record<string, unknown>)[method] = (...values: unknown[]) => { ran.push({ text, values: values.flat() }); return original.apply(stmt, values) }
+      }
+      return stmt
+    }) as typeof prepare
     try { await fn() } finally { sqlite.prepare = prepare }
     return ran
   }
@@ -44,8 +54,7 @@ const reads = (text: string) => /^\s*select/i.test(text) && LARGE.some((table) =
 async function faults(t: TestApp, r: Ran, ordered: boolean): Promise<string[]> {
   const engine = t.ctx.engine
   if (engine.kind === 'sqlite') {
-    const params = Array((r.text.match(/\?/g) ?? []).length).fill(1)
-    const plan = (sqliteOf(t.ctx).prepare(`EXPLAIN QUERY PLAN ${r.text}`).all(...params) as { detail: string }[]).map((p) => p.detail)
+    const plan = (sqliteOf(t.ctx).prepare(`EXPLAIN QUERY PLAN ${r.text}`).all(...r.values) as { detail: string }[]).map((p) => p.detail)
     return plan.filter((d) => {
       const scan = /^SCAN (\w+)( USING (COVERING )?INDEX (\w+))?/.exec(d)
       // A walk down an index in the page's order stops at the page; a scan of anything else reads it whole.
@@ -99,5 +108,25 @@ describe('the plans of the lists', () => {
     expect(lists.length).toBeGreaterThan(0)
     const found = (await Promise.all(lists.map((r) => faults(t, r, ordered && /order by/i.test(r.text) && /limit/i.test(r.text))))).flat()
     expect(found).toEqual([])
+  })
+})
+
+describe('the plans on a scale shop, analysed', () => {
+  let t: TestApp
+  let shop: ScaleShop
+  beforeAll(async () => {
+    t = await makeApp({ seed: true })
+    shop = await seedScale(t.ctx, { goods: 10_000, lots: 1000, bids: 100_000, users: 1000, orders: 1000 }, 1, Math.floor(Date.now() / 1000))
+    await sql`ANALYZE`.execute(t.ctx.db)
+  }, 60_000)
+  afterAll(async () => { await t.close() })
+
+  // A busy lot among a thousand, bid on by a thousand buyers: SQLite's planner would start from the small user table
+  // and sort the lot's bids, though they are read in order from the lot's index.
+  it("reads a lot's bid records from the lot in their order", async () => {
+    const ran = await statementsDuring(t, () => t.post(hall.getParticipant.path, { auction_id: shop.busyLot, page: 1 }))
+    const lists = ran.filter((r) => reads(r.text) && /order by/i.test(r.text))
+    expect(lists.length).toBeGreaterThan(0)
+    expect((await Promise.all(lists.map((r) => faults(t, r, true)))).flat()).toEqual([])
   })
 })
