@@ -50,7 +50,10 @@ async function statementsDuring(t: TestApp, fn: () => Promise<unknown>): Promise
 
 const reads = (text: string) => /^\s*select/i.test(text) && LARGE.some((table) => new RegExp(`(from|join) "?${table}"?\\b`, 'i').test(text))
 
-/** What is wrong with a statement's plan: a pass over a large table, or (for an ordered page) a sort. */
+/**
+ * What is wrong with a statement's plan: a pass over a large table, or (for an ordered page) a sort of all its
+ * rows; sorting the rows of each leading key in turn, as an index gives them, is no fault.
+ */
 async function faults(t: TestApp, r: Ran, ordered: boolean): Promise<string[]> {
   const engine = t.ctx.engine
   if (engine.kind === 'sqlite') {
@@ -71,7 +74,7 @@ async function faults(t: TestApp, r: Ran, ordered: boolean): Promise<string[]> {
     await client.query('ROLLBACK')
     return plan.filter((d) => {
       const scan = /Seq Scan on "?(\w+)"?/.exec(d)
-      return (scan && LARGE.includes(scan[1]!)) || (ordered && /-> {2}Sort|^Sort/.test(d.trim()))
+      return (scan && LARGE.includes(scan[1]!)) || (ordered && /^(->\s+)?Sort\s+\(cost/.test(d.trim()))
     }).map((d) => `${d.trim()}: ${r.text}`)
   } finally {
     client.release()
@@ -96,7 +99,7 @@ describe('the plans of the lists', () => {
     ['goods found by words', false, async () => [product.getList.path, { cat_id: 0, kw: '青花 盘', page: 1 }, 'GET']],
     ["a lot's bid records", true, async () => [hall.getParticipant.path, { auction_id: await lot(), page: 2 }, 'POST']],
     ["a buyer's orders", true, async () => [order.index.path, { state: 0, page: 1 }, 'GET', true]],
-    ["the hall's running lots", false, async () => [hall.getProducts.path, { cat_id: 0, page: 1 }, 'GET']],
+    ["the hall's running lots", true, async () => [hall.getProducts.path, { cat_id: 0, page: 1 }, 'GET']],
     ["a buyer's lots", false, async () => [hall.myAuctions.path, { auction_status: 1, page: 1 }, 'GET', true]],
   ])('%s', async (_name, ordered, request) => {
     const [path, params, method, signedIn] = await request()

@@ -19,6 +19,7 @@ import { m0610 } from './0610_console.ts'
 import { m0620 } from './0620_order_search.ts'
 import { m0710 } from './0710_product_search.ts'
 import { m0711 } from './0711_list_indexes.ts'
+import { m0712 } from './0712_lot_order.ts'
 
 export type { Migration } from './types.ts'
 
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   m0620,
   m0710,
   m0711,
+  m0712,
 ]

@@ -298,9 +298,12 @@ export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
 
 // ---------------------------------------------------------------- lists
 
-function lotsQuery(ctx: AppContext) {
-  return ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
-    .where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', 2)
+/** The lots on sale; `productFirst` reads them from the goods' side first (a cross join holds SQLite to that). */
+function lotsQuery(ctx: AppContext, productFirst = false) {
+  const joined = productFirst
+    ? ctx.db.selectFrom('product').crossJoin('auction').whereRef('auction.product_id', '=', 'product.id')
+    : ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
+  return joined.where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', 2)
 }
 
 export interface LotListQuery {
@@ -324,20 +327,23 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   await closeDueLots(ctx)
   const size = q.pageSize ?? PAGE_SIZE
   const now = nowSec(ctx.clock)
-  let base = lotsQuery(ctx)
-  if (q.special_id > 0) base = base.where('auction.special_id', '=', q.special_id)
-  else base = base.where('auction.status', '=', AUCTION_STATUS.running).where('auction.end_time', '>', now)
-  if (q.cat_id > 0) {
-    const cats = await categoryWithDescendants(ctx, q.cat_id)
-    if (!cats.length) return { data: [], total: 0 }
-    base = base.where('product.category_id', 'in', cats)
+  const cats = q.cat_id > 0 ? await categoryWithDescendants(ctx, q.cat_id) : undefined
+  if (cats && !cats.length) return { data: [], total: 0 }
+  const filtered = (from: ReturnType<typeof lotsQuery>) => {
+    let b = q.special_id > 0 ? from.where('auction.special_id', '=', q.special_id)
+      : from.where('auction.status', '=', AUCTION_STATUS.running).where('auction.end_time', '>', now)
+    if (cats) b = b.where('product.category_id', 'in', cats)
+    if (q.lowCents > 0) b = b.where('auction.current_price_cents', '>=', q.lowCents)
+    if (q.highCents > 0) b = b.where('auction.current_price_cents', '<=', q.highCents)
+    if (q.kw) b = b.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
+    if (q.exclude_id > 0) b = b.where('product.id', '!=', q.exclude_id)
+    return b
   }
-  if (q.lowCents > 0) base = base.where('auction.current_price_cents', '>=', q.lowCents)
-  if (q.highCents > 0) base = base.where('auction.current_price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
-  if (q.exclude_id > 0) base = base.where('product.id', '!=', q.exclude_id)
+  const base = filtered(lotsQuery(ctx))
+  // The hall's own order (weight first) is read down the lots' weight index, the rest sorted within each weight.
+  const byWeight = q.special_id <= 0 && q.priceOrder !== 1 && q.priceOrder !== 2 && q.sort !== 1 && q.sort !== 3
 
-  let rowsQ = base.selectAll('product')
+  let rowsQ = (byWeight ? filtered(lotsQuery(ctx, true)) : base).selectAll('product')
   if (q.priceOrder === 1 || q.priceOrder === 2) rowsQ = rowsQ.orderBy('auction.current_price_cents', q.priceOrder === 2 ? 'desc' : 'asc')
   if (q.special_id > 0) rowsQ = rowsQ.orderBy(sql`auction.status = 1`, 'desc')
   if (q.sort === 3) rowsQ = rowsQ.orderBy('auction.start_time', 'desc')
