@@ -69,6 +69,15 @@ describe('goods search', () => {
     expect(await groups('粉彩')).toEqual([])
   })
 
+  it("keeps a list's total in step with every write to the goods", async () => {
+    const total = async () => (await t.get(list.path, { cat_id: 2002, page: 1 })).body.data.total as number
+    const before = await total()
+    const id = await createProduct(t.ctx.db, 1_700_000_000, { title: '和田玉手串', category_id: 2002, image: ['/a.png'], skus: [{ price_cents: 100, stock: 1 }] })
+    expect(await total()).toBe(before + 1)
+    await t.ctx.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', id).execute()
+    expect(await total()).toBe(before)
+  })
+
   it('cuts queries as the index does', () => {
     expect(queryGrams('青花 瓷盘')).toEqual({ grams: ['青花', '花瓷', '瓷盘'], need: 2 })
     expect(queryGrams('Jade')).toEqual({ grams: ['ja', 'ad', 'de'], need: 2 })

@@ -71,14 +71,31 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
   // Equal prices in the direction of the prices, so one index reads either order.
   rowsQ = rowsQ.orderBy('id', q.sort === 2 ? priceDir : 'desc').limit(size).offset((q.page - 1) * size)
   // Ids first, ordered from the index; then the rows of that page only.
-  const [idRows, count] = await Promise.all([
+  const [idRows, total] = await Promise.all([
     rowsQ.execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    keptTotal(ctx, JSON.stringify({ ...q, page: 0 }), async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)),
   ])
   const ids = idRows.map((r) => r.id)
   const rows = ids.length ? await ctx.db.selectFrom('product').selectAll().where('id', 'in', ids).execute() : []
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return { data: await cardsOf(ctx, ids.map((id) => byId.get(id)!).filter(Boolean), viewer), total: Number(count?.n ?? 0) }
+  return { data: await cardsOf(ctx, ids.map((id) => byId.get(id)!).filter(Boolean), viewer), total }
+}
+
+/** Each filter's number of matches, kept while the catalog stays as it was: every page of a filter shares it. */
+const totals = new WeakMap<object, Map<string, { v: string; n: number }>>()
+
+async function keptTotal(ctx: AppContext, key: string, count: () => Promise<number>): Promise<number> {
+  // The version is read before counting, so a count that may have seen a later write is kept under the earlier
+  // version, which no later read asks for.
+  const v = await catalogVersion(ctx)
+  let kept = totals.get(ctx.db)
+  if (!kept) { kept = new Map(); totals.set(ctx.db, kept) }
+  const hit = kept.get(key)
+  if (hit?.v === v) return hit.n
+  const n = await count()
+  if (kept.size >= CACHE_LIMIT) kept.clear()
+  kept.set(key, { v, n })
+  return n
 }
 
 /** The answer for every viewer: its bytes, and its list when a card carries fields of the viewer's own. */
