@@ -108,3 +108,50 @@ describe('goods search', () => {
     expect(await db.selectFrom('product_search_gram').select('gram').where('product_id', '=', id).execute()).toEqual([])
   })
 })
+
+describe('a word that many goods have', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp()
+    await createCategory(t.ctx, { id: 1001, cat_type: 1, name: '瓷器' })
+    await createCategory(t.ctx, { id: 1002, pid: 1001, cat_type: 1, name: '青花' })
+    await createCategory(t.ctx, { id: 1003, pid: 1002, cat_type: 1, name: '盘碗' })
+    await createCategory(t.ctx, { id: 2001, cat_type: 1, name: '玉器' })
+    // 2 100 goods with the word in the title (more than a page reads by its matches), 30 by their category only,
+    // some weighing alike, and some with the word in another category.
+    const rows = Array.from({ length: 2130 }, (_, i) => ({
+      title: i < 2100 ? `青花${i % 7 ? '盘' : ' 碗'} ${i}` : `粉彩盘 ${i}`, category_id: i % 50 === 0 ? 2001 : 1003,
+      weigh: i % 13, price_cents: 100 + (i % 17), created_at: 1_700_000_000 + (i % 29), updated_at: 0, on_sale: i % 97 === 0 ? 0 : 1,
+    }))
+    await t.ctx.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 200) await trx.insertInto('product').values(rows.slice(i, i + 200)).execute()
+    })
+  }, 60_000)
+  afterAll(async () => { await t.close() })
+
+  /** Every match in rank order, as the list should page them, and how many are by title. */
+  async function expected(order: (a: Ranked, b: Ranked) => number): Promise<{ ids: number[]; inTitle: number }> {
+    const found = await t.ctx.db.selectFrom('product').innerJoin('product_search_gram', 'product_search_gram.product_id', 'product.id')
+      .select(['product.id', 'weigh', 'price_cents', 'created_at', 'w']).where('gram', '=', '青花').where('on_sale', '=', 1).execute()
+    return { ids: found.sort((a, b) => b.w - a.w || order(a, b)).map((r) => r.id), inTitle: found.filter((r) => r.w === 2).length }
+  }
+  type Ranked = { id: number; weigh: number; price_cents: number; created_at: number }
+
+  it.each<[string, Record<string, unknown>, (a: Ranked, b: Ranked) => number]>([
+    ['by weight', { sort: 0 }, (a, b) => b.weigh - a.weigh || b.id - a.id],
+    ['by price', { sort: 2, priceOrder: 1 }, (a, b) => a.price_cents - b.price_cents || a.id - b.id],
+    ['newest first', { sort: 3 }, (a, b) => b.created_at - a.created_at || b.id - a.id],
+  ])('pages title matches, then category matches, %s', async (_name, order, compare) => {
+    const { ids: all, inTitle } = await expected(compare)
+    expect(inTitle).toBeGreaterThan(2000)
+    expect(all.length).toBeGreaterThan(inTitle)
+    const page = async (n: number) => {
+      const r = await t.get(list.path, { kw: '青花', page: n, ...order })
+      expect(r.body.data.total).toBe(all.length)
+      return (r.body.data.data as { id: number }[]).map((p) => p.id)
+    }
+    // The first pages, the page where the title matches end and the category ones begin, the next, the last.
+    const across = Math.floor(inTitle / 10) + 1
+    for (const n of [1, 2, across, across + 1, Math.ceil(all.length / 10)]) expect(await page(n)).toEqual(all.slice((n - 1) * 10, n * 10))
+  })
+})

@@ -1,8 +1,9 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Paged, ProductCard } from '@korvanta/protocol'
 import { type AppContext } from '../../context.ts'
 import { mediaOrigin } from '../../media.ts'
 import { catalogVersion } from '../../db/catalog_version.ts'
+import type { Database } from '../../db/database.ts'
 import { escapeLike } from '../../db/like.ts'
 import { queryGrams, searchHits } from '../../db/product_search.ts'
 import type { UserRow } from '../accounts/accounts.ts'
@@ -48,37 +49,75 @@ export async function listProducts(ctx: AppContext, q: ListQuery, viewer: UserRo
   // Words are found from the search index and ranked by it; only what it cannot answer (a lone Latin letter)
   // is read by LIKE.
   const grams = q.kw ? queryGrams(q.kw) : undefined
-  let base = listFrom(ctx, grams && searchHits(ctx.db, grams)).where('status', '=', 1).where('on_sale', '=', 1)
-  base = q.product_type === undefined ? base.where('product_type', '!=', 2) : base.where('product_type', '=', q.product_type)
-  if (cats) base = cats.length === 1 ? base.where('category_id', '=', cats[0]) : base.where('category_id', 'in', cats)
-  if (q.lowCents > 0) base = base.where('price_cents', '>=', q.lowCents)
-  if (q.highCents > 0) base = base.where('price_cents', '<=', q.highCents)
-  if (q.kw && !grams) base = base.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
-  if (q.home_recommend) base = base.where('home_recommend', '=', 1)
-  if (q.special === 1) base = base.where('is_special', '=', 1)
-  if (q.special === 0) base = base.where('is_special', '=', 0).where('is_guwang', '=', 1)
-  if (q.exclude_id) base = base.where('id', '!=', q.exclude_id)
+  const filtered = (from: ReturnType<typeof listFrom>) => {
+    let b = from.where('status', '=', 1).where('on_sale', '=', 1)
+    b = q.product_type === undefined ? b.where('product_type', '!=', 2) : b.where('product_type', '=', q.product_type)
+    if (cats) b = cats.length === 1 ? b.where('category_id', '=', cats[0]) : b.where('category_id', 'in', cats)
+    if (q.lowCents > 0) b = b.where('price_cents', '>=', q.lowCents)
+    if (q.highCents > 0) b = b.where('price_cents', '<=', q.highCents)
+    if (q.kw && !grams) b = b.where(sql<boolean>`lower(title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
+    if (q.home_recommend) b = b.where('home_recommend', '=', 1)
+    if (q.special === 1) b = b.where('is_special', '=', 1)
+    if (q.special === 0) b = b.where('is_special', '=', 0).where('is_guwang', '=', 1)
+    if (q.exclude_id) b = b.where('id', '!=', q.exclude_id)
+    return b
+  }
+  const base = filtered(listFrom(ctx, grams && searchHits(ctx.db, grams)))
 
   const priceDir = q.priceOrder === 2 ? 'desc' : 'asc'
-  let rowsQ = base.select('id')
-  if (grams) rowsQ = rowsQ.orderBy('s.score', 'desc')
-  switch (q.sort) {
-    case 1: rowsQ = rowsQ.orderBy('sold_count', 'desc'); break
-    case 2: rowsQ = rowsQ.orderBy('price_cents', priceDir); break
-    case 3: rowsQ = rowsQ.orderBy('created_at', 'desc'); break
-    default: rowsQ = rowsQ.orderBy('weigh', 'desc')
+  const idsInOrder = (b: typeof base) => {
+    let r = b.select('id')
+    switch (q.sort) {
+      case 1: r = r.orderBy('sold_count', 'desc'); break
+      case 2: r = r.orderBy('price_cents', priceDir); break
+      case 3: r = r.orderBy('created_at', 'desc'); break
+      default: r = r.orderBy('weigh', 'desc')
+    }
+    // Equal prices in the direction of the prices, so one index reads either order.
+    return r.orderBy('id', q.sort === 2 ? priceDir : 'desc')
   }
-  // Equal prices in the direction of the prices, so one index reads either order.
-  rowsQ = rowsQ.orderBy('id', q.sort === 2 ? priceDir : 'desc').limit(size).offset((q.page - 1) * size)
+  const offset = (q.page - 1) * size
+  const countOf = (b: typeof base) => async () => Number((await b.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+  const key = JSON.stringify({ ...q, page: 0 })
+  const common = grams?.grams.length === 1 && await gramRows(ctx, grams.grams[0]!) > WALK_FROM ? grams.grams[0]! : undefined
+  const tier = (w: 1 | 2) => filtered(listFrom(ctx, undefined)).where(tierOf(ctx, common!, w))
   // Ids first, ordered from the index; then the rows of that page only.
   const [idRows, total] = await Promise.all([
-    rowsQ.execute(),
-    keptTotal(ctx, JSON.stringify({ ...q, page: 0 }), async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)),
+    common
+      ? tieredPage((w, n, skip) => idsInOrder(tier(w)).limit(n).offset(skip).execute(), (w) => keptTotal(ctx, `${key} ${w}`, countOf(tier(w))), offset, size)
+      : idsInOrder(grams ? base.orderBy('s.score', 'desc') : base).limit(size).offset(offset).execute(),
+    keptTotal(ctx, key, countOf(base)),
   ])
   const ids = idRows.map((r) => r.id)
   const rows = ids.length ? await ctx.db.selectFrom('product').selectAll().where('id', 'in', ids).execute() : []
   const byId = new Map(rows.map((r) => [r.id, r]))
   return { data: await cardsOf(ctx, ids.map((id) => byId.get(id)!).filter(Boolean), viewer), total }
+}
+
+/** Goods a single gram finds beyond which its pages are read down the list's own index (see `tieredPage`). */
+const WALK_FROM = 2000
+
+/** How many goods have the gram, kept per catalog version. */
+function gramRows(ctx: AppContext, gram: string): Promise<number> {
+  return keptTotal(ctx, `gram ${gram}`, async () => Number((await ctx.db.selectFrom('product_search_gram')
+    .select((eb) => eb.fn.countAll<number>().as('n')).where('gram', '=', gram).executeTakeFirst())?.n ?? 0))
+}
+
+/** The goods that have the gram with this weight (2 in the title, 1 in a category name only). */
+const tierOf = (ctx: AppContext, gram: string, w: 1 | 2) => (eb: ExpressionBuilder<Database, 'product'>) =>
+  eb.exists(ctx.db.selectFrom('product_search_gram').select('w').where('gram', '=', gram).where('w', '=', w).whereRef('product_id', '=', eb.ref('product.id')))
+
+/**
+ * A page of a word that many goods have: the title matches first, then those by category, each read down the
+ * list's index and checked against the gram, so a page costs what it shows rather than every match.
+ */
+async function tieredPage(
+  rows: (w: 1 | 2, n: number, skip: number) => Promise<{ id: number }[]>, count: (w: 1 | 2) => Promise<number>, offset: number, size: number,
+): Promise<{ id: number }[]> {
+  const inTitle = await count(2)
+  const first = offset < inTitle ? await rows(2, size, offset) : []
+  if (first.length >= size) return first
+  return [...first, ...await rows(1, size - first.length, Math.max(0, offset - inTitle))]
 }
 
 /** Each filter's number of matches, kept while the catalog stays as it was: every page of a filter shares it. */
