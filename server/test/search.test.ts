@@ -4,6 +4,7 @@ import { makeApp, type TestApp } from './helpers.ts'
 import { createCategory } from '../src/domain/catalog/categories.ts'
 import { createProduct } from '../src/domain/catalog/writes.ts'
 import { queryGrams } from '../src/db/product_search.ts'
+import { createLot } from '../src/domain/auctions/lots.ts'
 
 const list = endpoints.addons.quarvel.product.getList
 
@@ -75,6 +76,16 @@ describe('goods search', () => {
     const id = await createProduct(t.ctx.db, 1_700_000_000, { title: '和田玉手串', category_id: 2002, image: ['/a.png'], skus: [{ price_cents: 100, stock: 1 }] })
     expect(await total()).toBe(before + 1)
     await t.ctx.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', id).execute()
+    expect(await total()).toBe(before)
+  })
+
+  it("keeps the hall's total in step with lots added and taken off sale", async () => {
+    const now = Math.floor(t.clock.now() / 1000)
+    const total = async () => (await t.get(endpoints.addons.auction.index.getProducts.path, { cat_id: 0, page: 1 })).body.data.total as number
+    const before = await total()
+    const { productId } = await createLot(t.ctx.db, now, { title: '青花拍品', category_id: 1003, start_price_cents: 1000, add_price_cents: 100, start_time: now - 60, end_time: now + 3600 })
+    expect(await total()).toBe(before + 1)
+    await t.ctx.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', productId).execute()
     expect(await total()).toBe(before)
   })
 

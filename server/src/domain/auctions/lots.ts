@@ -10,6 +10,7 @@ import { centsToText, centsToYuan } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
 import { cardsByIds, cardsOf, type ProductExtension, type ViewerFields } from '../catalog/products.ts'
 import { categoryWithDescendants } from '../catalog/categories.ts'
+import { keptTotal } from '../catalog/lists.ts'
 import { createProduct, type ProductInput } from '../catalog/writes.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import { createOrder, ORDER_TYPE } from '../orders/orders.ts'
@@ -303,7 +304,8 @@ function lotsQuery(ctx: AppContext, productFirst = false) {
   const joined = productFirst
     ? ctx.db.selectFrom('product').crossJoin('auction').whereRef('auction.product_id', '=', 'product.id')
     : ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
-  return joined.where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', 2)
+  // The type as a constant: the lots' own index (`product_lot_weigh`) is partial on it.
+  return joined.where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', sql.lit(2))
 }
 
 export interface LotListQuery {
@@ -350,11 +352,12 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   else if (q.sort === 1) rowsQ = rowsQ.orderBy('auction.end_time', 'asc')
   else rowsQ = rowsQ.orderBy('product.weigh', 'desc').orderBy('auction.end_time', 'asc')
   rowsQ = rowsQ.orderBy('product.id', 'desc').limit(size).offset((q.page - 1) * size)
-  const [rows, count] = await Promise.all([
+  // The total is kept within the second and the catalog's version: what else moves it (a lot's own row) is rare.
+  const [rows, total] = await Promise.all([
     rowsQ.execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    keptTotal(ctx, `lots ${now} ${JSON.stringify({ ...q, page: 0 })}`, async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)),
   ])
-  return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total: Number(count?.n ?? 0) }
+  return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total }
 }
 
 /** The lot lists join each lot's row, so every card of theirs carries its auction record. */

@@ -123,7 +123,7 @@ async function tieredPage(
 /** Each filter's number of matches, kept while the catalog stays as it was: every page of a filter shares it. */
 const totals = new WeakMap<object, Map<string, { v: string; n: number }>>()
 
-async function keptTotal(ctx: AppContext, key: string, count: () => Promise<number>): Promise<number> {
+export async function keptTotal(ctx: AppContext, key: string, count: () => Promise<number>): Promise<number> {
   // The version is read before counting, so a count that may have seen a later write is kept under the earlier
   // version, which no later read asks for.
   const v = await catalogVersion(ctx)
