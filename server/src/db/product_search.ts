@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Database } from './database.ts'
 import './tables/product_search.ts'
 
@@ -46,14 +46,22 @@ export function queryGrams(query: string): SearchGrams | undefined {
   return { grams, need: grams.length <= 2 ? grams.length : Math.ceil(grams.length / 2) }
 }
 
+/** Matching goods and their scores, as a subquery the list query joins (its source tables are its own). */
+export type SearchHits = SelectQueryBuilder<Database, 'product_search_gram', { product_id: number; score: number }>
+
 /**
  * The goods matching the grams with their score: two for each gram in the title, one for a gram only in a
  * category name. Joined to `product` by the list query, which adds its filters and order after the score. A
  * single gram is one row a good, read as it stands.
  */
-export function searchHits(db: Kysely<Database>, g: SearchGrams) {
+export function searchHits(db: Kysely<Database>, g: SearchGrams): SearchHits {
   const rows = db.selectFrom('product_search_gram').select('product_id')
-  if (g.grams.length === 1) return rows.select('w as score').where('gram', '=', g.grams[0]!)
+  if (g.grams.length === 1) return rows.select('w as score').where('gram', '=', g.grams[0]!) as SearchHits
+  // Two grams, both needed: the goods of the rarer one checked against the other, rather than both grouped.
+  if (g.grams.length === 2 && g.need === 2) {
+    return db.selectFrom('product_search_gram as a').innerJoin('product_search_gram as b', 'b.product_id', 'a.product_id')
+      .select(['a.product_id', sql<number>`a.w + b.w`.as('score')]).where('a.gram', '=', g.grams[0]!).where('b.gram', '=', g.grams[1]!) as unknown as SearchHits
+  }
   return rows.select((eb) => eb.fn.sum<number>('w').as('score'))
     .where('gram', 'in', g.grams)
     .groupBy('product_id')
