@@ -127,7 +127,10 @@ describe('the plans on a scale shop, analysed', () => {
   // A busy lot among a thousand, bid on by a thousand buyers: SQLite's planner would start from the small user table
   // and sort the lot's bids, though they are read in order from the lot's index.
   it("reads a lot's bid records from the lot in their order", async () => {
-    const ran = await statementsDuring(t, () => t.post(hall.getParticipant.path, { auction_id: shop.busyLot, page: 1 }))
+    let total = 0
+    const ran = await statementsDuring(t, async () => { total = (await t.post(hall.getParticipant.path, { auction_id: shop.busyLot, page: 1 })).body.data.total })
+    const bids = await t.ctx.db.selectFrom('auction_bid').select((eb) => eb.fn.countAll<number>().as('n')).where('auction_id', '=', shop.busyLot).executeTakeFirstOrThrow()
+    expect(total).toBe(Number(bids.n))
     const lists = ran.filter((r) => reads(r.text) && /order by/i.test(r.text))
     expect(lists.length).toBeGreaterThan(0)
     expect((await Promise.all(lists.map((r) => faults(t, r, true)))).flat()).toEqual([])
