@@ -299,11 +299,13 @@ export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
 
 // ---------------------------------------------------------------- lists
 
-/** The lots on sale; `productFirst` reads them from the goods' side first (a cross join holds SQLite to that). */
-function lotsQuery(ctx: AppContext, productFirst = false) {
-  const joined = productFirst
+/** The lots on sale; `lead` reads them from that side first (a cross join holds SQLite to it). */
+function lotsQuery(ctx: AppContext, lead?: 'product' | 'auction') {
+  const joined = lead === 'product'
     ? ctx.db.selectFrom('product').crossJoin('auction').whereRef('auction.product_id', '=', 'product.id')
-    : ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
+    : lead === 'auction'
+      ? ctx.db.selectFrom('auction').crossJoin('product').whereRef('auction.product_id', '=', 'product.id')
+      : ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
   // The type as a constant: the lots' own index (`product_lot_weigh`) is partial on it.
   return joined.where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', sql.lit(2))
 }
@@ -345,7 +347,7 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   // The hall's own order (weight first) is read down the lots' weight index, the rest sorted within each weight.
   const byWeight = q.special_id <= 0 && q.priceOrder !== 1 && q.priceOrder !== 2 && q.sort !== 1 && q.sort !== 3
 
-  let rowsQ = (byWeight ? filtered(lotsQuery(ctx, true)) : base).selectAll('product')
+  let rowsQ = (byWeight ? filtered(lotsQuery(ctx, 'product')) : base).selectAll('product')
   if (q.priceOrder === 1 || q.priceOrder === 2) rowsQ = rowsQ.orderBy('auction.current_price_cents', q.priceOrder === 2 ? 'desc' : 'asc')
   if (q.special_id > 0) rowsQ = rowsQ.orderBy(sql`auction.status = 1`, 'desc')
   if (q.sort === 3) rowsQ = rowsQ.orderBy('auction.start_time', 'desc')
@@ -355,7 +357,9 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   // The total is kept within the second and the catalog's version: what else moves it (a lot's own row) is rare.
   const [rows, total] = await Promise.all([
     rowsQ.execute(),
-    keptTotal(ctx, `lots ${now} ${JSON.stringify({ ...q, page: 0 })}`, async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)),
+    // Counted from the running lots' index, each lot's goods row checked.
+    keptTotal(ctx, `lots ${now} ${JSON.stringify({ ...q, page: 0 })}`, async () => Number((await (q.special_id > 0 ? base : filtered(lotsQuery(ctx, 'auction')))
+      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)),
   ])
   return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total }
 }
