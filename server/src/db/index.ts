@@ -40,6 +40,8 @@ function openSqlite(file: string): OpenedDb {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // The indexes a large shop's lists walk stay in memory (2 MiB by default).
+  sqlite.pragma('cache_size = -131072')
   if (file !== ':memory:') startCheckpointer(sqlite, file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, engine: { kind: 'sqlite', sqlite } }

@@ -22,6 +22,9 @@ import { m0670 } from './0670_coupons_releases.ts'
 import { m0680 } from './0680_audit_filters.ts'
 import { m0650 } from './0650_home_schedule.ts'
 import { m0660 } from './0660_comment_hiding.ts'
+import { m0710 } from './0710_product_search.ts'
+import { m0711 } from './0711_list_indexes.ts'
+import { m0712 } from './0712_lot_order.ts'
 
 export type { Migration } from './types.ts'
 
@@ -50,4 +53,7 @@ export const migrations: Migration[] = [
   m0680,
   m0650,
   m0660,
+  m0710,
+  m0711,
+  m0712,
 ]

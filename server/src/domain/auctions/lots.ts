@@ -10,6 +10,7 @@ import { centsToText, centsToYuan } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
 import { cardsByIds, cardsOf, type ProductExtension, type ViewerFields } from '../catalog/products.ts'
 import { categoryWithDescendants } from '../catalog/categories.ts'
+import { keptTotal } from '../catalog/lists.ts'
 import { createProduct, type ProductInput } from '../catalog/writes.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import { createOrder, ORDER_TYPE } from '../orders/orders.ts'
@@ -298,9 +299,15 @@ export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
 
 // ---------------------------------------------------------------- lists
 
-function lotsQuery(ctx: AppContext) {
-  return ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
-    .where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', 2)
+/** The lots on sale; `lead` reads them from that side first (a cross join holds SQLite to it). */
+function lotsQuery(ctx: AppContext, lead?: 'product' | 'auction') {
+  const joined = lead === 'product'
+    ? ctx.db.selectFrom('product').crossJoin('auction').whereRef('auction.product_id', '=', 'product.id')
+    : lead === 'auction'
+      ? ctx.db.selectFrom('auction').crossJoin('product').whereRef('auction.product_id', '=', 'product.id')
+      : ctx.db.selectFrom('product').innerJoin('auction', 'auction.product_id', 'product.id')
+  // The type as a constant: the lots' own index (`product_lot_weigh`) is partial on it.
+  return joined.where('product.status', '=', 1).where('product.on_sale', '=', 1).where('product.product_type', '=', sql.lit(2))
 }
 
 export interface LotListQuery {
@@ -324,31 +331,37 @@ export async function listLots(ctx: AppContext, q: LotListQuery, viewer: UserRow
   await closeDueLots(ctx)
   const size = q.pageSize ?? PAGE_SIZE
   const now = nowSec(ctx.clock)
-  let base = lotsQuery(ctx)
-  if (q.special_id > 0) base = base.where('auction.special_id', '=', q.special_id)
-  else base = base.where('auction.status', '=', AUCTION_STATUS.running).where('auction.end_time', '>', now)
-  if (q.cat_id > 0) {
-    const cats = await categoryWithDescendants(ctx, q.cat_id)
-    if (!cats.length) return { data: [], total: 0 }
-    base = base.where('product.category_id', 'in', cats)
+  const cats = q.cat_id > 0 ? await categoryWithDescendants(ctx, q.cat_id) : undefined
+  if (cats && !cats.length) return { data: [], total: 0 }
+  const filtered = (from: ReturnType<typeof lotsQuery>) => {
+    let b = q.special_id > 0 ? from.where('auction.special_id', '=', q.special_id)
+      : from.where('auction.status', '=', AUCTION_STATUS.running).where('auction.end_time', '>', now)
+    if (cats) b = b.where('product.category_id', 'in', cats)
+    if (q.lowCents > 0) b = b.where('auction.current_price_cents', '>=', q.lowCents)
+    if (q.highCents > 0) b = b.where('auction.current_price_cents', '<=', q.highCents)
+    if (q.kw) b = b.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
+    if (q.exclude_id > 0) b = b.where('product.id', '!=', q.exclude_id)
+    return b
   }
-  if (q.lowCents > 0) base = base.where('auction.current_price_cents', '>=', q.lowCents)
-  if (q.highCents > 0) base = base.where('auction.current_price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
-  if (q.exclude_id > 0) base = base.where('product.id', '!=', q.exclude_id)
+  const base = filtered(lotsQuery(ctx))
+  // The hall's own order (weight first) is read down the lots' weight index, the rest sorted within each weight.
+  const byWeight = q.special_id <= 0 && q.priceOrder !== 1 && q.priceOrder !== 2 && q.sort !== 1 && q.sort !== 3
 
-  let rowsQ = base.selectAll('product')
+  let rowsQ = (byWeight ? filtered(lotsQuery(ctx, 'product')) : base).selectAll('product')
   if (q.priceOrder === 1 || q.priceOrder === 2) rowsQ = rowsQ.orderBy('auction.current_price_cents', q.priceOrder === 2 ? 'desc' : 'asc')
   if (q.special_id > 0) rowsQ = rowsQ.orderBy(sql`auction.status = 1`, 'desc')
   if (q.sort === 3) rowsQ = rowsQ.orderBy('auction.start_time', 'desc')
   else if (q.sort === 1) rowsQ = rowsQ.orderBy('auction.end_time', 'asc')
   else rowsQ = rowsQ.orderBy('product.weigh', 'desc').orderBy('auction.end_time', 'asc')
   rowsQ = rowsQ.orderBy('product.id', 'desc').limit(size).offset((q.page - 1) * size)
-  const [rows, count] = await Promise.all([
+  // The total is kept within the second and the catalog's version: what else moves it (a lot's own row) is rare.
+  const [rows, total] = await Promise.all([
     rowsQ.execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    // Counted from the running lots' index, each lot's goods row checked.
+    keptTotal(ctx, `lots ${now} ${JSON.stringify({ ...q, page: 0 })}`, async () => Number((await (q.special_id > 0 ? base : filtered(lotsQuery(ctx, 'auction')))
+      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)),
   ])
-  return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total: Number(count?.n ?? 0) }
+  return { data: (await cardsOf(ctx, rows, viewer)).filter(isLotCard), total }
 }
 
 /** The lot lists join each lot's row, so every card of theirs carries its auction record. */

@@ -3,6 +3,7 @@ import type { GroupRecord, HomeGroupBuy, Paged, ProductCard, ProductGroups } fro
 import type { AppContext } from '../../context.ts'
 import { mediaUrl } from '../../media.ts'
 import { escapeLike } from '../../db/like.ts'
+import { searchedIds } from '../../db/product_search.ts'
 import { nowSec } from '../../clock.ts'
 import { centsToText } from '../../util/money.ts'
 import { cardsOf, type ProductExtension } from '../catalog/products.ts'
@@ -108,7 +109,9 @@ export async function grouponProducts(ctx: AppContext, q: GroupListQuery): Promi
   if (q.lowCents > 0 && q.highCents > 0 && q.lowCents > q.highCents) return { data: [], total: 0 }
   if (q.lowCents > 0) base = base.where('product.price_cents', '>=', q.lowCents)
   if (q.highCents > 0) base = base.where('product.price_cents', '<=', q.highCents)
-  if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
+  const found = q.kw ? searchedIds(ctx.db, q.kw) : undefined
+  if (found) base = base.where('product.id', 'in', found)
+  else if (q.kw) base = base.where(sql<boolean>`lower(product.title) LIKE lower(${`%${escapeLike(q.kw)}%`}) ESCAPE '\\'`)
   let rq = base.selectAll('product')
   switch (q.sort) {
     case 1: rq = rq.orderBy('product.sold_count', 'desc'); break

@@ -14,13 +14,15 @@ import type { LeaderBidRow } from '../../live/feed.ts'
 export async function participants(ctx: AppContext, auctionId: number, page: number): Promise<Paged<BidRecord>> {
   const base = ctx.db.selectFrom('auction_bid').where('auction_bid.auction_id', '=', auctionId).where('auction_bid.cancelled_at', '=', 0)
   const [rows, count] = await Promise.all([
-    base.innerJoin('user', 'user.id', 'auction_bid.user_id')
+    // The lot's bids lead the join in their order: SQLite would otherwise start from a small user table and sort.
+    base.crossJoin('user').whereRef('user.id', '=', 'auction_bid.user_id')
       .select(['auction_bid.id', 'auction_bid.auction_id', 'auction_bid.amount_cents', 'auction_bid.created_at', 'auction_bid.auto', 'user.nickname', 'user.avatar'])
       .orderBy('auction_bid.amount_cents', 'desc').orderBy('auction_bid.id', 'desc')
       .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    // The lot keeps its number of bids, moved in each bid's transaction: no count of a busy lot's bids.
+    ctx.db.selectFrom('auction').select('bid_count').where('id', '=', auctionId).executeTakeFirst(),
   ])
-  return { data: rows.map((r) => bidRecord(ctx, r)), total: Number(count?.n ?? 0) }
+  return { data: rows.map((r) => bidRecord(ctx, r)), total: Number(count?.bid_count ?? 0) }
 }
 
 /** A bid record as the bid list answers it. */
