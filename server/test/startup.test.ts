@@ -25,14 +25,17 @@ async function start(env: Record<string, string>, o: { entry?: string[]; whileRu
     },
   })
   const run: Run = { code: null, stdout: '', stderr: '', started: false }
+  let stoppedEarly = false
   return new Promise<Run>((resolve, reject) => {
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`no start within 20 s: ${run.stdout}${run.stderr}`)) }, 20_000)
     child.stdout.on('data', (chunk: Buffer) => {
       run.stdout += chunk.toString()
-      if (o.stopAt?.test(run.stdout)) { o.stopAt = undefined; child.kill('SIGTERM') }
+      // Stopped once only: the same signal again ends the server at once, by design.
+      if (o.stopAt?.test(run.stdout)) { o.stopAt = undefined; stoppedEarly = true; child.kill('SIGTERM') }
       const listening = /open http:\/\/localhost:(\d+)\//.exec(run.stdout)
       if (!run.started && listening) {
         run.started = true
+        if (stoppedEarly) return
         const stop = () => { child.kill('SIGTERM') }
         if (o.whileRunning) o.whileRunning(`http://127.0.0.1:${listening[1]}`).then(stop, (err: unknown) => { stop(); reject(err) })
         else stop()
