@@ -74,7 +74,7 @@ describe('the start of a demo database', () => {
         cwd: serverDir,
         env: {
           PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATABASE: database.settings.database,
-          DATABASE_URL: database.settings.databaseUrl, DATA_DIR: dataDir, LOG: '0', SEED: '1', ...env,
+          DATABASE_URL: database.settings.databaseUrl, DATA_DIR: dataDir, LOG: '0', SEED: '1', SHED_LAG_MS: '0', ...env,
         },
       })
       let stdout = ''

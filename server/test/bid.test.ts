@@ -241,10 +241,18 @@ describe('bids committed together', () => {
     const lots = await Promise.all(Array.from({ length: 10 }, async () => (await s.lot()).auctionId))
     // Notices of the committed lots leave on a connection of their own, batched as they come.
     const asked = async (bids: () => Promise<unknown>[]) => (await queriesDuring(s.t.ctx, () => settled(bids()))).filter((q) => !q.includes('pg_notify'))
+    // The fewest of three rounds: work of the app's own in the window (a sweep, a notice) only ever adds queries.
+    const fewest = async (round: (k: number) => Promise<unknown>[]) => {
+      let least = Infinity
+      for (let k = 0; k < 3; k++) least = Math.min(least, (await asked(() => round(k))).length)
+      return least
+    }
     await settled([placeBid(s.t.ctx, s.buyer.id, lots[0], 11000)])
-    const few = await asked(() => [placeBid(s.t.ctx, s.buyer2.id, lots[0], 12000), placeBid(s.t.ctx, s.buyer.id, lots[0], 13000)])
-    const many = await asked(() => lots.flatMap((id, i) => [placeBid(s.t.ctx, s.buyer2.id, id, 20000 + i * 1000), placeBid(s.t.ctx, s.buyer.id, id, 30000 + i * 1000)]))
-    expect(many.length).toBe(few.length)
+    const few = await fewest((k) => [placeBid(s.t.ctx, s.buyer2.id, lots[0], 12000 + k * 2000), placeBid(s.t.ctx, s.buyer.id, lots[0], 13000 + k * 2000)])
+    const many = await fewest((k) => lots.flatMap((id, i) => [
+      placeBid(s.t.ctx, s.buyer2.id, id, 100000 + k * 20000 + i * 1000), placeBid(s.t.ctx, s.buyer.id, id, 110000 + k * 20000 + i * 1000),
+    ]))
+    expect(many).toBe(few)
     for (const id of lots) expect((await auctionOf(s.t, id)).leader_user_id).toBe(s.buyer.id)
   })
 

@@ -66,9 +66,10 @@ export async function makeApp(o: { seed?: boolean | SeedModule[]; config?: Confi
   const dir = o.sharing?.dir ?? mkdtempSync(join(tmpdir(), 'korvanta-test-'))
   const database = o.sharing?.database ?? await createTestDatabase(join(dir, 'test.sqlite'))
   const shared = o.sharing?.ctx.config
+  // Load shedding only where a test asks for it: a loaded machine's late timers would refuse requests at random.
   const config = shared
     ? { ...shared, ...o.config, secrets: { ...shared.secrets, ...o.config?.secrets } }
-    : loadConfig({ ...database.settings, dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, liveProcesses: 0, ...o.config }, {})
+    : loadConfig({ ...database.settings, dataDir: dir, smsTestHook: true, seedOnStart: false, logger: false, listCacheMs: 0, liveProcesses: 0, shedLagMs: 0, ...o.config }, {})
   const clock = o.clock ?? o.sharing?.clock ?? createFakeClock()
   const sent: TestApp['sent'] = []
   const sms: SmsSink = {

@@ -21,7 +21,7 @@ async function start(env: Record<string, string>, o: { entry?: string[]; whileRu
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATABASE: database.settings.database,
-      DATABASE_URL: database.settings.databaseUrl, SEED: '0', LOG: '0', ...env,
+      DATABASE_URL: database.settings.databaseUrl, SEED: '0', LOG: '0', SHED_LAG_MS: '0', ...env,
     },
   })
   const run: Run = { code: null, stdout: '', stderr: '', started: false }
