@@ -84,7 +84,8 @@ export function endpoint<E extends EndpointDef>(
     config: { public: opts.public ?? false, endpoint: true },
     schema: { response: { 200: EnvelopeSchema(def.answer) } },
     ...(opts.auth && { preHandler: async (req: FastifyRequest) => checkRouteAuth(req, opts.auth as RouteAuth) }),
-    handler: async (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
+    // Not wrapped in a promise of its own: Fastify takes the handler's promise (or answer, or throw) as it is.
+    handler: (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
     ...(losses && {
       preSerialization: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         answered.set(reply, JSON.stringify(payload))
