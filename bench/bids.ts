@@ -79,12 +79,13 @@ async function serve(target: string, join_?: Ready): Promise<void> {
   const profiler = profileDir ? new (await import('node:inspector/promises')).Session() : undefined
   profiler?.connect()
   await profiler?.post('Profiler.enable')
-  let bare: { close(): Promise<unknown> } | undefined
+  /** Servers of the comparison, closed before the app. */
+  const others: { close(): Promise<unknown> }[] = []
   const stopOn = () => process.on('message', async (m) => {
     if (m === 'profile') await profiler?.post('Profiler.start')
     if (m === 'profiled') process.send!((await profiler!.post('Profiler.stop')).profile)
     if (m !== 'stop') return
-    await bare?.close()
+    await Promise.all(others.map((o) => o.close()))
     await app.close()
     await db.db.destroy()
     rmSync(dir, { recursive: true, force: true })
@@ -115,7 +116,7 @@ async function serve(target: string, join_?: Ready): Promise<void> {
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
   const barePort = await serveBare(ctx)
-  bare = barePort.app
+  others.push(barePort.app)
   const ready: Ready = { port: (app.server.address() as { port: number }).port, barePort: barePort.port, plainLot, bareLot, proxyLot, spreadLots, tokens, apikey: config.apikey }
   process.send!(ready)
   stopOn()
