@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { summarise, type CpuProfile } from './cpuprofile.ts'
+import { benchPostgres } from './postgres.ts'
 
 interface Histogram { p50: number; p90: number; p99: number; average: number; max: number }
 interface Result { requests: Histogram & { total: number }; latency: Histogram; non2xx: number; errors: number; timeouts: number; duration: number }
@@ -343,29 +344,6 @@ const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-/** The database the PostgreSQL runs use, made for the run: on DATABASE_URL's server, or on a throw-away one. */
-async function benchPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const given = process.env.DATABASE_URL
-  if (!given && process.env.BENCH_POSTGRES !== '1') return undefined
-  const { default: pg } = await import('pg')
-  const throwaway = given ? undefined : await (await import('../scripts/postgres.mjs')).startThrowawayPostgres({ fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' })
-  const server = given ?? throwaway!.url()
-  const name = `korvanta_bench_${process.pid}`
-  const admin = new pg.Client({ connectionString: server })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
-      await throwaway?.stop()
-    },
-  }
 }
 
 async function main(): Promise<void> {
