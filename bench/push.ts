@@ -395,7 +395,8 @@ async function crowd(databaseUrl: string): Promise<boolean> {
     + `   (goal p95 ≤ 250 ms, p99 ≤ 500 ms; without the final state ${behind}, with a price that fell ${falling})`)
   console.log(`  bids/s              ${rate(withWatchers).toFixed(0)}   without watchers ${rate(without).toFixed(0)}`
     + `   (${((rate(withWatchers) / rate(without)) * 100).toFixed(0)} %; goal ≥ 90 %)`)
-  console.log(`  memory per watcher  ${perWatcherBytes.map((b) => `${(b / 1024).toFixed(1)} KB`).join(', ')}   (servers and their hubs, resident, by run)`)
+  // Later runs open their watchers in memory the first one took and freed (RSS does not shrink): only the first counts.
+  console.log(`  memory per watcher  ${(perWatcherBytes[0]! / 1024).toFixed(1)} KB   (servers and their hubs, resident, first run)`)
   for (const w of watchers) w.send({ stop: true } satisfies WatcherAsk)
   await Promise.all(servers.map((s) => new Promise((resolve) => { s.child.once('exit', resolve); s.child.send('stop') })))
   return !failed && !behind && !falling && filled.length > 0

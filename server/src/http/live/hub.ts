@@ -7,6 +7,7 @@ import {
 } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
 import { BAD_PARAMS } from '../../domain/errors.ts'
+import { textFrame } from './frame.ts'
 
 export const LIVE_MSG = {
   badRequest: BAD_PARAMS,
@@ -105,6 +106,8 @@ interface Watcher {
   socket: WebSocket
   /** The TCP connection under it: corked while a flush writes the events of its lots, so they leave in one write. */
   raw: Duplex
+  /** No extension was agreed (none is offered): the shared frames may be written to `raw` as they are. */
+  framed: boolean
   lots: Set<number>
   /** Answered (a pong or any message) since the last ping. */
   alive: boolean
@@ -144,7 +147,7 @@ const encode = (m: LiveMessage) => JSON.stringify(m)
  * REST_PER_FLUSH and HUB_PROCESS_REST_PER_FLUSH). Each event is the whole public state of its lot, so of the
  * events of one lot that came meanwhile only the newest is written: with nothing waiting every change goes out on
  * its own, and under load the watchers get the newest state a little later while the bids keep their pace. Each
- * event is serialised once and the same bytes go to every watcher of its lot; a watcher's events of one flush
+ * event is serialised and framed once and the same bytes go to every watcher of its lot; a watcher's events of one flush
  * leave in one write of its TCP connection (writing is what costs, a few microseconds a connection, however
  * little it carries).
  */
@@ -176,13 +179,17 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
         const audience = byLot.get(lot)
         if (!audience?.size) continue
         const data = Buffer.from(encode({ type: 'lot', lot: event }))
+        const frame = textFrame(data)
         for (const w of audience) {
           if (!writable(w)) continue
           if (!corked.has(w)) {
             w.raw.cork()
             corked.add(w)
           }
-          w.socket.send(data, { binary: false })
+          // The shared frame straight to the connection where `ws` would write these very bytes: without an
+          // extension its sender never holds a message back, so nothing it writes can be overtaken.
+          if (w.framed) w.raw.write(frame)
+          else w.socket.send(data, { binary: false })
         }
       }
     } finally {
@@ -293,7 +300,7 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   return {
     get size() { return watchers.size },
     watch(socket, raw) {
-      const w: Watcher = { socket, raw, lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
+      const w: Watcher = { socket, raw, framed: socket.extensions === '', lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
       watchers.add(w)
       socket.on('message', (data, isBinary) => {
         try {
