@@ -108,6 +108,8 @@ interface Watcher {
   raw: Duplex
   /** No extension was agreed (none is offered): the shared frames may be written to `raw` as they are. */
   framed: boolean
+  /** Lots whose newest state waits for the connection to drain: it gets that state then, not every one before. */
+  behind: Set<number> | null
   lots: Set<number>
   /** Answered (a pong or any message) since the last ping. */
   alive: boolean
@@ -149,7 +151,8 @@ const encode = (m: LiveMessage) => JSON.stringify(m)
  * its own, and under load the watchers get the newest state a little later while the bids keep their pace. Each
  * event is serialised and framed once and the same bytes go to every watcher of its lot; a watcher's events of one flush
  * leave in one write of its TCP connection (writing is what costs, a few microseconds a connection, however
- * little it carries).
+ * little it carries). A connection that has not drained what it was given is passed over, and gets the newest
+ * state of its lots once it drains, so a slow reader costs one state a lot instead of every one.
  */
 export function createLiveHub(options: LiveHubOptions): LiveHub {
   const watchers = new Set<Watcher>()
@@ -169,6 +172,36 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
 
   /** The newest event of each lot waiting for the next flush. */
   const pending = new Map<number, LotEvent>()
+  /** The newest state written of each lot watched here, for the watchers that were behind when it went out. */
+  const newest = new Map<number, { data: Buffer; frame: Buffer }>()
+  const writeTo = (w: Watcher, event: { data: Buffer; frame: Buffer }) => {
+    // The shared frame straight to the connection where `ws` would write these very bytes: without an
+    // extension its sender never holds a message back, so nothing it writes can be overtaken.
+    if (w.framed) w.raw.write(event.frame)
+    else w.socket.send(event.data, { binary: false })
+  }
+  const catchUp = (w: Watcher) => {
+    const lots = w.behind
+    w.behind = null
+    if (!lots || !writable(w)) return
+    w.raw.cork()
+    try {
+      for (const lot of lots) {
+        const event = newest.get(lot)
+        if (event && w.lots.has(lot)) writeTo(w, event)
+      }
+    } finally {
+      w.raw.uncork()
+    }
+  }
+  /** Per-connection backpressure: a connection still draining what it was given is written again once it drains. */
+  const holdBack = (w: Watcher, lot: number) => {
+    if (!w.behind) {
+      w.behind = new Set()
+      w.raw.once('drain', () => catchUp(w))
+    }
+    w.behind.add(lot)
+  }
   /** `performance.now()` before which the next flush does not start. */
   let restUntil = 0
   let cancelFlush: (() => void) | null = null
@@ -179,17 +212,19 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
         const audience = byLot.get(lot)
         if (!audience?.size) continue
         const data = Buffer.from(encode({ type: 'lot', lot: event }))
-        const frame = textFrame(data)
+        const encoded = { data, frame: textFrame(data) }
+        newest.set(lot, encoded)
         for (const w of audience) {
           if (!writable(w)) continue
+          if (w.behind || w.raw.writableNeedDrain) {
+            holdBack(w, lot)
+            continue
+          }
           if (!corked.has(w)) {
             w.raw.cork()
             corked.add(w)
           }
-          // The shared frame straight to the connection where `ws` would write these very bytes: without an
-          // extension its sender never holds a message back, so nothing it writes can be overtaken.
-          if (w.framed) w.raw.write(frame)
-          else w.socket.send(data, { binary: false })
+          writeTo(w, encoded)
         }
       }
     } finally {
@@ -238,7 +273,9 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
       const audience = byLot.get(id)
       if (!audience) continue
       audience.delete(w)
-      if (!audience.size) byLot.delete(id)
+      if (audience.size) continue
+      byLot.delete(id)
+      newest.delete(id)
     }
   }
 
@@ -300,7 +337,7 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   return {
     get size() { return watchers.size },
     watch(socket, raw) {
-      const w: Watcher = { socket, raw, framed: socket.extensions === '', lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
+      const w: Watcher = { socket, raw, framed: socket.extensions === '', behind: null, lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
       watchers.add(w)
       socket.on('message', (data, isBinary) => {
         try {
