@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EnvelopeSchema, type AnswerOf, type EndpointDef, type Envelope, type ParamsOf } from '@korvanta/protocol'
-import { rawParams, readParams } from './params.ts'
+import { readRequestParams } from './params.ts'
 import { compressWholeAnswer } from './delivery.ts'
 import { checkRouteAuth, type RouteAuth } from './auth.ts'
 
@@ -60,7 +60,7 @@ export function encodeAnswer<A>(reply: FastifyReply, envelope: Envelope<A>): str
  */
 function paramsOf<P>(schema: EndpointDef['params'], req: FastifyRequest): P {
   try {
-    return readParams<P>(schema, rawParams(req))
+    return readRequestParams<P>(schema, req)
   } catch (refusal) {
     const refuse = (): never => { throw refusal }
     return new Proxy({}, { get: refuse, has: refuse, ownKeys: refuse }) as P
