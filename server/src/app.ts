@@ -126,9 +126,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // through the handler, however the body arrived.
   app.addHook('preValidation', (req, _reply, done) => { withRequestOrigin(originOf(req), done) })
 
-  // A callback, not an async hook: it runs on every API request and needs no promise of its own.
+  // A callback, not an async hook: it runs on every API request and needs no promise of its own. The route's
+  // options are read once: Fastify builds them anew at each read.
   app.addHook('preHandler', (req, _reply, done) => {
-    if (!isApiPath(req.url) || !req.routeOptions.url || req.routeOptions.config.public) return done()
+    if (!isApiPath(req.url)) return done()
+    const route = req.routeOptions
+    if (!route.url || route.config.public) return done()
     const key = [rawParam(req, 'apikey')].flat().pop()
     done(String(key ?? '').trim() !== config.apikey ? new DomainError('apikey无效') : undefined)
   })
