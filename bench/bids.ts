@@ -1,6 +1,10 @@
 // Bids on one hot lot over loopback: accepted bids per second and latency, first with manual bids only, then on a
 // second lot with half the bidders leaving maximums that the server answers for them.
 //   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200; METRICS=1 with the metrics on)
+//   BENCH_PROFILE=<dir> npm run bench:bids   also records a CPU profile of the server's process during each hot-lot
+//                             run into <dir> and prints where the time went; the profiler slows those runs.
+// The SQLite hot lot runs BENCH_HOT_ROUNDS rounds (3) through the endpoint as served (parameter and answer schemas,
+// hooks) and, taking turns with it, through a bare route doing the same database work: a ceiling to compare with.
 // With DATABASE_URL set (a postgres:// address of a user that may create databases), or BENCH_POSTGRES=1 (a
 // throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (1, 4 and 8
 // connections each) through one server process and through two on the same database (half the lots each),
@@ -14,10 +18,12 @@
 // maximum and each new maximum outbids the one before: the bids counted include the automatic ones.
 import { fork } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { summarise, type CpuProfile } from './cpuprofile.ts'
+import { benchPostgres } from './postgres.ts'
 
 interface Histogram { p50: number; p90: number; p99: number; average: number; max: number }
 interface Result { requests: Histogram & { total: number }; latency: Histogram; non2xx: number; errors: number; timeouts: number; duration: number }
@@ -38,7 +44,16 @@ const bidders = Number(process.env.BENCH_BIDDERS ?? 200)
 const START_CENTS = 10_000
 const STEP_CENTS = 100
 
-interface Ready { port: number; plainLot: number; proxyLot: number; spreadLots: number[]; tokens: string[]; apikey: string }
+interface Ready { port: number; barePort: number; plainLot: number; bareLot: number; proxyLot: number; spreadLots: number[]; tokens: string[]; apikey: string }
+
+/** Where BENCH_PROFILE asks the CPU profiles of the hot-lot runs to be written. */
+const profileDir = process.env.BENCH_PROFILE
+
+/**
+ * The bare route of the comparison: the same bid through the same queue and database, without the endpoint's
+ * parameter schema, answer schema, hooks or compression. Only a ceiling to compare with, never served.
+ */
+const BARE_BID_PATH = '/bench/bare-bid'
 
 /** Lots of the run across many lots. */
 const SPREAD_LOTS = 50
@@ -62,8 +77,16 @@ async function serve(target: string, join_?: Ready): Promise<void> {
   const config = loadConfig({ database: postgres ? join(dir, 'unused.sqlite') : target, databaseUrl: postgres ? target : '', dataDir: dir, seedOnStart: false, logger: false }, { METRICS: process.env.METRICS })
   const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
+  const profiler = profileDir ? new (await import('node:inspector/promises')).Session() : undefined
+  profiler?.connect()
+  await profiler?.post('Profiler.enable')
+  /** Servers of the comparison, closed before the app. */
+  const others: { close(): Promise<unknown> }[] = []
   const stopOn = () => process.on('message', async (m) => {
+    if (m === 'profile') await profiler?.post('Profiler.start')
+    if (m === 'profiled') process.send!((await profiler!.post('Profiler.stop')).profile)
     if (m !== 'stop') return
+    await Promise.all(others.map((o) => o.close()))
     await app.close()
     await db.db.destroy()
     rmSync(dir, { recursive: true, force: true })
@@ -83,6 +106,7 @@ async function serve(target: string, join_?: Ready): Promise<void> {
     start_time: now - 60, end_time: now + 86400,
   })
   const plainLot = (await lot()).auctionId
+  const bareLot = (await lot()).auctionId
   const proxyLot = (await lot()).auctionId
   const spreadLots: number[] = []
   if (postgres) for (let i = 0; i < SPREAD_LOTS; i++) spreadLots.push((await lot()).auctionId)
@@ -92,12 +116,36 @@ async function serve(target: string, join_?: Ready): Promise<void> {
     tokens.push(await issueToken(ctx, u.id))
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const ready: Ready = { port: (app.server.address() as { port: number }).port, plainLot, proxyLot, spreadLots, tokens, apikey: config.apikey }
+  const barePort = await serveBare(ctx)
+  others.push(barePort.app)
+  const ready: Ready = { port: (app.server.address() as { port: number }).port, barePort: barePort.port, plainLot, bareLot, proxyLot, spreadLots, tokens, apikey: config.apikey }
   process.send!(ready)
   stopOn()
 }
 
-interface Server { ready: Ready; stop(): Promise<void> }
+/** The bare bid route on a Fastify of its own, sharing the app's context (and so its queue and database). */
+async function serveBare(ctx: import('../server/src/context.ts').AppContext): Promise<{ app: { close(): Promise<unknown> }; port: number }> {
+  const { default: Fastify } = await import('fastify')
+  const { default: formbody } = await import('@fastify/formbody')
+  const { placeBidWithToken } = await import('../server/src/domain/auctions/bids/queue.ts')
+  const { DomainError } = await import('../server/src/domain/errors.ts')
+  const bare = Fastify()
+  await bare.register(formbody)
+  bare.post(BARE_BID_PATH, async (req) => {
+    const body = req.body as Record<string, string>
+    const token = String(req.headers.token ?? '')
+    try {
+      return { code: 1, msg: '出价成功', data: await placeBidWithToken(ctx, token, Number(body.auction_id), Math.round(Number(body.amount) * 100)) }
+    } catch (err) {
+      if (err instanceof DomainError) return { code: 0, msg: err.message, data: null }
+      throw err
+    }
+  })
+  await bare.listen({ port: 0, host: '127.0.0.1' })
+  return { app: bare, port: (bare.server.address() as { port: number }).port }
+}
+
+interface Server { ready: Ready; stop(): Promise<void>; profile(name: string, run: () => Promise<Result>): Promise<Result> }
 
 async function startServer(target: string, join_?: Ready): Promise<Server> {
   const args = ['serve', target, ...(join_ ? [JSON.stringify(join_)] : [])]
@@ -106,8 +154,22 @@ async function startServer(target: string, join_?: Ready): Promise<Server> {
   return {
     ready,
     stop: () => new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.send('stop') }),
+    async profile(name, run) {
+      if (!profileDir) return run()
+      child.send('profile')
+      const result = await run()
+      const profile = await new Promise<CpuProfile>((resolve) => { child.once('message', (m) => resolve(m as CpuProfile)); child.send('profiled') })
+      mkdirSync(profileDir, { recursive: true })
+      const file = join(profileDir, `${name.replace(/[^\w]+/g, '-')}.cpuprofile`)
+      writeFileSync(file, JSON.stringify(profile))
+      profiles.push(`--- ${name} (${file})\n${summarise(profile, 20)}`)
+      return result
+    },
   }
 }
+
+/** Where the time went in each profiled run, printed after the figures. */
+const profiles: string[] = []
 
 const bidPath = '/addons/auction/index/addParticipant'
 const maxPath = '/addons/auction/index/setMaxBid'
@@ -122,11 +184,15 @@ const form = (ready: Ready, token: string, auctionId: number, cents: number, pat
   body: `apikey=${ready.apikey}&auction_id=${auctionId}&amount=${(cents / 100).toFixed(2)}`,
 })
 
-function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: boolean): Opts {
+/** Which route a hot-lot run bids through: the endpoint as served, or the bare route of the comparison. */
+type Route = 'endpoint' | 'bare'
+
+/** Bids on one lot rising from `fromCents` (where the lot stands), so that a run after another is not refused below it. */
+function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: boolean, fromCents: number, route: Route): Opts {
   const half = Math.max(1, Math.floor(ready.tokens.length / 2))
   let sent = 0
   return {
-    url: `http://127.0.0.1:${ready.port}`,
+    url: `http://127.0.0.1:${route === 'bare' ? ready.barePort : ready.port}`,
     connections,
     duration,
     requests: [{
@@ -137,9 +203,9 @@ function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: bo
         // With maximums, odd requests leave a maximum (first half of the bidders), even ones bid by hand (the
         // other half); the amounts rise by two steps so that a manual bid stays above the automatic answer before it.
         const max = proxy && sent % 2 === 1
-        const cents = proxy ? START_CENTS + sent * 2 * STEP_CENTS + (max ? MAX_AHEAD_STEPS * STEP_CENTS : 0) : START_CENTS + sent * STEP_CENTS
+        const cents = proxy ? fromCents + sent * 2 * STEP_CENTS + (max ? MAX_AHEAD_STEPS * STEP_CENTS : 0) : fromCents + sent * STEP_CENTS
         const token = proxy ? ready.tokens[max ? sent % half : half + (sent % (ready.tokens.length - half || 1))] : ready.tokens[sent % ready.tokens.length]
-        return form(ready, token, auctionId, cents, max ? maxPath : bidPath, req)
+        return form(ready, token, auctionId, cents, max ? maxPath : route === 'bare' ? BARE_BID_PATH : bidPath, req)
       },
     }],
   }
@@ -179,10 +245,14 @@ const latencyLine = (res: Result) =>
 
 interface Figures { rate: number; p99: number }
 
-async function hotLot(ready: Ready, name: string, auctionId: number, proxy: boolean, goal: string): Promise<Figures> {
-  await cannon(hotLotOpts(ready, 2, auctionId, proxy))
+/** The amount a lot stands at, in cents (its start price before any bid). */
+const topCents = (top: string) => (top === '-' ? START_CENTS : Math.round(Number(top) * 100))
+
+async function hotLot(server: Server, name: string, auctionId: number, proxy: boolean, goal: string, route: Route = 'endpoint'): Promise<Figures & { requestRate: number }> {
+  const ready = server.ready
+  await cannon(hotLotOpts(ready, 2, auctionId, proxy, topCents((await bidsOn(ready, auctionId)).top), route))
   const before = await bidsOn(ready, auctionId)
-  const res = await cannon(hotLotOpts(ready, seconds, auctionId, proxy))
+  const res = await server.profile(name, () => cannon(hotLotOpts(ready, seconds, auctionId, proxy, topCents(before.top), route)))
   const after = await bidsOn(ready, auctionId)
   // A few warm-up requests still in flight at the switch land in the run: in the plain run, never count more
   // than were sent (with maximums a request may place two bids).
@@ -194,7 +264,7 @@ async function hotLot(ready: Ready, name: string, auctionId: number, proxy: bool
   console.log(`  accepted bids     ${accepted} for ${res.requests.total} requests; leader ￥${after.top}`)
   console.log(`  accepted bids/s   ${rate.toFixed(0)} ${goal}`)
   console.log(latencyLine(res))
-  return { rate, p99: res.latency.p99 }
+  return { rate, p99: res.latency.p99, requestRate: res.requests.total / res.duration }
 }
 
 /** A lot of the run across many lots and the amount its next bid goes above. */
@@ -233,7 +303,7 @@ async function spread(servers: Server[], loaders: Loader[], name: string, perLot
   const ready = servers[0].ready
   const standing = async () => Promise.all(ready.spreadLots.map(async (id): Promise<Standing> => {
     const top = (await bidsOn(ready, id)).top
-    return { id, next: top === '-' ? START_CENTS : Math.round(Number(top) * 100) }
+    return { id, next: topCents(top) }
   }))
   const round = async (duration: number) => {
     const lots = await standing()
@@ -267,33 +337,13 @@ const SPREAD_CONNECTIONS_PER_LOT = [1, 4, 8]
 /** Rounds of the runs across many lots: one process and two take turns, so a busy moment of the machine hits both. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
+/** Rounds of the SQLite hot lot, the endpoint and the bare route taking turns. */
+const HOT_ROUNDS = Number(process.env.BENCH_HOT_ROUNDS ?? 3)
+
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-/** The database the PostgreSQL runs use, made for the run: on DATABASE_URL's server, or on a throw-away one. */
-async function benchPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const given = process.env.DATABASE_URL
-  if (!given && process.env.BENCH_POSTGRES !== '1') return undefined
-  const { default: pg } = await import('pg')
-  const throwaway = given ? undefined : await (await import('../scripts/postgres.mjs')).startThrowawayPostgres({ fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' })
-  const server = given ?? throwaway!.url()
-  const name = `korvanta_bench_${process.pid}`
-  const admin = new pg.Client({ connectionString: server })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
-      await throwaway?.stop()
-    },
-  }
 }
 
 async function main(): Promise<void> {
@@ -302,10 +352,21 @@ async function main(): Promise<void> {
   const sqlite = await startServer(join(dir, 'bench.sqlite'))
   const half = Math.max(1, Math.floor(bidders / 2))
   console.log('— SQLite')
-  const plain = await hotLot(sqlite.ready, 'manual bids only', sqlite.ready.plainLot, false, '(goal ≥ 5000; p99 goal ≤ 20 ms)')
-  const proxy = await hotLot(sqlite.ready, `half the bidders on maximums (${half} with maximums, ${bidders - half} by hand)`, sqlite.ready.proxyLot, true, '')
+  // The endpoint and the bare route take turns, so that a busy moment of the shared machine hits both.
+  const endpointRuns: (Figures & { requestRate: number })[] = []
+  const bareRuns: (Figures & { requestRate: number })[] = []
+  for (let r = 1; r <= HOT_ROUNDS; r++) {
+    endpointRuns.push(await hotLot(sqlite, `round ${r}: manual bids only, the endpoint (schema checks on)`, sqlite.ready.plainLot, false, '(goal ≥ 20000; p99 goal ≤ 10 ms)'))
+    bareRuns.push(await hotLot(sqlite, `round ${r}: manual bids only, bare route (same database work; comparison only)`, sqlite.ready.bareLot, false, '', 'bare'))
+  }
+  const proxy = await hotLot(sqlite, `half the bidders on maximums (${half} with maximums, ${bidders - half} by hand)`, sqlite.ready.proxyLot, true, '')
   await sqlite.stop()
   rmSync(dir, { recursive: true, force: true })
+  const plain = { rate: median(endpointRuns.map((f) => f.rate)), p99: median(endpointRuns.map((f) => f.p99)) }
+  const ofRuns = (runs: (Figures & { requestRate: number })[]) =>
+    `${median(runs.map((f) => f.requestRate)).toFixed(0)} req/s, ${median(runs.map((f) => f.rate)).toFixed(0)} accepted bids/s, p99 ${median(runs.map((f) => f.p99))} ms`
+  console.log(`hot lot, median of ${HOT_ROUNDS} rounds: endpoint ${ofRuns(endpointRuns)} (goal ≥ 25000 req/s, ≥ 20000 accepted bids/s, p99 ≤ 10 ms)`)
+  console.log(`                               bare route ${ofRuns(bareRuns)} (comparison only)`)
   const ratio = plain.rate > 0 ? proxy.rate / plain.rate : 0
   console.log(`bids/s             manual ${plain.rate.toFixed(0)}   with maximums ${proxy.rate.toFixed(0)}   (${(ratio * 100).toFixed(0)} % of manual; goal ≥ 80 %)`)
   if (plain.rate <= 0 || proxy.rate <= 0) process.exitCode = 1
@@ -315,7 +376,7 @@ async function main(): Promise<void> {
   try {
     console.log('— PostgreSQL')
     const one = await startServer(pgDb.url)
-    const pgPlain = await hotLot(one.ready, 'manual bids only, one process', one.ready.plainLot, false, '(goal ≥ 1000; p99 goal ≤ 50 ms)')
+    const pgPlain = await hotLot(one, 'manual bids only, one process', one.ready.plainLot, false, '(goal ≥ 1000; p99 goal ≤ 50 ms)')
     const two = await startServer(pgDb.url, one.ready)
     const loaders = await Promise.all(Array.from({ length: LOADERS }, startLoader))
     const shapes = [] as { perLot: number; ones: number[]; twos: number[] }[]
@@ -352,4 +413,7 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === 'serve') await serve(process.argv[3], process.argv[4] ? (JSON.parse(process.argv[4]) as Ready) : undefined)
 else if (process.argv[2] === 'load') load()
-else await main()
+else {
+  await main()
+  for (const p of profiles) console.log(p)
+}

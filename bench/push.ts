@@ -15,14 +15,21 @@
 // each run is set beside that of runs without any watcher, before and after them in the same process, and so is
 // the CPU time the server's process spent per bid (what the watchers cost the bidding thread, whatever else runs
 // on the machine; a hub process's own time is not in it).
+// With DATABASE_URL set, or BENCH_POSTGRES=1 (see bench/postgres.ts), a crowd run follows: BENCH_CROWD watchers
+// (10000) of one lot spread over two server processes on the same PostgreSQL database, each with its hub
+// processes, half the watchers on each (from two watcher processes), while BENCH_CROWD_BIDS bids (2000) go to
+// both servers in turn with BENCH_CROWD_IN_FLIGHT (32) in flight; BENCH_CROWD_ROUNDS rounds (3), each after a run
+// without watchers. Latency is counted in the watchers' processes (1 ms buckets), and memory per watcher is what
+// the servers and their hubs hold more with the watchers open than before, over the watchers.
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { LIVE_PATH } from '@korvanta/protocol'
 import { DEFAULT_LIVE_PROCESSES } from '../server/src/config.ts'
+import { benchPostgres } from './postgres.ts'
 
 const watcherRuns = (process.env.BENCH_WATCHERS ?? '500,2000').split(',').map(Number).filter((n) => n > 0)
 const bidCount = Number(process.env.BENCH_BIDS ?? 200)
@@ -36,32 +43,59 @@ const liveForms = (process.env.BENCH_LIVE_PROCESSES ?? `${DEFAULT_LIVE_PROCESSES
 const GOALS: Record<number, string> = { 500: 'goal p95 ≤ 100 ms, p99 ≤ 200 ms', 2000: 'goal p95 ≤ 250 ms' }
 
 interface Ready { port: number; tokens: string[]; apikey: string }
-type ServerAsk = { newLot: true } | { cpu: true }
-type WatcherAsk = { open: number; lot: number } | { report: true } | { stop: true }
+type ServerAsk = { newLot: true } | { cpu: true } | { memory: true }
+type WatcherAsk = { open: number; lot: number } | { report: true } | { latencies: [cents: number, answeredAt: number][] } | { stop: true }
+/**
+ * A crowd run as one watchers' process counted it: latencies from the answer, by whole milliseconds (below zero
+ * counted as 0), watchers that missed the final state or saw a price fall.
+ */
+interface Counted { buckets: number[]; watchers: number; behind: number; falling: number }
 /** Per watcher run: for each watcher, the prices (cents) of the events it received and when, in arrival order. */
 type Arrivals = { cents: number[]; at: number[] }[]
 
 const now = () => performance.timeOrigin + performance.now()
 
+/** Bytes resident in this process and every process under it (its hubs): Linux's /proc. */
+function treeRss(pid = process.pid): number {
+  let bytes = 0
+  try {
+    bytes = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) bytes += treeRss(Number(child))
+    }
+  } catch {
+    // A process that exited meanwhile holds nothing.
+  }
+  return bytes
+}
+
+/**
+ * A server of the bench: on SQLite of its own, or on the PostgreSQL database `databaseUrl`; `joined` serves the
+ * bidders made by another process on that database.
+ */
 async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts')
   const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/index.ts')
+  const { databaseTarget, openDatabase } = await import('../server/src/db/index.ts')
   const { createUser, issueToken } = await import('../server/src/domain/accounts/accounts.ts')
   const { createLot } = await import('../server/src/domain/auctions/lots.ts')
   const { nowSec } = await import('../server/src/clock.ts')
   const dir = mkdtempSync(join(tmpdir(), 'korvanta-bench-push-'))
   const liveProcesses = Number(process.argv[3])
+  const databaseUrl = process.argv[4] ?? ''
+  const joined = process.argv[5] ? (JSON.parse(process.argv[5]) as Ready) : undefined
   // Every watcher comes from the loopback: the cap per address would stop them at the first few dozen.
-  const config = loadConfig({ database: join(dir, 'bench.sqlite'), dataDir: dir, seedOnStart: false, logger: false, liveProcesses, liveMaxPerAddress: 10_000 }, {})
-  const db = openDatabase(config.database)
+  const config = loadConfig({ database: join(dir, 'bench.sqlite'), databaseUrl, dataDir: dir, seedOnStart: false, logger: false, liveProcesses, liveMaxPerAddress: 10_000 }, {})
+  const db = openDatabase(databaseTarget(config), { poolSize: config.databasePoolSize })
   const app = await buildApp({ config, db, clientDir: join(dir, 'none') })
   const ctx = app.ctx
-  await ctx.db.insertInto('category').values({ id: 201, cat_type: 2, name: '瓷器', pid: 0 }).execute()
-  const tokens: string[] = []
-  for (let i = 0; i < BIDDERS; i++) {
-    const u = await createUser(ctx, { countrycode: '86', mobile: `136${String(i).padStart(8, '0')}`, nickname: `竞拍者${i}` })
-    tokens.push(await issueToken(ctx, u.id))
+  const tokens: string[] = joined?.tokens ?? []
+  if (!joined) {
+    await ctx.db.insertInto('category').values({ id: 201, cat_type: 2, name: '瓷器', pid: 0 }).execute()
+    for (let i = 0; i < BIDDERS; i++) {
+      const u = await createUser(ctx, { countrycode: '86', mobile: `136${String(i).padStart(8, '0')}`, nickname: `竞拍者${i}` })
+      tokens.push(await issueToken(ctx, u.id))
+    }
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
   // Stopped with the bench, however it ends.
@@ -70,8 +104,13 @@ async function serve(): Promise<void> {
   process.on('message', async (m: ServerAsk | 'stop') => {
     if (m === 'stop') {
       await app.close()
+      await db.db.destroy()
       rmSync(dir, { recursive: true, force: true })
       process.exit(0)
+    }
+    if ('memory' in m) {
+      process.send!({ memory: treeRss() })
+      return
     }
     if ('cpu' in m) {
       const { user, system } = process.cpuUsage()
@@ -94,6 +133,29 @@ async function watch(): Promise<void> {
   let arrivals: Arrivals = []
   const price = /"current_price_text":"([^"]*)"/
   process.on('disconnect', () => process.exit(1))
+  const closeAll = () => Promise.all(sockets.map((ws) => new Promise((resolve) => {
+    ws.once('close', resolve)
+    ws.close()
+  })))
+  const closeAndCount = async (bids: [number, number][]): Promise<Counted> => {
+    await closeAll()
+    sockets = []
+    const final = bids.at(-1)?.[0]
+    const counted: Counted = { buckets: [], watchers: arrivals.length, behind: 0, falling: 0 }
+    for (const got of arrivals) {
+      if (got.cents.at(-1) !== final) counted.behind++
+      if (got.cents.some((c, k) => k > 0 && c < got.cents[k - 1])) counted.falling++
+      let e = 0
+      for (const [cents, answeredAt] of bids) {
+        while (e < got.cents.length && got.cents[e] < cents) e++
+        if (e === got.cents.length) break
+        const bucket = Math.max(0, Math.floor(got.at[e] - answeredAt))
+        counted.buckets[bucket] = (counted.buckets[bucket] ?? 0) + 1
+      }
+    }
+    arrivals = []
+    return { ...counted, buckets: Array.from(counted.buckets, (n) => n ?? 0) }
+  }
   process.on('message', async (m: WatcherAsk) => {
     if ('open' in m) {
       arrivals = []
@@ -121,12 +183,12 @@ async function watch(): Promise<void> {
         ws.send('{}')
       })))
       process.send!({ opened: sockets.length })
+    } else if ('latencies' in m) {
+      // The crowd's latencies, counted here in 1 ms buckets: too many to send one by one.
+      process.send!({ latencies: await closeAndCount(m.latencies) })
     } else if ('report' in m) {
       // Answered once every connection is closed, so that the server is done with them before the next run.
-      await Promise.all(sockets.map((ws) => new Promise((resolve) => {
-        ws.once('close', resolve)
-        ws.close()
-      })))
+      await closeAll()
       sockets = []
       process.send!({ arrivals })
     } else {
@@ -149,17 +211,20 @@ function ask<T>(child: ChildProcess, message: unknown, key: string): Promise<T> 
 
 interface BidTimes { sentAt: number; answeredAt: number }
 
-/** Places the bids on one lot; answers each accepted one's times by its price in cents, and how long it took. */
-async function bidOn(ready: Ready, lot: number): Promise<{ accepted: Map<number, BidTimes>; seconds: number }> {
+/**
+ * Places the bids on one lot (`count` of them, `flight` in flight, to `ports` in turn); answers each accepted one's
+ * times by its price in cents, and how long it took.
+ */
+async function bidOn(ready: Ready, lot: number, o = { ports: [ready.port], count: bidCount, flight: inFlight }): Promise<{ accepted: Map<number, BidTimes>; seconds: number }> {
   const accepted = new Map<number, BidTimes>()
   let next = 0
   const started = now()
-  await Promise.all(Array.from({ length: inFlight }, async () => {
-    while (next < bidCount) {
+  await Promise.all(Array.from({ length: o.flight }, async () => {
+    while (next < o.count) {
       const n = ++next
       const cents = START_CENTS + n * STEP_CENTS
       const sentAt = now()
-      const res = await fetch(`http://127.0.0.1:${ready.port}/addons/auction/index/addParticipant`, {
+      const res = await fetch(`http://127.0.0.1:${o.ports[n % o.ports.length]}/addons/auction/index/addParticipant`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token: ready.tokens[n % ready.tokens.length] },
         body: `apikey=${ready.apikey}&auction_id=${lot}&amount=${(cents / 100).toFixed(2)}`,
@@ -262,6 +327,81 @@ async function measure(liveProcesses: number, rates: Rate[]): Promise<boolean> {
   return !failed
 }
 
+const crowdWatchers = Number(process.env.BENCH_CROWD ?? 10_000)
+const crowdBids = Number(process.env.BENCH_CROWD_BIDS ?? 2000)
+const crowdInFlight = Number(process.env.BENCH_CROWD_IN_FLIGHT ?? 32)
+const crowdRounds = Number(process.env.BENCH_CROWD_ROUNDS ?? 3)
+
+/** The latency at percentile `p` of 1 ms buckets. */
+function bucketPercentile(buckets: number[], p: number): number {
+  const total = buckets.reduce((a, b) => a + b, 0)
+  let seen = 0
+  for (let ms = 0; ms < buckets.length; ms++) {
+    seen += buckets[ms]!
+    if (seen >= (p / 100) * total) return ms + 1
+  }
+  return buckets.length
+}
+
+/** The crowd run: watchers of one lot over two server processes on one PostgreSQL database; false when one missed a state. */
+async function crowd(databaseUrl: string): Promise<boolean> {
+  const self = fileURLToPath(import.meta.url)
+  const start = (join_?: Ready) => {
+    const child = fork(self, ['serve', String(DEFAULT_LIVE_PROCESSES), databaseUrl, ...(join_ ? [JSON.stringify(join_)] : [])], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+    return new Promise<{ child: ChildProcess; ready: Ready }>((resolve) => child.once('message', (m) => resolve({ child, ready: m as Ready })))
+  }
+  const one = await start()
+  const two = await start(one.ready)
+  const servers = [one, two]
+  const watchers = servers.map((s) => fork(self, ['watch', String(s.ready.port)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }))
+  const ports = servers.map((s) => s.ready.port)
+  const shape = { ports, count: crowdBids, flight: crowdInFlight }
+  const newLot = () => ask<number>(one.child, { newLot: true } satisfies ServerAsk, 'lot')
+  const memory = async () => (await Promise.all(servers.map((s) => ask<number>(s.child, { memory: true } satisfies ServerAsk, 'memory')))).reduce((a, b) => a + b, 0)
+  console.log(`crowd: ${crowdWatchers} watchers of one lot over two server processes on PostgreSQL (${DEFAULT_LIVE_PROCESSES} hub process${DEFAULT_LIVE_PROCESSES === 1 ? '' : 'es'} each),`
+    + ` ${crowdBids} bids a run over HTTP to both in turn (${crowdInFlight} in flight); ${crowdRounds} runs, each after a run without watchers`)
+  for (let i = 0; i < 2; i++) await bidOn(one.ready, await newLot(), shape)
+  const without = { bids: 0, seconds: 0 }
+  const withWatchers = { bids: 0, seconds: 0 }
+  const buckets: number[] = []
+  const perWatcherBytes: number[] = []
+  let failed = false
+  let behind = 0
+  let falling = 0
+  for (let round = 0; round < crowdRounds; round++) {
+    const plain = await bidOn(one.ready, await newLot(), shape)
+    without.bids += plain.accepted.size
+    without.seconds += plain.seconds
+    const lot = await newLot()
+    const before = await memory()
+    const opened = await Promise.all(watchers.map((w, k) => ask<number>(w, { open: Math.floor(crowdWatchers / 2) + (k === 0 ? crowdWatchers % 2 : 0), lot } satisfies WatcherAsk, 'opened')))
+    perWatcherBytes.push(((await memory()) - before) / opened.reduce((a, b) => a + b, 0))
+    const { accepted, seconds } = await bidOn(one.ready, lot, shape)
+    withWatchers.bids += accepted.size
+    withWatchers.seconds += seconds
+    // The last event may still be on its way to the last watchers.
+    await new Promise((r) => setTimeout(r, 1000))
+    const bids = [...accepted].sort(([a], [b]) => a - b).map(([cents, t]): [number, number] => [cents, t.answeredAt])
+    for (const counted of await Promise.all(watchers.map((w) => ask<Counted>(w, { latencies: bids } satisfies WatcherAsk, 'latencies')))) {
+      counted.buckets.forEach((n, ms) => { buckets[ms] = (buckets[ms] ?? 0) + n })
+      behind += counted.behind
+      falling += counted.falling
+    }
+    if (opened.reduce((a, b) => a + b, 0) !== crowdWatchers) failed = true
+  }
+  const filled = Array.from(buckets, (n) => n ?? 0)
+  const rate = (r: { bids: number; seconds: number }) => r.bids / r.seconds
+  console.log(`  from the answer     p50 ${bucketPercentile(filled, 50)} ms   p95 ${bucketPercentile(filled, 95)} ms   p99 ${bucketPercentile(filled, 99)} ms   max ${filled.length} ms`
+    + `   (goal p95 ≤ 250 ms, p99 ≤ 500 ms; without the final state ${behind}, with a price that fell ${falling})`)
+  console.log(`  bids/s              ${rate(withWatchers).toFixed(0)}   without watchers ${rate(without).toFixed(0)}`
+    + `   (${((rate(withWatchers) / rate(without)) * 100).toFixed(0)} %; goal ≥ 90 %)`)
+  // Later runs open their watchers in memory the first one took and freed (RSS does not shrink): only the first counts.
+  console.log(`  memory per watcher  ${(perWatcherBytes[0]! / 1024).toFixed(1)} KB   (servers and their hubs, resident, first run)`)
+  for (const w of watchers) w.send({ stop: true } satisfies WatcherAsk)
+  await Promise.all(servers.map((s) => new Promise((resolve) => { s.child.once('exit', resolve); s.child.send('stop') })))
+  return !failed && !behind && !falling && filled.length > 0
+}
+
 async function main(): Promise<void> {
   console.log(`one lot per run, ${bidCount} bids over HTTP (${inFlight} in flight, ${BIDDERS} bidders), watchers in their own process, loopback;`
     + ` ${rounds} runs with each number of watchers, each after a run without`)
@@ -270,6 +410,14 @@ async function main(): Promise<void> {
   for (const form of liveForms) if (!(await measure(form, rates))) failed = true
   for (const r of rates) {
     console.log(`bids/s with ${r.n} watchers served ${formName(r.form)}: ${r.with.toFixed(0)}, ${((r.with / r.without) * 100).toFixed(0)} % of the runs without (goal ≥ 90 %)`)
+  }
+  const pgDb = await benchPostgres()
+  if (pgDb) {
+    try {
+      if (!(await crowd(pgDb.url))) failed = true
+    } finally {
+      await pgDb.drop()
+    }
   }
   if (failed) process.exitCode = 1
 }

@@ -126,12 +126,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // through the handler, however the body arrived.
   app.addHook('preValidation', (req, _reply, done) => { withRequestOrigin(originOf(req), done) })
 
-  app.addHook('preHandler', async (req) => {
-    const url = req.url
-    if (!isApiPath(url)) return
-    if (!req.routeOptions.url || req.routeOptions.config.public) return
+  // A callback, not an async hook: it runs on every API request and needs no promise of its own. The route's
+  // options are read once: Fastify builds them anew at each read.
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!isApiPath(req.url)) return done()
+    const route = req.routeOptions
+    if (!route.url || route.config.public) return done()
     const key = [rawParam(req, 'apikey')].flat().pop()
-    if (String(key ?? '').trim() !== config.apikey) throw new DomainError('apikey无效')
+    done(String(key ?? '').trim() !== config.apikey ? new DomainError('apikey无效') : undefined)
   })
 
   // A stop takes no new connection and waits for the requests in flight, for the grace at most: from then on each

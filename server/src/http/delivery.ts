@@ -202,7 +202,21 @@ const WHOLE_ANSWER_LIMIT = 256 * 1024
  * pipes every answer through a stream, which for an answer of a few kilobytes costs more than compressing it in
  * one call and sends it in chunks; an answer that carries its encoding is passed on by the plugin as it is.
  */
-export async function compressWholeAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+export function compressWholeAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void {
+  // A callback hook: compressing is synchronous, and every answer passes here, so it costs no promise of its own.
+  let answer: unknown
+  try {
+    answer = wholeAnswer(req, reply, payload)
+  } catch (err) {
+    done(err as Error)
+    return
+  }
+  done(null, answer)
+}
+
+function wholeAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  // A UTF-8 byte per UTF-16 unit is at most three: a text this short is under the threshold, known without encoding it.
+  if (typeof payload === 'string' && payload.length * 3 < COMPRESS_THRESHOLD) return payload
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (reply.hasHeader('content-encoding') || req.headers['x-no-compression'] !== undefined) return payload
   if (!/^(application\/json|text\/)/i.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload

@@ -74,11 +74,14 @@ function readScalar(v: unknown, schema: TSchema): unknown {
   return s === '' ? undefined : s
 }
 
-/** The declared parameters out of the raw ones, lists gathered and blanks dropped; nothing else is kept. */
-function normalise(schema: TObject, raw: Raw): Raw {
+/**
+ * The declared parameters out of the raw ones, lists gathered and blanks dropped; nothing else is kept. A scalar is
+ * read by its name alone (`one`); only a list, in any of its spellings, needs them all.
+ */
+function normalise(schema: TObject, one: (name: string) => unknown, all: () => Raw): Raw {
   const out: Raw = {}
   for (const [name, prop] of Object.entries(schema.properties) as [string, TSchema][]) {
-    const v = prop.type === 'array' ? readList(raw, name) : readScalar(raw[name], prop)
+    const v = prop.type === 'array' ? readList(all(), name) : readScalar(one(name), prop)
     if (v !== undefined) out[name] = v
   }
   return out
@@ -125,7 +128,19 @@ function checkDigits(schema: TObject, values: Raw): void {
  * Bad input is refused with the parameter's own message, else "参数错误".
  */
 export function readParams<T>(schema: TObject, raw: Raw): T {
-  const values = normalise(schema, raw)
+  return checked(schema, normalise(schema, (name) => raw[name], () => raw))
+}
+
+/**
+ * `readParams` of the request's `rawParams`, which are gathered only when a list is declared: on the hot paths
+ * the declared scalars are taken from where they were sent.
+ */
+export function readRequestParams<T>(schema: TObject, req: FastifyRequest): T {
+  let raw: Raw | undefined
+  return checked(schema, normalise(schema, (name) => rawParam(req, name), () => (raw ??= rawParams(req))))
+}
+
+function checked<T>(schema: TObject, values: Raw): T {
   checkDigits(schema, values)
   const validate = validatorOf(schema)
   if (!validate(values)) badParams(refusal(schema, validate.errors?.[0]))

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EnvelopeSchema, type AnswerOf, type EndpointDef, type Envelope, type ParamsOf } from '@korvanta/protocol'
-import { rawParams, readParams } from './params.ts'
+import { readRequestParams } from './params.ts'
 import { compressWholeAnswer } from './delivery.ts'
 import { checkRouteAuth, type RouteAuth } from './auth.ts'
 
@@ -60,7 +60,7 @@ export function encodeAnswer<A>(reply: FastifyReply, envelope: Envelope<A>): str
  */
 function paramsOf<P>(schema: EndpointDef['params'], req: FastifyRequest): P {
   try {
-    return readParams<P>(schema, rawParams(req))
+    return readRequestParams<P>(schema, req)
   } catch (refusal) {
     const refuse = (): never => { throw refusal }
     return new Proxy({}, { get: refuse, has: refuse, ownKeys: refuse }) as P
@@ -84,7 +84,8 @@ export function endpoint<E extends EndpointDef>(
     config: { public: opts.public ?? false, endpoint: true },
     schema: { response: { 200: EnvelopeSchema(def.answer) } },
     ...(opts.auth && { preHandler: async (req: FastifyRequest) => checkRouteAuth(req, opts.auth as RouteAuth) }),
-    handler: async (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
+    // Not wrapped in a promise of its own: Fastify takes the handler's promise (or answer, or throw) as it is.
+    handler: (req, reply) => handler(paramsOf<ParamsOf<E>>(def.params, req), req, reply),
     ...(losses && {
       preSerialization: async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         answered.set(reply, JSON.stringify(payload))

@@ -7,6 +7,7 @@ import {
 } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
 import { BAD_PARAMS } from '../../domain/errors.ts'
+import { textFrame } from './frame.ts'
 
 export const LIVE_MSG = {
   badRequest: BAD_PARAMS,
@@ -105,6 +106,10 @@ interface Watcher {
   socket: WebSocket
   /** The TCP connection under it: corked while a flush writes the events of its lots, so they leave in one write. */
   raw: Duplex
+  /** No extension was agreed (none is offered): the shared frames may be written to `raw` as they are. */
+  framed: boolean
+  /** Lots whose newest state waits for the connection to drain: it gets that state then, not every one before. */
+  behind: Set<number> | null
   lots: Set<number>
   /** Answered (a pong or any message) since the last ping. */
   alive: boolean
@@ -144,9 +149,10 @@ const encode = (m: LiveMessage) => JSON.stringify(m)
  * REST_PER_FLUSH and HUB_PROCESS_REST_PER_FLUSH). Each event is the whole public state of its lot, so of the
  * events of one lot that came meanwhile only the newest is written: with nothing waiting every change goes out on
  * its own, and under load the watchers get the newest state a little later while the bids keep their pace. Each
- * event is serialised once and the same bytes go to every watcher of its lot; a watcher's events of one flush
+ * event is serialised and framed once and the same bytes go to every watcher of its lot; a watcher's events of one flush
  * leave in one write of its TCP connection (writing is what costs, a few microseconds a connection, however
- * little it carries).
+ * little it carries). A connection that has not drained what it was given is passed over, and gets the newest
+ * state of its lots once it drains, so a slow reader costs one state a lot instead of every one.
  */
 export function createLiveHub(options: LiveHubOptions): LiveHub {
   const watchers = new Set<Watcher>()
@@ -166,6 +172,36 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
 
   /** The newest event of each lot waiting for the next flush. */
   const pending = new Map<number, LotEvent>()
+  /** The newest state written of each lot watched here, for the watchers that were behind when it went out. */
+  const newest = new Map<number, { data: Buffer; frame: Buffer }>()
+  const writeTo = (w: Watcher, event: { data: Buffer; frame: Buffer }) => {
+    // The shared frame straight to the connection where `ws` would write these very bytes: without an
+    // extension its sender never holds a message back, so nothing it writes can be overtaken.
+    if (w.framed) w.raw.write(event.frame)
+    else w.socket.send(event.data, { binary: false })
+  }
+  const catchUp = (w: Watcher) => {
+    const lots = w.behind
+    w.behind = null
+    if (!lots || !writable(w)) return
+    w.raw.cork()
+    try {
+      for (const lot of lots) {
+        const event = newest.get(lot)
+        if (event && w.lots.has(lot)) writeTo(w, event)
+      }
+    } finally {
+      w.raw.uncork()
+    }
+  }
+  /** Per-connection backpressure: a connection still draining what it was given is written again once it drains. */
+  const holdBack = (w: Watcher, lot: number) => {
+    if (!w.behind) {
+      w.behind = new Set()
+      w.raw.once('drain', () => catchUp(w))
+    }
+    w.behind.add(lot)
+  }
   /** `performance.now()` before which the next flush does not start. */
   let restUntil = 0
   let cancelFlush: (() => void) | null = null
@@ -176,13 +212,19 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
         const audience = byLot.get(lot)
         if (!audience?.size) continue
         const data = Buffer.from(encode({ type: 'lot', lot: event }))
+        const encoded = { data, frame: textFrame(data) }
+        newest.set(lot, encoded)
         for (const w of audience) {
           if (!writable(w)) continue
+          if (w.behind || w.raw.writableNeedDrain) {
+            holdBack(w, lot)
+            continue
+          }
           if (!corked.has(w)) {
             w.raw.cork()
             corked.add(w)
           }
-          w.socket.send(data, { binary: false })
+          writeTo(w, encoded)
         }
       }
     } finally {
@@ -231,7 +273,9 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
       const audience = byLot.get(id)
       if (!audience) continue
       audience.delete(w)
-      if (!audience.size) byLot.delete(id)
+      if (audience.size) continue
+      byLot.delete(id)
+      newest.delete(id)
     }
   }
 
@@ -293,7 +337,7 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   return {
     get size() { return watchers.size },
     watch(socket, raw) {
-      const w: Watcher = { socket, raw, lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
+      const w: Watcher = { socket, raw, framed: socket.extensions === '', behind: null, lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
       watchers.add(w)
       socket.on('message', (data, isBinary) => {
         try {

@@ -129,8 +129,8 @@ export async function enqueue(ctx: AppContext, userId: number, token: string, au
   return placed
 }
 
-async function submit(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
-  return (await enqueue(ctx, userId, token, auctionId, amountCents, false)).won ? 2 : 1
+function submit(ctx: AppContext, userId: number, token: string, auctionId: number, amountCents: number): Promise<BidOutcome> {
+  return enqueue(ctx, userId, token, auctionId, amountCents, false).then((placed) => (placed.won ? 2 : 1))
 }
 
 /** Places a bid of a known user. */
