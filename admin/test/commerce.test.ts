@@ -75,7 +75,7 @@ describe('the coupon list', () => {
 
 const SETTINGS: ShopSettings = {
   pay_minutes: 30, delivery_fee_cents: 1200, delivery_free_over_cents: 20000, carriers: ['顺丰速运'], sms_per_minute: 60,
-  sms_per_address_hour: 20, demo_ship_after_sec: 0, update_public_key: 'MCowBQYDK2VwAyEA',
+  sms_per_address_hour: 20, demo_ship_after_sec: 0, update_public_key: 'MCowBQYDK2VwAyEA', auction_bands: [], auction_premium_percent: 0,
 }
 
 describe('the settings', () => {
