@@ -220,3 +220,20 @@ it('the band helper: the last band has no bound; without a table the fixed step'
   expect(bandStep('', 500_00, 10_00)).toBe(10_00)
   expect(bandStep('not json', 500_00, 10_00)).toBe(10_00)
 })
+
+describe('the demo upkeep', () => {
+  it('runs again only demo lots that ended without bids, not one that ended below its reserve', async () => {
+    const { refillDemoLots, DEMO_REFILL_KEY } = await import('../src/domain/auctions/lots.ts')
+    await setSetting(s.t.ctx, DEMO_REFILL_KEY, '1')
+    const below = await s.lot({ reserve_cents: yuan(300), endsIn: 600, demo: 1 })
+    const empty = await s.lot({ endsIn: 600, demo: 1 })
+    await bid(s.t, s.buyer.token, below.auctionId, 200)
+    s.t.clock.advance(601_000)
+    await closeLot(s.t.ctx, below.auctionId)
+    await closeLot(s.t.ctx, empty.auctionId)
+    await refillDemoLots(s.t.ctx)
+    expect((await auctionOf(s.t, below.auctionId)).status).toBe(3)
+    expect((await auctionOf(s.t, empty.auctionId)).status).toBe(1)
+    await setSetting(s.t.ctx, DEMO_REFILL_KEY, '0')
+  })
+})

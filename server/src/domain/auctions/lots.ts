@@ -279,8 +279,9 @@ export async function refillDemoLots(ctx: AppContext): Promise<number> {
     .where('status', '=', AUCTION_STATUS.running).where('end_time', '>', now).executeTakeFirst()
   const missing = DEMO_MIN_RUNNING - Number(running?.n ?? 0)
   if (missing <= 0) return 0
+  // Only those without bids: one that ended below its reserve, or that staff ended early, keeps its bids.
   const idle = await ctx.db.selectFrom('auction').select(['id']).where('demo', '=', 1)
-    .where('status', '=', AUCTION_STATUS.unsold).orderBy('closed_at').limit(missing).execute()
+    .where('status', '=', AUCTION_STATUS.unsold).where('bid_count', '=', 0).orderBy('closed_at').limit(missing).execute()
   let i = 0
   for (const a of idle) {
     i++
@@ -316,7 +317,7 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
     await lockRows(trx, 'auction', 'id', auctionId)
     const src = await uncopiedWonDemoLots(trx).where('auction.id', '=', auctionId)
       .select(['auction.start_price_cents', 'auction.add_price_cents', 'auction.buy_price_cents', 'auction.deposit_cents',
-        'auction.delay_minutes', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',
+        'auction.delay_minutes', 'auction.reserve_cents', 'auction.banded', 'auction.premium_percent', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',
         'product.video_url', 'product.content', 'product.description', 'product.name', 'product.years', 'product.appearance',
         'product.attribute', 'product.area', 'product.shipping_method', 'product.service_tags', 'product.weigh'])
       .executeTakeFirst()
@@ -329,6 +330,7 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
       weigh: src.weigh, start_price_cents: src.start_price_cents, add_price_cents: src.add_price_cents,
       buy_price_cents: src.buy_price_cents, deposit_cents: src.deposit_cents, delay_minutes: src.delay_minutes,
       start_time: now, end_time: endTime, demo: 1, copy_of: auctionId,
+      reserve_cents: src.reserve_cents, banded: src.banded, premium_percent: src.premium_percent,
     })
     const clients = await trx.selectFrom('product_consignor').select('client_ids').where('product_id', '=', src.pid).executeTakeFirst()
     if (clients) await trx.insertInto('product_consignor').values({ product_id: productId, client_ids: clients.client_ids }).execute()
