@@ -1,5 +1,7 @@
 // Bids on one hot lot over loopback: accepted bids per second and latency, first with manual bids only, then on a
-// second lot with half the bidders leaving maximums that the server answers for them.
+// lot that follows the shop's increment bands and has a reserve (every bid the step of its band above the one sent
+// before it, crossing bands and the reserve during the run), then on a lot with half the bidders leaving maximums
+// that the server answers for them.
 //   npm run bench:bids        (BENCH_SECONDS=10, BENCH_CONNECTIONS=100, BENCH_BIDDERS=200; METRICS=1 with the metrics on)
 // With DATABASE_URL set (a postgres:// address of a user that may create databases), or BENCH_POSTGRES=1 (a
 // throw-away PostgreSQL of its own), the hot-lot run follows on PostgreSQL, then bids across 50 lots (1, 4 and 8
@@ -38,7 +40,11 @@ const bidders = Number(process.env.BENCH_BIDDERS ?? 200)
 const START_CENTS = 10_000
 const STEP_CENTS = 100
 
-interface Ready { port: number; plainLot: number; proxyLot: number; spreadLots: number[]; tokens: string[]; apikey: string }
+interface Ready { port: number; plainLot: number; rulesLot: number; proxyLot: number; spreadLots: number[]; tokens: string[]; apikey: string }
+
+/** The bands of the banded run, whole yuan: small steps, so that a run of a few seconds crosses several bands. */
+const BENCH_BANDS = [{ upto: 1000, step: 1 }, { upto: 5000, step: 2 }, { upto: 20000, step: 5 }, { upto: 0, step: 10 }]
+const BENCH_RESERVE_CENTS = 2000_00
 
 /** Lots of the run across many lots. */
 const SPREAD_LOTS = 50
@@ -83,6 +89,13 @@ async function serve(target: string, join_?: Ready): Promise<void> {
     start_time: now - 60, end_time: now + 86400,
   })
   const plainLot = (await lot()).auctionId
+  const { setSetting } = await import('../server/src/domain/content/appinfo.ts')
+  const { BANDS_SETTING } = await import('../server/src/domain/auctions/bids/bands.ts')
+  await setSetting(ctx, BANDS_SETTING, JSON.stringify(BENCH_BANDS))
+  const rulesLot = (await createLot(ctx.db, now, {
+    title: '压测拍品', category_id: 201, start_price_cents: START_CENTS, add_price_cents: STEP_CENTS,
+    start_time: now - 60, end_time: now + 86400, banded: 1, reserve_cents: BENCH_RESERVE_CENTS,
+  })).auctionId
   const proxyLot = (await lot()).auctionId
   const spreadLots: number[] = []
   if (postgres) for (let i = 0; i < SPREAD_LOTS; i++) spreadLots.push((await lot()).auctionId)
@@ -92,7 +105,7 @@ async function serve(target: string, join_?: Ready): Promise<void> {
     tokens.push(await issueToken(ctx, u.id))
   }
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const ready: Ready = { port: (app.server.address() as { port: number }).port, plainLot, proxyLot, spreadLots, tokens, apikey: config.apikey }
+  const ready: Ready = { port: (app.server.address() as { port: number }).port, plainLot, rulesLot, proxyLot, spreadLots, tokens, apikey: config.apikey }
   process.send!(ready)
   stopOn()
 }
@@ -122,9 +135,18 @@ const form = (ready: Ready, token: string, auctionId: number, cents: number, pat
   body: `apikey=${ready.apikey}&auction_id=${auctionId}&amount=${(cents / 100).toFixed(2)}`,
 })
 
-function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: boolean): Opts {
+type HotLotKind = 'plain' | 'banded' | 'proxy'
+
+/** The step of the bench's bands after an amount, in cents. */
+function benchStep(cents: number): number {
+  return (BENCH_BANDS.find((b) => b.upto === 0 || cents <= b.upto * 100) ?? BENCH_BANDS[BENCH_BANDS.length - 1]).step * 100
+}
+
+function hotLotOpts(ready: Ready, duration: number, auctionId: number, kind: HotLotKind): Opts {
+  const proxy = kind === 'proxy'
   const half = Math.max(1, Math.floor(ready.tokens.length / 2))
   let sent = 0
+  let banded = START_CENTS
   return {
     url: `http://127.0.0.1:${ready.port}`,
     connections,
@@ -137,7 +159,9 @@ function hotLotOpts(ready: Ready, duration: number, auctionId: number, proxy: bo
         // With maximums, odd requests leave a maximum (first half of the bidders), even ones bid by hand (the
         // other half); the amounts rise by two steps so that a manual bid stays above the automatic answer before it.
         const max = proxy && sent % 2 === 1
-        const cents = proxy ? START_CENTS + sent * 2 * STEP_CENTS + (max ? MAX_AHEAD_STEPS * STEP_CENTS : 0) : START_CENTS + sent * STEP_CENTS
+        if (kind === 'banded') banded += benchStep(banded)
+        const cents = proxy ? START_CENTS + sent * 2 * STEP_CENTS + (max ? MAX_AHEAD_STEPS * STEP_CENTS : 0)
+          : kind === 'banded' ? banded : START_CENTS + sent * STEP_CENTS
         const token = proxy ? ready.tokens[max ? sent % half : half + (sent % (ready.tokens.length - half || 1))] : ready.tokens[sent % ready.tokens.length]
         return form(ready, token, auctionId, cents, max ? maxPath : bidPath, req)
       },
@@ -179,10 +203,11 @@ const latencyLine = (res: Result) =>
 
 interface Figures { rate: number; p99: number }
 
-async function hotLot(ready: Ready, name: string, auctionId: number, proxy: boolean, goal: string): Promise<Figures> {
-  await cannon(hotLotOpts(ready, 2, auctionId, proxy))
+async function hotLot(ready: Ready, name: string, auctionId: number, kind: HotLotKind, goal: string): Promise<Figures> {
+  const proxy = kind === 'proxy'
+  await cannon(hotLotOpts(ready, 2, auctionId, kind))
   const before = await bidsOn(ready, auctionId)
-  const res = await cannon(hotLotOpts(ready, seconds, auctionId, proxy))
+  const res = await cannon(hotLotOpts(ready, seconds, auctionId, kind))
   const after = await bidsOn(ready, auctionId)
   // A few warm-up requests still in flight at the switch land in the run: in the plain run, never count more
   // than were sent (with maximums a request may place two bids).
@@ -302,20 +327,23 @@ async function main(): Promise<void> {
   const sqlite = await startServer(join(dir, 'bench.sqlite'))
   const half = Math.max(1, Math.floor(bidders / 2))
   console.log('— SQLite')
-  const plain = await hotLot(sqlite.ready, 'manual bids only', sqlite.ready.plainLot, false, '(goal ≥ 5000; p99 goal ≤ 20 ms)')
-  const proxy = await hotLot(sqlite.ready, `half the bidders on maximums (${half} with maximums, ${bidders - half} by hand)`, sqlite.ready.proxyLot, true, '')
+  const plain = await hotLot(sqlite.ready, 'manual bids only', sqlite.ready.plainLot, 'plain', '(goal ≥ 5000; p99 goal ≤ 20 ms)')
+  const ruled = await hotLot(sqlite.ready, 'manual bids, banded increments and a reserve', sqlite.ready.rulesLot, 'banded', '')
+  const proxy = await hotLot(sqlite.ready, `half the bidders on maximums (${half} with maximums, ${bidders - half} by hand)`, sqlite.ready.proxyLot, 'proxy', '')
   await sqlite.stop()
   rmSync(dir, { recursive: true, force: true })
   const ratio = plain.rate > 0 ? proxy.rate / plain.rate : 0
+  const ruledRatio = plain.rate > 0 ? ruled.rate / plain.rate : 0
   console.log(`bids/s             manual ${plain.rate.toFixed(0)}   with maximums ${proxy.rate.toFixed(0)}   (${(ratio * 100).toFixed(0)} % of manual; goal ≥ 80 %)`)
-  if (plain.rate <= 0 || proxy.rate <= 0) process.exitCode = 1
+  console.log(`bids/s             banded with a reserve ${ruled.rate.toFixed(0)}   (${(ruledRatio * 100).toFixed(0)} % of manual; goal ≥ 90 %)`)
+  if (plain.rate <= 0 || proxy.rate <= 0 || ruled.rate <= 0) process.exitCode = 1
 
   const pgDb = await benchPostgres()
   if (!pgDb) return
   try {
     console.log('— PostgreSQL')
     const one = await startServer(pgDb.url)
-    const pgPlain = await hotLot(one.ready, 'manual bids only, one process', one.ready.plainLot, false, '(goal ≥ 1000; p99 goal ≤ 50 ms)')
+    const pgPlain = await hotLot(one.ready, 'manual bids only, one process', one.ready.plainLot, 'plain', '(goal ≥ 1000; p99 goal ≤ 50 ms)')
     const two = await startServer(pgDb.url, one.ready)
     const loaders = await Promise.all(Array.from({ length: LOADERS }, startLoader))
     const shapes = [] as { perLot: number; ones: number[]; twos: number[] }[]
