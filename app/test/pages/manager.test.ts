@@ -207,7 +207,7 @@ describe('editors', () => {
     const labels = [...app.page().querySelectorAll('.van-field__label')].map((l) => l.textContent)
     const offered = Object.keys(sent).length > 0
     for (const label of ['按阶梯加价', '保留价', '佣金(%)']) expect(labels.includes(label)).toBe(offered)
-    if (offered) expect(value(app, '保留价')).toBe(sent.reserve_price)
+    if (offered) expect(value(app, '保留价')).toBe((sent as { reserve_price: string }).reserve_price)
     app.server.replyOk('POST /addons/auction/manager/auctionsEdit', null)
     await submit(app)
     await until(app, () => app.server.sent('POST /addons/auction/manager/auctionsEdit').length === 1)
