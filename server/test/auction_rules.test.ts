@@ -62,6 +62,18 @@ describe('increments by price band (to 1000 step 50, to 5000 step 100, to 20000 
     expect(await amounts(auctionId)).toEqual(expected)
   })
 
+  it('a cancelled bid gives the lot the step of the amount that leads again', async () => {
+    const { productId, auctionId } = await s.lot({ banded: 1, start_price_cents: yuan(900) })
+    await bid(s.t, s.buyer.token, auctionId, 990)
+    await bid(s.t, s.buyer2.token, auctionId, 1100)
+    expect(await record(productId)).toMatchObject({ bid_step: 100 })
+    const top = await s.t.ctx.db.selectFrom('auction_bid').select('id').where('auction_id', '=', auctionId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const staff = (await staffAgent(s.t, 'owner')).agent
+    expect((await staff.endpoint(adminEndpoints.lots.cancelBid, { id: auctionId, bid: top.id, reason: '误操作出价' })).status).toBe(200)
+    expect(await record(productId)).toMatchObject({ current_price: 990, bid_step: 50 })
+    expect(await bid(s.t, s.buyer2.token, auctionId, 1039)).toMatchObject({ msg: '出价不能低于￥1040.00' })
+  })
+
   it('a changed band table is the step of running lots at once, and the console refuses one that is not a table', async () => {
     const { productId, auctionId } = await s.lot({ banded: 1, start_price_cents: yuan(900) })
     expect((await bid(s.t, s.buyer.token, auctionId, 950)).code).toBe(1)
@@ -117,6 +129,8 @@ describe('a reserve price (start 100, step 10, reserve 300)', () => {
     const info = (await s.t.post(`${MGR}/getAuctionInfo`, { id: productId }, { token: s.seller.token })).body
     expect(info.data.auction).toMatchObject({ reserve_price: 377 })
     expect((await s.t.post(`${MGR}/getAuctionInfo`, { id: productId }, { token: s.otherSeller.token })).body.code).toBe(0)
+    const staff = (await staffAgent(s.t, 'owner')).agent
+    expect((await staff.endpoint(adminEndpoints.lots.detail, { id: auctionId })).body).toMatchObject({ reserve_cents: 37700, banded: false, premium_percent: -1 })
   })
 
   it('a lot that ends below it has no winner: deposits go back and the highest bidder is told', async () => {
