@@ -149,6 +149,8 @@ describe('a reserve price (start 100, step 10, reserve 300)', () => {
     expect(deposits.map((d) => d.status)).toEqual([2, 2])
     const told = await s.t.ctx.db.selectFrom('message').select(['user_id', 'title']).where('title', '=', '流拍（未达保留价）').execute()
     expect(told.map((m) => m.user_id)).toEqual([s.buyer2.id])
+    const mine = (await s.t.get(`${LOT}/myAuctions`, { auction_status: 2 }, { token: s.buyer2.token })).body.data.data
+    expect(mine.find((r: { product_id: number }) => r.product_id === productId)).toMatchObject({ leader_text: 0, my_price: 280, auction: { auction_status: 3, reserve_state: 1 } })
   })
 
   it('a lot that ends at it is won as any other', async () => {
