@@ -75,7 +75,7 @@ describe('the coupon list', () => {
 
 const SETTINGS: ShopSettings = {
   pay_minutes: 30, delivery_fee_cents: 1200, delivery_free_over_cents: 20000, carriers: ['顺丰速运'], sms_per_minute: 60,
-  sms_per_address_hour: 20, demo_ship_after_sec: 0, update_public_key: 'MCowBQYDK2VwAyEA',
+  sms_per_address_hour: 20, demo_ship_after_sec: 0, update_public_key: 'MCowBQYDK2VwAyEA', auction_bands: [], auction_premium_percent: 0,
 }
 
 describe('the settings', () => {
@@ -103,5 +103,29 @@ describe('the settings', () => {
     await settle()
     // Saved: nothing is left to send.
     expect(($('[data-action="settings-save"]') as HTMLButtonElement).disabled).toBe(true)
+  })
+  it('edits the increment bands: a band goes in before the open last one; the table is sent whole', async () => {
+    const bands = [{ upto: 1000, step: 50 }, { upto: 0, step: 100 }]
+    const api = fakeApi({
+      'GET /admin/api/session': signedIn('owner'),
+      'GET /admin/api/settings': { settings: { ...SETTINGS, auction_bands: bands, auction_premium_percent: 10 }, demo_shipping_allowed: false },
+      'PUT /admin/api/settings': (sent: SentCall) => ({ settings: { ...SETTINGS, ...(sent.body as object) }, demo_shipping_allowed: false }),
+    })
+    const opened = await openConsole('/settings')
+    close = opened.unmount
+    expect(($('[aria-label="第1档上限"]') as HTMLInputElement).value).toBe('1000')
+    $('[data-action="band-add"]')?.click()
+    await settle()
+    $('[data-action="settings-save"]')?.click()
+    await vi.waitFor(() => expect(api.writes()).toHaveLength(1))
+    expect(api.writes()[0]).toMatchObject({ body: { auction_bands: [{ upto: 1000, step: 50 }, { upto: 2000, step: 100 }, { upto: 0, step: 100 }] } })
+    expect(Object.keys(api.writes()[0].body as object)).toEqual(['auction_bands'])
+    await settle()
+    $('[data-action="band-remove-2"]')?.click()
+    await settle()
+    $('[data-action="settings-save"]')?.click()
+    await vi.waitFor(() => expect(api.writes()).toHaveLength(2))
+    // The band before the removed last one becomes the open one.
+    expect(api.writes()[1]).toMatchObject({ body: { auction_bands: [{ upto: 1000, step: 50 }, { upto: 0, step: 100 }] } })
   })
 })

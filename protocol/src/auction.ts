@@ -84,6 +84,26 @@ export type DepositRecord = Static<typeof DepositRecord>
  */
 export const MAX_BID_ADDON = 'auctionmaxbid'
 
+/**
+ * Extension: a reserve price. A lot may have one, which only its seller and staff are told; buyers see
+ * `reserve_state`. A lot that ends below it ends without a winner; a maximum at or above it bids the reserve at once.
+ */
+export const RESERVE_ADDON = 'auctionreserve'
+/**
+ * Extension: increments by price band. A lot may follow the shop's band table instead of its fixed step; every
+ * lot record and live event carries the step in force (`bid_step`). A client without it uses `add_price`.
+ */
+export const BANDS_ADDON = 'auctionbands'
+/** Extension: buyer's premium. The winner's order carries the hammer price and the premium as two lines. */
+export const PREMIUM_ADDON = 'auctionpremium'
+
+/** A row of the shop's increment bands, whole yuan: the step after a leading amount up to `upto` (0: no bound). */
+export const IncrementBand = Type.Object({
+  upto: Type.Integer({ minimum: 0 }),
+  step: Type.Integer({ minimum: 1 }),
+})
+export type IncrementBand = Static<typeof IncrementBand>
+
 /** The caller's own maximum for a lot; nobody else is ever shown it. */
 export const MaxBidRecord = Type.Object({
   auction_id: Type.Integer(),

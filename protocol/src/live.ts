@@ -48,6 +48,10 @@ export const LotEvent = Type.Object({
    * the server has a public address (`PUBLIC_URL`): the same event goes to every watcher.
    */
   leader: Type.Union([BidRecord, Type.Null()]),
+  /** As `AuctionRecord.bid_step`, `bid_step_text` and `reserve_state` (extensions). */
+  bid_step: Type.Optional(Type.Number()),
+  bid_step_text: Type.Optional(Type.String()),
+  reserve_state: Type.Optional(Type.Integer()),
 })
 export type LotEvent = Static<typeof LotEvent>
 

@@ -9,7 +9,7 @@ import { Type, type Static } from './schema.ts'
 export const AuctionRecord = Type.Object({
   id: Type.Integer(),
   product_id: Type.Integer(),
-  /** 1 running, 2 ended with a winner, 3 ended without bids. */
+  /** 1 running, 2 ended with a winner, 3 ended without a winner (no bids, or below the reserve). */
   auction_status: Type.Integer(),
   current_price: Type.Number(),
   current_price_text: Type.String(),
@@ -45,5 +45,12 @@ export const AuctionRecord = Type.Object({
   bid_count: Type.Integer(),
   /** The winner's lot order once the lot is won: in the winner's own answers only, empty for everyone else. */
   order_sn: Type.String(),
+  /** Extension (`BANDS_ADDON`): the step of the next bid now in force, by the band the leading amount is in. */
+  bid_step: Type.Optional(Type.Number()),
+  bid_step_text: Type.Optional(Type.String()),
+  /** Extension (`RESERVE_ADDON`): 0 no reserve or no bid yet, 1 bids below the reserve, 2 the reserve is met. */
+  reserve_state: Type.Optional(Type.Integer()),
+  /** Extension (`PREMIUM_ADDON`): the buyer's premium in percent of the hammer price; 0 = none. */
+  premium_rate: Type.Optional(Type.Integer()),
 })
 export type AuctionRecord = Static<typeof AuctionRecord>

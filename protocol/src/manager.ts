@@ -52,6 +52,11 @@ export const AuctionInfo = Type.Object({
     end_time_str: Type.String(),
     auction_status: Type.Integer(),
     bid_count: Type.Integer(),
+    /** Extensions, the seller's own: the reserve in yuan (0 none), 1 when the step follows the shop's bands, the
+     * lot's buyer's premium in percent (-1 the shop's). */
+    reserve_price: Type.Optional(Type.Number()),
+    banded: Type.Optional(Type.Integer()),
+    premium_percent: Type.Optional(Type.Integer()),
   }),
 })
 export type AuctionInfo = Static<typeof AuctionInfo>
@@ -113,6 +118,13 @@ export const managerEndpoints = {
     delay: Term,
     start_time: Term,
     end_time: Term,
+    // Extensions; each left out keeps what the lot has, so an editor that does not know them changes nothing of them.
+    /** The reserve in whole yuan, at most the buy-it-now price; empty or 0 = none. */
+    reserve_price: Type.Optional(Text()),
+    /** 1 the step follows the shop's increment bands. */
+    banded: Type.Optional(Int({ minimum: 0, maximum: 1 })),
+    /** The lot's buyer's premium in whole percent; empty = the shop's. */
+    premium_percent: Type.Optional(Text()),
   })),
   getProductInfo: post('/addons/auction/manager/getProductInfo', ProductInfo, Type.Object({ id: Id() })),
   productEdit: post('/addons/auction/manager/productEdit', Nothing, Type.Object(productEdit)),

@@ -29,7 +29,7 @@ describe('shop settings', () => {
       settings: {
         pay_minutes: 30, delivery_fee_cents: 0, delivery_free_over_cents: 0, carriers: ['顺丰速运', '中通快递', '圆通速递', '韵达快递'],
         sms_per_minute: s.t.ctx.config.smsPerMinute, sms_per_address_hour: s.t.ctx.config.smsPerAddressHour, demo_ship_after_sec: 0,
-        update_public_key: s.t.ctx.config.secrets.updatePublicKey.trim(),
+        update_public_key: s.t.ctx.config.secrets.updatePublicKey.trim(), auction_bands: [], auction_premium_percent: 0,
       },
       demo_shipping_allowed: true,
     })

@@ -68,6 +68,7 @@ describe.each(forms)('the live channel served $form', ({ liveProcesses }) => {
       expect(w.events()).toEqual([{
         auction_id: auctionId, auction_status: 1, current_price: 110, current_price_text: '110.00', participant_number: 1,
         bid_count: 1, revision: 1, left_time: 600, leader: { ...list.data[0], avatar: '/uploads/buyer.png' },
+        bid_step: 10, bid_step_text: '10.00', reserve_state: 0,
       }])
     })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_BID_ADDON } from '@korvanta/protocol'
+import { BANDS_ADDON, MAX_BID_ADDON, PREMIUM_ADDON, RESERVE_ADDON } from '@korvanta/protocol'
 import { nowSec } from '../src/clock.ts'
 import { setSetting } from '../src/domain/content/appinfo.ts'
 import { auctionOf, bid, LOT, MGR, makeAuctionShop, payDeposit, type AuctionShop, type Who } from './auction_fixtures.ts'
@@ -245,6 +245,7 @@ describe('the app info offers proxy bidding with auctions', () => {
     await setSetting(s.t.ctx, 'addons', addons)
     const list = (await s.t.post('/addons/quarvel/index/appInfo')).body.data.addons
     expect(list.includes(MAX_BID_ADDON)).toBe(offered)
-    expect(list.filter((a: string) => a !== MAX_BID_ADDON)).toEqual(addons.split(','))
+    // The other rules of the auctions come with it.
+    expect(list.filter((a: string) => ![MAX_BID_ADDON, RESERVE_ADDON, BANDS_ADDON, PREMIUM_ADDON].includes(a))).toEqual(addons.split(','))
   })
 })

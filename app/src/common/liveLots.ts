@@ -91,5 +91,8 @@ export function applyLotEvent(lot: LiveFigures, event: LotEvent): boolean {
     participant_number: event.participant_number,
     bid_count: event.bid_count,
   })
+  // Extensions: present only where the server has them.
+  if (event.bid_step_text !== undefined) Object.assign(lot, { bid_step: event.bid_step, bid_step_text: event.bid_step_text })
+  if (event.reserve_state !== undefined) Object.assign(lot, { reserve_state: event.reserve_state })
   return true
 }

@@ -190,6 +190,32 @@ describe('editors', () => {
     expect(app.server.sent('POST /addons/auction/manager/getClients')).toHaveLength(2)
   })
 
+  it.each([
+    ['announced: the reserve, the bands switch and the premium are shown, filled and sent', ['auction', 'auctionreserve', 'auctionbands', 'auctionpremium'],
+      { reserve_price: 3000, banded: 1, premium_percent: -1 }, { reserve_price: '3000', banded: '1', premium_percent: '' }],
+    ['a lot with its own premium and no reserve', ['auction', 'auctionreserve', 'auctionbands', 'auctionpremium'],
+      { reserve_price: 0, banded: 0, premium_percent: 12 }, { reserve_price: '', banded: '0', premium_percent: '12' }],
+    ['not announced: none of them is shown or sent, so the lot keeps them', ['auction'],
+      { reserve_price: 3000, banded: 1, premium_percent: 5 }, {}],
+  ])('the lot\'s rules, %s', async (_n, addons, stored, sent) => {
+    const app = await open(EDIT, (s) =>
+      s.replyOk('POST /addons/quarvel/index/appInfo', { config: {}, addons })
+        .replyOk('POST /addons/auction/manager/getClients', clients)
+        .replyOk('POST /addons/auction/manager/getAuctionInfo', { ...info, auction: { ...info.auction, ...stored } }),
+    )
+    await app.wait(10)
+    const labels = [...app.page().querySelectorAll('.van-field__label')].map((l) => l.textContent)
+    const offered = Object.keys(sent).length > 0
+    for (const label of ['按阶梯加价', '保留价', '佣金(%)']) expect(labels.includes(label)).toBe(offered)
+    if (offered) expect(value(app, '保留价')).toBe((sent as { reserve_price: string }).reserve_price)
+    app.server.replyOk('POST /addons/auction/manager/auctionsEdit', null)
+    await submit(app)
+    await until(app, () => app.server.sent('POST /addons/auction/manager/auctionsEdit').length === 1)
+    const params = app.server.last('POST /addons/auction/manager/auctionsEdit')?.params ?? {}
+    expect(params).toMatchObject(sent)
+    if (!offered) for (const key of ['reserve_price', 'banded', 'premium_percent']) expect(params).not.toHaveProperty(key)
+  })
+
   it('an empty title shows "请输入标题" and sends nothing', async () => {
     const app = await editor()
     await app.type('.editor__title', '')

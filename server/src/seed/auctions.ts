@@ -6,6 +6,16 @@ import { nowSec } from '../clock.ts'
 import { closeLot, createLot, DEMO_REFILL_KEY } from '../domain/auctions/lots.ts'
 import { placeBid } from '../domain/auctions/bids/queue.ts'
 import { sweepLapsedOrders } from '../domain/orders/orders.ts'
+import { BANDS_SETTING, PREMIUM_SETTING } from '../domain/auctions/bids/bands.ts'
+import { setSetting } from '../domain/content/appinfo.ts'
+
+/** The demo shop's increment bands and buyer's premium. */
+export const DEMO_BANDS = [{ upto: 1000, step: 50 }, { upto: 5000, step: 100 }, { upto: 20000, step: 200 }, { upto: 0, step: 500 }]
+export const DEMO_PREMIUM_PERCENT = 10
+/** Running demo lots from this start price follow the bands (their bids keep to the band's steps). */
+const BANDED_FROM_YUAN = 1200
+/** Reserves of running demo lots by start price: one the bids stay below, one they have met. */
+const DEMO_RESERVES: Record<number, number> = { 1200: 2000, 3000: 3500 }
 
 const SELLER = 3
 const BUYER = 1
@@ -84,6 +94,8 @@ export const auctionsSeed: SeedModule = {
   async run(ctx) {
     const now = nowSec(ctx.clock)
     const r = rng(2026)
+    await setSetting(ctx, BANDS_SETTING, JSON.stringify(DEMO_BANDS))
+    await setSetting(ctx, PREMIUM_SETTING, String(DEMO_PREMIUM_PERCENT))
     for (const name of CONSIGNORS) await ctx.db.insertInto('consignor').values({ owner_id: SELLER, name, mobile: '', created_at: now }).execute()
     const cats = Object.keys(NAMES).map(Number)
     let n = 0
@@ -104,6 +116,7 @@ export const auctionsSeed: SeedModule = {
         shipping_method: '顺丰保价', service_tags: ['正品保证', '专业鉴定', '顺丰包邮'], weigh: r.int(0, 10),
         start_price_cents: start * 100, add_price_cents: step * 100, buy_price_cents: buy * 100, deposit_cents: deposit * 100,
         delay_minutes: delay, start_time: now - r.int(1, 48) * HOUR, end_time: now + endsIn, demo: 1,
+        banded: start >= BANDED_FROM_YUAN ? 1 : 0, reserve_cents: (DEMO_RESERVES[start] ?? 0) * 100,
       })
       if (deposit && bids) {
         await holdDeposit(ctx, auctionId, productId, BUYER, deposit * 100, n)

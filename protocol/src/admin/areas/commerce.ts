@@ -2,6 +2,7 @@
 import { Type, type Static } from '../../schema.ts'
 import { def, Id, Paging, Search } from '../define.ts'
 import { AdminPage } from '../records.ts'
+import { IncrementBand } from '../../auction.ts'
 
 export const COUPON_SCOPES = ['all', 'goods', 'categories'] as const
 export type CouponScope = (typeof COUPON_SCOPES)[number]
@@ -83,6 +84,10 @@ export const ShopSettings = Type.Object({
   demo_ship_after_sec: Type.Integer({ minimum: 0, maximum: 30 * 86400 }),
   /** The Ed25519 public key update packages must be signed with (PEM, or the 32 key bytes as base64 or hex). */
   update_public_key: Type.String({ minLength: 1, maxLength: 400 }),
+  /** The increment bands lots may follow, whole yuan, bounds rising, the last one without (0); empty = none. */
+  auction_bands: Type.Array(IncrementBand, { maxItems: 20 }),
+  /** The buyer's premium of lots without their own, whole percent of the hammer price. */
+  auction_premium_percent: Type.Integer({ minimum: 0, maximum: 100 }),
 })
 export type ShopSettings = Static<typeof ShopSettings>
 

@@ -55,6 +55,11 @@ export const AdminLotDetail = Type.Object({
   buy_price_cents: Type.Integer(),
   deposit_cents: Type.Integer(),
   delay_minutes: Type.Integer(),
+  /** The lot's rules: its reserve (0 none), the step now in force, whether it follows the shop's bands, its own premium (-1 the shop's). */
+  reserve_cents: Type.Optional(Type.Integer()),
+  step_cents: Type.Optional(Type.Integer()),
+  banded: Type.Optional(Type.Boolean()),
+  premium_percent: Type.Optional(Type.Integer()),
   leader_bid_id: Type.Integer(),
   /** the winner's order, once won */
   order_sn: Type.String(),

@@ -25,6 +25,7 @@ import { m0660 } from './0660_comment_hiding.ts'
 import { m0710 } from './0710_product_search.ts'
 import { m0711 } from './0711_list_indexes.ts'
 import { m0712 } from './0712_lot_order.ts'
+import { m0730 } from './0730_auction_rules.ts'
 
 export type { Migration } from './types.ts'
 
@@ -56,4 +57,5 @@ export const migrations: Migration[] = [
   m0710,
   m0711,
   m0712,
+  m0730,
 ]

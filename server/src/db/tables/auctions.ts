@@ -35,6 +35,14 @@ export interface AuctionTable {
   copy_of: Dflt<number>
   /** bids staff cancelled: with `bid_count` it orders the lot's changes (see `lotRevision`) */
   cancelled_bids: Dflt<number>
+  /** the lowest amount that wins; 0 = none. Never shown to anyone but the seller and staff. */
+  reserve_cents: Dflt<number>
+  /** 1 when the step follows the shop's increment bands instead of `add_price_cents` */
+  banded: Dflt<number>
+  /** the step now in force for the next bid; 0 = `add_price_cents` */
+  step_cents: Dflt<number>
+  /** buyer's premium in percent of the hammer price; -1 = the shop's */
+  premium_percent: Dflt<number>
   created_at: number
   updated_at: number
 }

@@ -20,6 +20,7 @@ import type { UserRow } from '../accounts/accounts.ts'
 import { parseTextList } from '../../util/json.ts'
 import { createSweep, type Sweep } from '../sweeps.ts'
 import { lockRows } from '../../db/locks.ts'
+import { BANDS_SETTING, MAX_PREMIUM_PERCENT, PREMIUM_SETTING, bandStep, premiumCents } from './bids/bands.ts'
 
 export type AuctionRow = Selectable<AuctionTable>
 type DbLike = Kysely<Database> | Transaction<Database>
@@ -58,8 +59,9 @@ export function auctionRecord(ctx: AppContext, a: AuctionRow, hasDeposit: boolea
   const tz = ctx.config.tzOffsetMinutes
   // A lot past its end reads as ended even in the instant before the sweep has closed it.
   const status = a.status === AUCTION_STATUS.running && a.end_time <= now
-    ? (a.bid_count > 0 ? AUCTION_STATUS.won : AUCTION_STATUS.unsold)
+    ? (hasWinner(a) ? AUCTION_STATUS.won : AUCTION_STATUS.unsold)
     : a.status
+  const step = a.step_cents || a.add_price_cents
   const running = status === AUCTION_STATUS.running
   const start = formatTime(a.start_time, tz)
   const end = formatTime(a.end_time, tz)
@@ -92,7 +94,23 @@ export function auctionRecord(ctx: AppContext, a: AuctionRow, hasDeposit: boolea
     bid_count: a.bid_count,
     // The winner's alone: filled in for him as a field of the viewer's own.
     order_sn: '',
+    bid_step: centsToYuan(step),
+    bid_step_text: centsToText(step),
+    reserve_state: reserveState(a),
+    // The shop's rate is filled in where the settings are read (see `auctionExtension`).
+    premium_rate: Math.max(a.premium_percent, 0),
   }
+}
+
+/** Whether the lot's bids make a winner: a leader at or above the reserve. */
+export function hasWinner(a: Pick<AuctionRow, 'bid_count' | 'leader_user_id' | 'current_price_cents' | 'reserve_cents'>): boolean {
+  return a.bid_count > 0 && a.leader_user_id > 0 && a.current_price_cents >= a.reserve_cents
+}
+
+/** What buyers are told of the reserve: nothing before the first bid, then whether the leading bid meets it. */
+function reserveState(a: Pick<AuctionRow, 'bid_count' | 'current_price_cents' | 'reserve_cents'>): number {
+  if (!a.reserve_cents || !a.bid_count) return 0
+  return a.current_price_cents >= a.reserve_cents ? 2 : 1
 }
 
 /** Lot records and cards carry their auction; what is the viewer's own (his deposit, the order of a lot he won) is filled in apart. */
@@ -102,13 +120,16 @@ export const auctionExtension: { fn: ProductExtension; viewerFields: ViewerField
     if (!lots.length) return
     const ids = lots.map((r) => r.id)
     await closeDueLots(ctx, ids)
-    const rows = await ctx.db.selectFrom('auction').selectAll().where('product_id', 'in', ids).execute()
+    const [rows, shopPremium] = await Promise.all([
+      ctx.db.selectFrom('auction').selectAll().where('product_id', 'in', ids).execute(), shopPremiumPercent(ctx.db),
+    ])
     const byProduct = new Map(rows.map((a) => [a.product_id, a]))
     const now = nowSec(ctx.clock)
     for (const r of lots) {
       const a = byProduct.get(r.id)
       if (!a) continue
       r.auction = auctionRecord(ctx, a, false, now)
+      if (a.premium_percent < 0) r.auction.premium_rate = shopPremium
       r.left_time_list = r.auction.left_time
     }
   },
@@ -142,6 +163,17 @@ async function setting(db: DbLike, key: string): Promise<string | undefined> {
   return (await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst())?.value
 }
 
+/** The shop's buyer's premium in whole percent; 0 unless set. */
+export async function shopPremiumPercent(db: DbLike): Promise<number> {
+  const v = Number(await setting(db, PREMIUM_SETTING))
+  return Number.isInteger(v) && v > 0 && v <= MAX_PREMIUM_PERCENT ? v : 0
+}
+
+/** A lot's buyer's premium in percent: its own, or the shop's. */
+async function premiumPercentOf(db: DbLike, a: Pick<AuctionRow, 'premium_percent'>): Promise<number> {
+  return a.premium_percent >= 0 ? a.premium_percent : shopPremiumPercent(db)
+}
+
 /**
  * Closes one lot if it is past its end and still running: with bids it is won (status 2) and the leader gets
  * a lot order at the hammer price; without bids it ends unsold (status 3). Deposits are settled in the same
@@ -154,13 +186,14 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     const a = await trx.selectFrom('auction').selectAll().where('id', '=', auctionId)
       .where('status', '=', AUCTION_STATUS.running).where('end_time', '<=', now).executeTakeFirst()
     if (!a) return false
-    const won = a.bid_count > 0 && a.leader_user_id > 0
+    const won = hasWinner(a)
     const res = await trx.updateTable('auction')
       .set({ status: won ? AUCTION_STATUS.won : AUCTION_STATUS.unsold, closed_at: now, updated_at: now })
       .where('id', '=', a.id).where('status', '=', AUCTION_STATUS.running).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) return false
     if (!won) {
       await settleDepositsAtClose(trx, a.id, 0, now)
+      if (a.bid_count > 0 && a.leader_user_id > 0) await tellBelowReserve(trx, a, now)
       return true
     }
     const sku = await trx.selectFrom('sku').select('id').where('product_id', '=', a.product_id).orderBy('id').executeTakeFirst()
@@ -168,10 +201,16 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     const address = await trx.selectFrom('user_address').select('id').where('user_id', '=', a.leader_user_id)
       .orderBy('is_default', 'desc').orderBy('id', 'desc').executeTakeFirst()
     const minutes = Number(await setting(trx, 'auction_pay_minutes')) || DEFAULT_AUCTION_PAY_MINUTES
+    const percent = await premiumPercentOf(trx, a)
+    const premium = premiumCents(a.current_price_cents, percent)
     const order = await createOrder(ctx, trx, {
       user_id: a.leader_user_id,
       order_type: ORDER_TYPE.auction,
-      lines: sku ? [{ product_id: a.product_id, sku_id: sku.id, quantity: 1, price_cents: a.current_price_cents }] : [],
+      // The hammer price and the buyer's premium, each a line of its own.
+      lines: sku ? [
+        { product_id: a.product_id, sku_id: sku.id, quantity: 1, price_cents: a.current_price_cents },
+        ...(premium > 0 ? [{ product_id: a.product_id, sku_id: sku.id, quantity: 1, price_cents: premium, title: PREMIUM_LINE_TITLE, attributes: `${percent}%` }] : []),
+      ] : [],
       pay_window_sec: minutes * 60,
       address_id: address?.id,
       reserve_stock: false,
@@ -191,6 +230,23 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
   })
   if (closed) await ctx.live.changed([auctionId])
   return closed
+}
+
+/** The title of the buyer's premium's line in a lot order. */
+export const PREMIUM_LINE_TITLE = '买家佣金'
+
+/** The highest bidder of a lot that ended below its reserve hears it ended without a winner. */
+async function tellBelowReserve(trx: DbLike, a: AuctionRow, now: number): Promise<void> {
+  const product = await trx.selectFrom('product').select(['title']).where('id', '=', a.product_id).executeTakeFirst()
+  await sendTradeMessage(trx, {
+    user_id: a.leader_user_id,
+    title: '流拍（未达保留价）',
+    description: `「${product?.title ?? ''}」的最高出价￥${centsToText(a.current_price_cents)}未达保留价，拍卖流拍，保证金将退回。`,
+    msg_type: 3,
+    target: `/pages/mall/productDetail/productDetail?id=${a.product_id}`,
+    product_ids: [a.product_id],
+    created_at: now,
+  })
 }
 
 /** Closes every due lot (of the given products only, when ids are given). Cheap when none is due. */
@@ -224,8 +280,9 @@ export async function refillDemoLots(ctx: AppContext): Promise<number> {
     .where('status', '=', AUCTION_STATUS.running).where('end_time', '>', now).executeTakeFirst()
   const missing = DEMO_MIN_RUNNING - Number(running?.n ?? 0)
   if (missing <= 0) return 0
+  // Only those without bids: one that ended below its reserve, or that staff ended early, keeps its bids.
   const idle = await ctx.db.selectFrom('auction').select(['id']).where('demo', '=', 1)
-    .where('status', '=', AUCTION_STATUS.unsold).orderBy('closed_at').limit(missing).execute()
+    .where('status', '=', AUCTION_STATUS.unsold).where('bid_count', '=', 0).orderBy('closed_at').limit(missing).execute()
   let i = 0
   for (const a of idle) {
     i++
@@ -261,7 +318,7 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
     await lockRows(trx, 'auction', 'id', auctionId)
     const src = await uncopiedWonDemoLots(trx).where('auction.id', '=', auctionId)
       .select(['auction.start_price_cents', 'auction.add_price_cents', 'auction.buy_price_cents', 'auction.deposit_cents',
-        'auction.delay_minutes', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',
+        'auction.delay_minutes', 'auction.reserve_cents', 'auction.banded', 'auction.premium_percent', 'product.id as pid', 'product.title', 'product.category_id', 'product.owner_id', 'product.image',
         'product.video_url', 'product.content', 'product.description', 'product.name', 'product.years', 'product.appearance',
         'product.attribute', 'product.area', 'product.shipping_method', 'product.service_tags', 'product.weigh'])
       .executeTakeFirst()
@@ -274,6 +331,7 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
       weigh: src.weigh, start_price_cents: src.start_price_cents, add_price_cents: src.add_price_cents,
       buy_price_cents: src.buy_price_cents, deposit_cents: src.deposit_cents, delay_minutes: src.delay_minutes,
       start_time: now, end_time: endTime, demo: 1, copy_of: auctionId,
+      reserve_cents: src.reserve_cents, banded: src.banded, premium_percent: src.premium_percent,
     })
     const clients = await trx.selectFrom('product_consignor').select('client_ids').where('product_id', '=', src.pid).executeTakeFirst()
     if (clients) await trx.insertInto('product_consignor').values({ product_id: productId, client_ids: clients.client_ids }).execute()
@@ -415,7 +473,8 @@ export async function myAuctions(ctx: AppContext, user: UserRow, status: number,
       goods_id: 0,
       product,
       auction: product.auction,
-      leader_text: r.leader_user_id === user.id ? 1 : 0,
+      // The highest bid of a lot that ended without a winner (below its reserve, or ended by staff) won nothing.
+      leader_text: r.leader_user_id === user.id && product.auction.auction_status !== AUCTION_STATUS.unsold ? 1 : 0,
       my_price: centsToYuan(mine),
       my_price_text: centsToText(mine),
       ...maxPrice(maxOf.get(r.id)),
@@ -447,6 +506,11 @@ export interface LotInput
   demo?: number
   /** the won demo lot this one copies */
   copy_of?: number
+  reserve_cents?: number
+  /** 1 to follow the shop's increment bands */
+  banded?: number
+  /** -1 (default) = the shop's */
+  premium_percent?: number
 }
 
 /** Creates an auction lot: the product (one SKU, one piece) and its auction part. Answers both ids. */
@@ -462,6 +526,28 @@ export async function createLot(db: DbLike, now: number, l: LotInput): Promise<{
     buy_price_cents: l.buy_price_cents ?? 0, deposit_cents: l.deposit_cents ?? 0, delay_minutes: l.delay_minutes ?? 0,
     start_time: l.start_time, end_time: l.end_time, current_price_cents: l.start_price_cents,
     special_id: l.special_id ?? 0, demo: l.demo ?? 0, copy_of: l.copy_of ?? 0, created_at: now, updated_at: now,
+    reserve_cents: l.reserve_cents ?? 0, banded: l.banded ?? 0, premium_percent: l.premium_percent ?? -1,
   }).returning('id').executeTakeFirstOrThrow()
+  if (l.banded) await refreshSteps(db, [row.id])
   return { productId, auctionId: row.id }
+}
+
+/**
+ * Sets the step in force of running banded lots (these, or all) from the band table as it is now: after a lot's
+ * terms or the table change. Bids keep it themselves.
+ */
+export async function refreshSteps(db: DbLike, auctionIds?: number[]): Promise<number[]> {
+  if (auctionIds && !auctionIds.length) return []
+  const bands = await setting(db, BANDS_SETTING)
+  let q = db.selectFrom('auction').select(['id', 'bid_count', 'current_price_cents', 'start_price_cents', 'add_price_cents', 'step_cents'])
+    .where('banded', '=', 1).where('status', '=', AUCTION_STATUS.running)
+  if (auctionIds) q = q.where('id', 'in', auctionIds)
+  const changed: number[] = []
+  for (const a of await q.execute()) {
+    const step = bandStep(bands, a.bid_count > 0 ? a.current_price_cents : a.start_price_cents, a.add_price_cents)
+    if (step === a.step_cents) continue
+    await db.updateTable('auction').set({ step_cents: step }).where('id', '=', a.id).execute()
+    changed.push(a.id)
+  }
+  return changed
 }

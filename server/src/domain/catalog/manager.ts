@@ -11,7 +11,8 @@ import { centsToYuan, parseMoney } from '../../util/money.ts'
 import { formatTime } from '../../util/time.ts'
 import { cardsOf, PRODUCT_NOT_FOUND } from './products.ts'
 import { PAGE_SIZE } from '../paging.ts'
-import { AUCTION_STATUS, parseTimeText } from '../auctions/lots.ts'
+import { AUCTION_STATUS, parseTimeText, refreshSteps } from '../auctions/lots.ts'
+import { MAX_PREMIUM_PERCENT } from '../auctions/bids/bands.ts'
 import { closeUnpaidDeposits, DEPOSIT_STATUS } from '../auctions/deposits.ts'
 import { ownsUpload } from '../content/uploads.ts'
 import { lockRows } from '../../db/locks.ts'
@@ -31,6 +32,8 @@ export const MANAGER_MSG = {
   termsLocked: '拍品已有出价，不能修改拍卖条款',
   depositLocked: '已有买家缴纳保证金，不能修改保证金',
   delay: '延时周期必须是不小于0的整数(分钟)',
+  reserveAboveBuy: '保留价不能高于一口价',
+  premium: '佣金比例须为0到100的整数(%)，留空按店铺设置',
   picture: '图片不正确',
   tooManyPictures: `最多${MAX_PRODUCT_PICTURES}张图片`,
 }
@@ -58,6 +61,12 @@ export type LotEditInput = ProductEditInput & {
   delay: string
   start_time: string
   end_time: string
+  /** Whole yuan; empty or 0 = none. */
+  reserve_price?: string
+  /** 1 the step follows the shop's bands */
+  banded?: number
+  /** Whole percent; empty = the shop's. */
+  premium_percent?: string
 }
 
 async function ownProduct(db: DbLike, sellerId: number, id: number, productType?: 'lot') {
@@ -150,6 +159,14 @@ function moneyField(text: string, label: string): number {
   return termCents(c, label)
 }
 
+/** A lot's own buyer's premium: whole percent, or -1 (empty) for the shop's. */
+function premiumField(text: string): number {
+  const t = text.trim()
+  if (t === '') return -1
+  if (!/^\d{1,3}$/.test(t) || Number(t) > MAX_PREMIUM_PERCENT) throw new DomainError(MANAGER_MSG.premium)
+  return Number(t)
+}
+
 function termCents(c: number, label: string): number {
   if (c % 100 !== 0) throw new DomainError(`${label}须为整数元`)
   if (c > MAX_TERM_YUAN * 100) throw new DomainError(`${label}不能超过${MAX_TERM_YUAN / 10000}万元`)
@@ -205,6 +222,7 @@ export async function auctionInfo(ctx: AppContext, sellerId: number, id: number)
       id: a.id, deposit: centsToYuan(a.deposit_cents), start_price: centsToYuan(a.start_price_cents), add_price: centsToYuan(a.add_price_cents),
       price: centsToYuan(a.buy_price_cents), delay: a.delay_minutes, start_time: start, end_time: end, start_time_str: start, end_time_str: end,
       auction_status: a.status, bid_count: a.bid_count,
+      reserve_price: centsToYuan(a.reserve_cents), banded: a.banded, premium_percent: a.premium_percent,
     },
   }
 }
@@ -238,6 +256,8 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
   const delay = Number(delayText)
   if (step <= 0) throw new DomainError(MANAGER_MSG.stepPositive)
   if (buy > 0 && buy <= start) throw new DomainError(MANAGER_MSG.buyAboveStart)
+  const reserveIn = input.reserve_price === undefined ? undefined : moneyField(input.reserve_price, '保留价')
+  const premiumIn = input.premium_percent === undefined ? undefined : premiumField(input.premium_percent)
   const startAt = parseTimeText(input.start_time, tz)
   if (startAt === null) throw new DomainError(MANAGER_MSG.startTime)
   const endAt = parseTimeText(input.end_time, tz)
@@ -253,8 +273,13 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
     const a = await trx.selectFrom('auction').selectAll().where('product_id', '=', input.id).executeTakeFirst()
     if (!a || (input.auction_id && input.auction_id !== a.id)) throw new DomainError(MANAGER_MSG.lotNotFound)
     const clients = await checkClients(trx, sellerId, input.client_id)
+    const reserve = reserveIn ?? a.reserve_cents
+    if (buy > 0 && reserve > buy) throw new DomainError(MANAGER_MSG.reserveAboveBuy)
+    const banded = input.banded === undefined ? a.banded : input.banded ? 1 : 0
+    const premium = premiumIn ?? a.premium_percent
     const changed = a.deposit_cents !== deposit || a.start_price_cents !== start || a.add_price_cents !== step
       || a.buy_price_cents !== buy || a.delay_minutes !== delay || a.start_time !== startAt || a.end_time !== endAt
+      || a.reserve_cents !== reserve || a.banded !== banded || a.premium_percent !== premium
     if (changed && a.bid_count > 0) throw new DomainError(MANAGER_MSG.termsLocked)
     if (a.deposit_cents !== deposit) {
       const held = await trx.selectFrom('auction_deposit').select('id').where('auction_id', '=', a.id)
@@ -271,8 +296,10 @@ export async function saveLot(ctx: AppContext, sellerId: number, input: LotEditI
     await trx.updateTable('auction').set({
       deposit_cents: deposit, start_price_cents: start, add_price_cents: step, buy_price_cents: buy, delay_minutes: delay,
       start_time: startAt, end_time: endAt, current_price_cents: start, updated_at: now,
+      reserve_cents: reserve, banded, premium_percent: premium, step_cents: 0,
       ...(rerun ? { status: AUCTION_STATUS.running, closed_at: 0 } : {}),
     }).where('id', '=', a.id).where('bid_count', '=', 0).execute()
+    await refreshSteps(trx, [a.id])
   })
   await ctx.live.changedProducts([input.id])
 }
@@ -291,6 +318,7 @@ export async function setLotStartPrice(trx: Transaction<Database>, productId: nu
   if (a.buy_price_cents > 0 && a.buy_price_cents <= cents) throw new DomainError(MANAGER_MSG.buyAboveStart)
   await trx.updateTable('auction').set({ start_price_cents: cents, current_price_cents: cents, updated_at: now })
     .where('id', '=', a.id).where('bid_count', '=', 0).execute()
+  await refreshSteps(trx, [a.id])
   await trx.updateTable('sku').set({ price_cents: cents, market_price_cents: cents }).where('product_id', '=', productId).execute()
   await refreshProductPrice(trx, productId)
   return true

@@ -94,7 +94,8 @@ export async function consoleLotDetail(ctx: AppContext, id: number): Promise<Adm
   const now = nowSec(ctx.clock)
   const a = await lotsBase(ctx).where('auction.id', '=', id)
     .select([...LOT_COLUMNS, 'auction.add_price_cents', 'auction.buy_price_cents', 'auction.deposit_cents', 'auction.delay_minutes',
-      'auction.leader_bid_id', 'auction.leader_user_id', 'auction.order_id', 'auction.order_sn'])
+      'auction.leader_bid_id', 'auction.leader_user_id', 'auction.order_id', 'auction.order_sn',
+      'auction.reserve_cents', 'auction.step_cents', 'auction.banded', 'auction.premium_percent'])
     .executeTakeFirst()
   if (!a) throw new DomainError(NOT_FOUND)
   const [bids, deposits, watchers, maximums, flags] = await Promise.all([
@@ -111,6 +112,7 @@ export async function consoleLotDetail(ctx: AppContext, id: number): Promise<Adm
   return {
     lot: lot!,
     add_price_cents: a.add_price_cents, buy_price_cents: a.buy_price_cents, deposit_cents: a.deposit_cents, delay_minutes: a.delay_minutes,
+    reserve_cents: a.reserve_cents, step_cents: a.step_cents || a.add_price_cents, banded: a.banded === 1, premium_percent: a.premium_percent,
     leader_bid_id: a.bid_count > 0 ? a.leader_bid_id : 0, order_sn: a.order_sn,
     bids: bids.map((b) => ({
       id: b.id, bidder: user(b.user_id), amount_cents: b.amount_cents, created_at: b.created_at, auto: b.auto === 1,

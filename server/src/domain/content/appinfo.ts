@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import { MAX_BID_ADDON, type AppInfoData as AppInfoRecord, type UpdateData as UpdateAnswer } from '@korvanta/protocol'
+import { BANDS_ADDON, MAX_BID_ADDON, PREMIUM_ADDON, RESERVE_ADDON, type AppInfoData as AppInfoRecord, type UpdateData as UpdateAnswer } from '@korvanta/protocol'
 import type { AppContext } from '../../context.ts'
 import { mediaUrl } from '../../media.ts'
 import type { Config } from '../../config.ts'
@@ -35,13 +35,14 @@ export async function appInfo(ctx: AppContext): Promise<AppInfoRecord> {
       express_open: Number(s.express_open) ? 1 : 0,
       __H5_ROUTE_MODE__: 'hash',
     },
-    addons: withMaxBids(s.addons.split(',').map((a) => a.trim()).filter(Boolean)),
+    addons: withAuctionRules(s.addons.split(',').map((a) => a.trim()).filter(Boolean)),
   }
 }
 
-/** Proxy bidding belongs to the auction plug-in: offered whenever auctions are. */
-function withMaxBids(addons: string[]): string[] {
-  return addons.includes('auction') && !addons.includes(MAX_BID_ADDON) ? [...addons, MAX_BID_ADDON] : addons
+/** Proxy bidding, the reserve, the increment bands and the buyer's premium belong to the auction plug-in: offered whenever auctions are. */
+function withAuctionRules(addons: string[]): string[] {
+  if (!addons.includes('auction')) return addons
+  return [...addons, ...[MAX_BID_ADDON, RESERVE_ADDON, BANDS_ADDON, PREMIUM_ADDON].filter((a) => !addons.includes(a))]
 }
 
 export interface ReleaseInfo {

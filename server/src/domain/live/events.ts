@@ -27,6 +27,9 @@ export function lotEvent(ctx: AppContext, s: LotState, now: number): LotEvent {
     revision: lotRevision(s.lot),
     left_time: r.left_time,
     leader: s.leader && s.lot.bid_count > 0 ? bidRecord(ctx, s.leader) : null,
+    bid_step: r.bid_step,
+    bid_step_text: r.bid_step_text,
+    reserve_state: r.reserve_state,
   }
 }
 

@@ -62,6 +62,7 @@ export const auctionManagerRoutes: FastifyPluginAsync = async (app) => {
       auction_id: p.auction_id,
       deposit: p.deposit, start_price: p.start_price, add_price: p.add_price, price: p.price,
       delay: p.delay, start_time: p.start_time, end_time: p.end_time,
+      reserve_price: p.reserve_price, banded: p.banded, premium_percent: p.premium_percent,
     })
     return ok(null, '修改成功')
   }, { auth: 'seller', methods: ['POST'] })

@@ -9,7 +9,7 @@ import { centsToText } from '../../../util/money.ts'
 import { DomainError } from '../../errors.ts'
 import { sendTradeMessage } from '../../content/messages.ts'
 import type { StaffActor } from '../../console/actor.ts'
-import { AUCTION_STATUS, closeLot } from '../lots.ts'
+import { AUCTION_STATUS, closeLot, refreshSteps } from '../lots.ts'
 import { answer, runAsync, type AsyncBidStore, type LotRow, type MaxQuery, type MaxRow } from './rules.ts'
 import { CHALLENGERS, HAS_BID, LOT_COLUMNS, MOVE_LOT, OWN_MAX } from './statements.ts'
 
@@ -58,7 +58,7 @@ function cancelStore(trx: Transaction<Database>): AsyncBidStore {
       const first = (await positional(HAS_BID, [a.id, userId]).execute(trx)).rows.length ? 0 : 1
       const bid = await trx.insertInto('auction_bid').values({ auction_id: a.id, user_id: userId, amount_cents: amount, created_at: now, auto })
         .returning('id').executeTakeFirstOrThrow()
-      await positional(MOVE_LOT, [a.current_price_cents, bid.id, a.leader_user_id, first, a.end_time, now, a.id]).execute(trx)
+      await positional(MOVE_LOT, [a.current_price_cents, bid.id, a.leader_user_id, first, a.end_time, a.step_cents, now, a.id]).execute(trx)
     },
   }
 }
@@ -101,6 +101,8 @@ export async function cancelBid(ctx: AppContext, staff: StaffActor, auctionId: n
       updated_at: now,
     })).where('id', '=', auctionId).execute()
 
+    // A banded lot's step follows its new leading amount.
+    await refreshSteps(trx, [auctionId])
     const lot = (await sql<LotRow>`SELECT ${sql.raw(LOT_COLUMNS)} FROM auction a JOIN product p ON p.id = a.product_id WHERE a.id = ${auctionId}`.execute(trx)).rows[0]!
     const won = await runAsync(answer(lot, now), cancelStore(trx))
 

@@ -69,12 +69,12 @@ const PG = {
       ORDER BY n.placed
       RETURNING id, auction_id, user_id, amount_cents, created_at, auto),
     moved AS (
-      UPDATE auction a SET current_price_cents = m.price, leader_user_id = m.leader, end_time = m.end_time, updated_at = m.at,
+      UPDATE auction a SET current_price_cents = m.price, leader_user_id = m.leader, end_time = m.end_time, step_cents = m.step, updated_at = m.at,
         leader_bid_id = (SELECT x.id FROM added x WHERE x.auction_id = a.id ORDER BY x.amount_cents DESC, x.id DESC LIMIT 1),
         bid_count = a.bid_count + (SELECT count(*) FROM added x WHERE x.auction_id = a.id),
         bidder_count = a.bidder_count + (SELECT count(DISTINCT x.user_id) FROM added x WHERE x.auction_id = a.id
           AND NOT EXISTS (SELECT 1 FROM auction_bid e WHERE e.auction_id = a.id AND e.user_id = x.user_id AND e.cancelled_at = 0))
-      FROM unnest($6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[]) AS m(id, price, leader, end_time, at)
+      FROM unnest($6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[], $12::bigint[]) AS m(id, price, leader, end_time, at, step)
       WHERE a.id = m.id
       RETURNING a.*)
     SELECT row_to_json(moved) AS lot, ${LEADER_JSON} AS leader
@@ -136,7 +136,7 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
     const rows = await all<LotState>(PG.finish, [
       recorded.map((r) => r.lot), recorded.map((r) => r.user), recorded.map((r) => r.amount), recorded.map((r) => r.at), recorded.map((r) => r.auto),
       lotsMoved.map((a) => a.id), lotsMoved.map((a) => a.current_price_cents), lotsMoved.map((a) => a.leader_user_id),
-      lotsMoved.map((a) => a.end_time), lotsMoved.map((a) => lastAt.get(a.id)), changed,
+      lotsMoved.map((a) => a.end_time), lotsMoved.map((a) => lastAt.get(a.id)), changed, lotsMoved.map((a) => a.step_cents),
     ])
     return statesOf(changed, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
   }

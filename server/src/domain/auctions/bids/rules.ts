@@ -3,6 +3,7 @@ import { MAX_BID_YUAN } from '@korvanta/protocol'
 import { centsToText } from '../../../util/money.ts'
 import { AUCTION_STATUS } from '../lots.ts'
 import { NOT_LOGGED_IN_MSG, tokenHash } from '../../accounts/accounts.ts'
+import { bandStep } from './bands.ts'
 import type { LeaderBidRow, LotState } from '../../live/feed.ts'
 
 // The bid rules: who may bid how much, what a bid does to its lot, and how maximums answer it. Written once as
@@ -45,6 +46,12 @@ export interface LotRow {
   current_price_cents: number
   bid_count: number
   leader_user_id: number
+  /** 0 = none */
+  reserve_cents: number
+  /** The step now in force, kept for the record and live events; 0 before the first bid of an unbanded lot. */
+  step_cents: number
+  /** The shop's band table when the lot follows it, else null. */
+  bands: string | null
   on_sale: number
   owner_id: number
   pstatus: number
@@ -114,9 +121,20 @@ export async function runAsync<T>(rules: Rules<T>, store: AsyncBidStore): Promis
   return step.value
 }
 
-/** Records a bid and moves the lot on: leader, count, the delay extension, or the end at the buy-it-now price. */
+/** The step after a leading amount: by the shop's band that amount is in when the lot follows them, else its own. */
+export function stepAfter(a: Pick<LotRow, 'bands' | 'add_price_cents'>, priceCents: number): number {
+  return a.bands ? bandStep(a.bands, priceCents, a.add_price_cents) : a.add_price_cents
+}
+
+/** The lowest bid the lot takes now: the leading amount (the start price before any bid) plus the step after it. */
+export function lowestBid(a: LotRow): number {
+  const base = a.bid_count > 0 ? a.current_price_cents : a.start_price_cents
+  return base + stepAfter(a, base)
+}
+
+/** Records a bid and moves the lot on: leader, count, step, the delay extension, or the end at the buy-it-now price. */
 function* record(a: LotRow, userId: number, amountCents: number, auto: number, now: number): Rules<{ won: boolean; amount: number }> {
-  const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+  const min = lowestBid(a)
   // Reaching the buy-it-now price wins at that price: nobody pays more than the price that ends the lot.
   const won = a.buy_price_cents > 0 && amountCents >= a.buy_price_cents
   const amount = won ? Math.max(a.buy_price_cents, Math.min(min, amountCents)) : amountCents
@@ -126,6 +144,7 @@ function* record(a: LotRow, userId: number, amountCents: number, auto: number, n
   a.current_price_cents = amount
   a.end_time = end
   a.leader_user_id = userId
+  a.step_cents = stepAfter(a, amount)
   yield* ask('recordBid', a, userId, amount, auto, now)
   a.bid_count += 1
   return { won, amount }
@@ -134,7 +153,8 @@ function* record(a: LotRow, userId: number, amountCents: number, auto: number, n
 /**
  * The maximums answer the lot's state: the best one that beats the leader bids the lowest amount ahead of the
  * leader and of the next best maximum by a step, capped at itself (equal maximums: the earlier leads); a leader
- * whose own maximum is not beaten answers up to the best challenger plus a step. One bid settles it: afterwards
+ * whose own maximum is not beaten answers up to the best challenger plus a step. Steps are those after the amount
+ * being beaten. A maximum at or above an unmet reserve bids at least the reserve. One bid settles it: afterwards
  * no maximum beats the leader. Answers true when that bid won the lot.
  */
 export function* answer(a: LotRow, now: number): Rules<boolean> {
@@ -142,14 +162,21 @@ export function* answer(a: LotRow, now: number): Rules<boolean> {
   const price = a.bid_count > 0 ? a.current_price_cents : 0
   const q: MaxQuery = { lot: a.id, user: leader, price, deposit: a.deposit_cents }
   const [best, next] = yield* ask('challengers', q)
-  if (!best) return false
-  const floor = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+  const unmet = a.reserve_cents > price ? a.reserve_cents : 0
+  // Up to `cap`, the amount a maximum of `cap` is lifted to by an unmet reserve.
+  const lifted = (amount: number, cap: number) => (unmet && cap >= unmet ? Math.max(amount, unmet) : amount)
+  if (!best) {
+    // Nobody challenges; the leader's own maximum still owes an unmet reserve it covers.
+    const own = leader && unmet ? yield* ask('ownMax', q) : undefined
+    return own && own.amount_cents >= unmet ? (yield* record(a, leader, Math.min(own.amount_cents, Math.max(lowestBid(a), unmet)), 1, now)).won : false
+  }
+  const floor = lowestBid(a)
   const own = leader ? yield* ask('ownMax', q) : undefined
   const standing = Math.max(price, own?.amount_cents ?? 0)
   const beaten = !leader || best.amount_cents > standing || (best.amount_cents === standing && !!own && best.id < own.id)
   const amount = beaten
-    ? Math.min(best.amount_cents, Math.max(floor, leader ? standing + a.add_price_cents : 0, (next?.amount_cents ?? 0) + a.add_price_cents))
-    : Math.min(standing, Math.max(floor, best.amount_cents + a.add_price_cents))
+    ? lifted(Math.min(best.amount_cents, Math.max(floor, leader ? standing + stepAfter(a, standing) : 0, next ? next.amount_cents + stepAfter(a, next.amount_cents) : 0)), best.amount_cents)
+    : lifted(Math.min(standing, Math.max(floor, best.amount_cents + stepAfter(a, best.amount_cents))), standing)
   return (yield* record(a, beaten ? best.user_id : leader, amount, 1, now)).won
 }
 
@@ -171,7 +198,7 @@ export function* placeOne(b: PendingBid, now: number): Rules<Placed> {
   if (a.on_sale !== 1) throw new DomainError(BID_MSG.offSale)
   if (a.owner_id === userId) throw new DomainError(BID_MSG.ownLot)
   if (a.deposit_cents > 0 && !(yield* ask('hasDeposit', b.auctionId, userId, a.deposit_cents))) throw new DomainError(BID_MSG.noDeposit)
-  const min = (a.bid_count > 0 ? a.current_price_cents : a.start_price_cents) + a.add_price_cents
+  const min = lowestBid(a)
   if (b.amountCents < min) throw new DomainError((b.max ? BID_MSG.maxTooLow : BID_MSG.tooLow)(min))
   // A maximum at or above the buy-it-now price can only win at that price, but it still names an amount the
   // shop takes.

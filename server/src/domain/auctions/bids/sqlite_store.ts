@@ -15,7 +15,7 @@ function sqliteStore(sqlite: SqliteDatabase.Database): BidStore {
   const ownMax = sqlite.prepare<[MaxQuery], MaxRow>(OWN_MAX)
   const dropMax = sqlite.prepare<[number, number]>(DROP_MAX)
   const addMax = sqlite.prepare<[number, number, number, number]>(ADD_MAX)
-  const move = sqlite.prepare<[number, number, number, number, number, number, number]>(MOVE_LOT)
+  const move = sqlite.prepare<[number, number, number, number, number, number, number, number]>(MOVE_LOT)
   return {
     lot: (id) => lot.get(id),
     bidder: (hash, now) => bidder.get(hash, now)?.id ?? 0,
@@ -23,7 +23,7 @@ function sqliteStore(sqlite: SqliteDatabase.Database): BidStore {
     recordBid: (a, userId, amount, auto, now) => {
       const firstOfUser = hasBid.get(a.id, userId) ? 0 : 1
       const bidId = Number(insert.run(a.id, userId, amount, now, auto).lastInsertRowid)
-      move.run(a.current_price_cents, bidId, a.leader_user_id, firstOfUser, a.end_time, now, a.id)
+      move.run(a.current_price_cents, bidId, a.leader_user_id, firstOfUser, a.end_time, a.step_cents, now, a.id)
     },
     challengers: (q) => challengers.all(q),
     ownMax: (q) => ownMax.get(q),

@@ -1,10 +1,13 @@
 
 
+import { BANDS_SETTING } from './bands.ts'
+
 // The statements both stores share (PostgreSQL numbers their `?` marks).
 
 export const LOT_COLUMNS = `a.id, a.product_id, a.status, a.start_time, a.end_time, a.start_price_cents,
       a.add_price_cents, a.buy_price_cents, a.deposit_cents, a.delay_minutes, a.current_price_cents, a.bid_count,
-      a.leader_user_id, p.on_sale, p.owner_id, p.status AS pstatus`
+      a.leader_user_id, a.reserve_cents, a.step_cents, p.on_sale, p.owner_id, p.status AS pstatus,
+      CASE WHEN a.banded = 1 THEN (SELECT s.value FROM setting s WHERE s.key = '${BANDS_SETTING}') END AS bands`
 // The same rule as the login check of every other endpoint: a stored token hash, not expired, an active user.
 export const BIDDER = `SELECT u.id FROM user_token t JOIN "user" u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ? AND u.status = 1`
 // A deposit counts when it covers the lot's deposit as it is now, not as it was when the order was opened.
@@ -24,7 +27,7 @@ export const DROP_MAX = 'DELETE FROM auction_max_bid WHERE auction_id = ? AND us
 export const ADD_MAX = 'INSERT INTO auction_max_bid (auction_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)'
 export const INSERT_BID = 'INSERT INTO auction_bid (auction_id, user_id, amount_cents, created_at, auto) VALUES (?, ?, ?, ?, ?)'
 export const MOVE_LOT = `UPDATE auction SET current_price_cents = ?, leader_bid_id = ?, leader_user_id = ?, bid_count = bid_count + 1,
-      bidder_count = bidder_count + ?, end_time = ?, updated_at = ? WHERE id = ?`
+      bidder_count = bidder_count + ?, end_time = ?, step_cents = ?, updated_at = ? WHERE id = ?`
 
 export const LOT_STATES = 'SELECT * FROM auction WHERE id IN (SELECT value FROM json_each(?))'
 export const LEADER_BIDS = `SELECT b.id, b.auction_id, b.amount_cents, b.created_at, b.auto, u.nickname, u.avatar

@@ -11,6 +11,7 @@ import { onLoad, onShow } from '@/framework/lifecycle.ts'
 import type { PageQuery } from '@/framework/navigation.ts'
 import { endpoints, MAX_BID_ADDON, type AuctionRecord, type BidRecord, type MaxBidRecord } from '@korvanta/protocol'
 import { intPart } from '../detailRules.ts'
+import { stepOf } from '../auctionRules.ts'
 import { SIGNED_IN } from '@/common/http.ts'
 
 /** Time between the toast of a winning bid and the order list. */
@@ -54,9 +55,9 @@ export function useBidPopup({ id, auction, running, openDeposit, reload }: BidFl
    */
   let myCallPending = false
 
-  /** The lowest valid bid: the leading bid, or the starting price when nobody has bid, plus one increment. */
+  /** The lowest valid bid: the leading bid, or the starting price when nobody has bid, plus the step in force. */
   function floorOf(leader: BidRecord | undefined | null, lot: AuctionRecord): number {
-    return intPart(leader ? leader.amount_text : lot.start_price_text) + intPart(lot.add_price_text)
+    return intPart(leader ? leader.amount_text : lot.start_price_text) + stepOf(lot)
   }
 
   function setFloor(rows: BidRecord[], lot: AuctionRecord): void {
