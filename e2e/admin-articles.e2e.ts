@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
-import { createStaff, startTotpSetup } from '../server/src/domain/staff/staff.ts'
 import { accessibilityFindings, describeFindings, type Finding } from './accessibility.ts'
 import { DESKTOP, startRoad, topFrame, topPath, type Road } from './support.ts'
+import { staffWithAuthenticator, signInToConsole } from './console.ts'
 
 const BUYER = { account: '13800000002', password: 'buyer234' }
 const OWNER = { name: 'content-owner', password: 'content-owner-password' }
@@ -34,14 +33,6 @@ async function api<T = any>(path: string, params: Record<string, string | number
   return (await res.json()) as { code: number; msg: string; data: T }
 }
 
-async function ownerWithAuthenticator(): Promise<string> {
-  const ctx = road.server.ctx
-  const staff = await createStaff(ctx, { ...OWNER, role: 'owner' })
-  const { secret } = await startTotpSetup(ctx, ctx.db, staff)
-  await ctx.db.updateTable('staff').set({ totp_enabled: 1 }).where('id', '=', staff.id).execute()
-  return secret
-}
-
 async function onPage(page: Page, path: string): Promise<void> {
   await expect.poll(() => topPath(page), { timeout: 15_000 }).toBe(path)
 }
@@ -50,7 +41,7 @@ describe('news, notices and comments in the console', () => {
   it('staff send a notice; a buyer\'s phone shows it in the message centre with its unread count', { timeout: 240_000 }, async () => {
     const login = await api<{ userinfo: { token: string } }>('/api/user/login', BUYER, '')
     const before = (await api<{ articleCount: number }>('/addons/quarvelmsg/index/newMsgCount', {}, login.data.userinfo.token)).data.articleCount
-    const secret = await ownerWithAuthenticator()
+    const secret = await staffWithAuthenticator(road, OWNER, 'owner')
 
     const context = await road.browser.newContext({ viewport: DESKTOP, baseURL: road.baseUrl, locale: 'zh-CN' })
     const page = await context.newPage()
@@ -66,12 +57,7 @@ describe('news, notices and comments in the console', () => {
     }
     const message = (text: string) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 
-    await page.goto('/admin/')
-    await page.getByLabel('账号').fill(OWNER.name)
-    await page.getByLabel('密码', { exact: true }).fill(OWNER.password)
-    await page.keyboard.press('Enter')
-    await page.getByLabel('验证码').fill(await generate({ secret }))
-    await page.getByRole('button', { name: '验证' }).click()
+    await signInToConsole(page, OWNER, secret)
     await page.getByText('待发货订单').first().waitFor()
 
     // Every screen of the content area, over the seeded shop.

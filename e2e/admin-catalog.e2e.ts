@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
-import { createStaff, startTotpSetup } from '../server/src/domain/staff/staff.ts'
 import { accessibilityFindings, describeFindings, type Finding } from './accessibility.ts'
 import { DESKTOP, startRoad, topFrame, topPath, type Road } from './support.ts'
+import { staffWithAuthenticator, signInToConsole } from './console.ts'
 
 const OPERATOR = { name: 'road-operator', password: 'road-operator-password' }
 const NEW_TITLE = 'staff 改过的青花碗'
@@ -19,14 +18,6 @@ beforeAll(async () => {
   road = await startRoad()
 })
 afterAll(async () => { await road?.close() })
-
-async function operatorWithAuthenticator(): Promise<string> {
-  const ctx = road.server.ctx
-  const staff = await createStaff(ctx, { ...OPERATOR, role: 'operator' })
-  const { secret } = await startTotpSetup(ctx, ctx.db, staff)
-  await ctx.db.updateTable('staff').set({ totp_enabled: 1 }).where('id', '=', staff.id).execute()
-  return secret
-}
 
 /** A seeded good of one SKU, on sale, in a goods category. */
 async function oneSkuGood(): Promise<{ id: number; title: string; category: number }> {
@@ -46,7 +37,7 @@ async function onPage(page: Page, path: string): Promise<void> {
 describe('goods and categories in the console', () => {
   it('an operator edits a good and the category tree; the phone sees both at once', { timeout: 240_000 }, async () => {
     const good = await oneSkuGood()
-    const secret = await operatorWithAuthenticator()
+    const secret = await staffWithAuthenticator(road, OPERATOR, 'operator')
     // The phone reads the good and the category page first, so its kept answers are the old ones.
     const phone = (await road.phone()).page
     await phone.goto(`/h5/#/pages/mall/productDetail/productDetail?id=${good.id}`)
@@ -66,12 +57,7 @@ describe('goods and categories in the console', () => {
     const dialog = page.getByRole('dialog')
     const message = (text: string) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 
-    await page.goto('/admin/')
-    await page.getByLabel('账号').fill(OPERATOR.name)
-    await page.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
-    await page.keyboard.press('Enter')
-    await page.getByLabel('验证码').fill(await generate({ secret }))
-    await page.getByRole('button', { name: '验证' }).click()
+    await signInToConsole(page, OPERATOR, secret)
     await page.getByText('待发货订单').first().waitFor()
 
     // The list, searched by title.

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
-import { createStaff, startTotpSetup } from '../server/src/domain/staff/staff.ts'
 import { accessibilityFindings, describeFindings, type Finding } from './accessibility.ts'
 import { DESKTOP, startRoad, topFrame, topPath, type Road } from './support.ts'
+import { staffWithAuthenticator } from './console.ts'
 
 const BUYER = { account: '13800000002', password: 'buyer234' }
 const OWNER = { name: 'coupon-owner', password: 'coupon-owner-password' }
@@ -25,21 +25,13 @@ afterAll(async () => {
   await road?.close()
 })
 
-async function ownerWithAuthenticator(): Promise<string> {
-  const ctx = road.server.ctx
-  const staff = await createStaff(ctx, { ...OWNER, role: 'owner' })
-  const { secret } = await startTotpSetup(ctx, ctx.db, staff)
-  await ctx.db.updateTable('staff').set({ totp_enabled: 1 }).where('id', '=', staff.id).execute()
-  return secret
-}
-
 async function onPage(page: Page, path: string): Promise<void> {
   await expect.poll(() => topPath(page), { timeout: 15_000 }).toBe(path)
 }
 
 describe('coupons and releases from the console to the phone', () => {
   it('an owner creates a coupon and publishes a signed release; a phone finds the coupon at once, receives it, and is offered the release', { timeout: 180_000 }, async () => {
-    const secret = await ownerWithAuthenticator()
+    const secret = await staffWithAuthenticator(road, OWNER, 'owner')
     const product = await road.server.ctx.db.selectFrom('product').select('id')
       .where('status', '=', 1).where('product_type', '=', 0).orderBy('id').executeTakeFirstOrThrow()
 

@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
-import { createStaff, startTotpSetup } from '../server/src/domain/staff/staff.ts'
 import { accessibilityFindings, describeFindings, type Finding } from './accessibility.ts'
 import { DESKTOP, startRoad, type Road } from './support.ts'
+import { staffWithAuthenticator, signInToConsole } from './console.ts'
 
 const OWNER = { name: 'home-owner', password: 'home-owner-password' }
 const DRAFT = '未保存的春拍横幅'
@@ -27,16 +26,7 @@ afterAll(async () => {
 })
 
 async function ownerSignedIn(page: Page): Promise<void> {
-  const ctx = road.server.ctx
-  const staff = await createStaff(ctx, { ...OWNER, role: 'owner' })
-  const { secret } = await startTotpSetup(ctx, ctx.db, staff)
-  await ctx.db.updateTable('staff').set({ totp_enabled: 1 }).where('id', '=', staff.id).execute()
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(OWNER.name)
-  await page.getByLabel('密码', { exact: true }).fill(OWNER.password)
-  await page.keyboard.press('Enter')
-  await page.getByLabel('验证码').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
+  await signInToConsole(page, OWNER, await staffWithAuthenticator(road, OWNER, 'owner'))
   await page.locator('[data-menu="homeNavs"]').waitFor()
 }
 

@@ -1,16 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import { endpoints } from '@korvanta/protocol'
 import { nowSec } from '../server/src/clock.ts'
-import { createStaff, startTotpSetup } from '../server/src/domain/staff/staff.ts'
 import { createLot } from '../server/src/domain/auctions/lots.ts'
 import { placeBid } from '../server/src/domain/auctions/bids/queue.ts'
 import { recordSignIn } from '../server/src/domain/console/shill.ts'
 import { accessibilityFindings, describeFindings, type Finding } from './accessibility.ts'
 import { DESKTOP, startRoad, topFrame, type Road } from './support.ts'
+import { staffWithAuthenticator, signInToConsole } from './console.ts'
 
 // Seeded users: 1 and 2 buy, 3 sells.
 const [BUYER_A, BUYER_B, SELLER] = [1, 2, 3]
@@ -30,21 +29,8 @@ afterAll(async () => {
   await road?.close()
 })
 
-async function operatorWithAuthenticator(): Promise<string> {
-  const ctx = road.server.ctx
-  const staff = await createStaff(ctx, { ...OPERATOR, role: 'operator' })
-  const { secret } = await startTotpSetup(ctx, ctx.db, staff)
-  await ctx.db.updateTable('staff').set({ totp_enabled: 1 }).where('id', '=', staff.id).execute()
-  return secret
-}
-
 async function signIn(page: Page, secret: string): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(OPERATOR.name)
-  await page.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
-  await page.keyboard.press('Enter')
-  await page.getByLabel('验证码').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
+  await signInToConsole(page, OPERATOR, secret)
   await page.locator('[data-menu="lots"]').waitFor()
 }
 
@@ -61,7 +47,7 @@ describe('policing a lot from the console', () => {
     // The second buyer signed in where the seller did.
     await recordSignIn(ctx, SELLER, '203.0.113.9', '', now - 600)
     await recordSignIn(ctx, BUYER_B, '203.0.113.9', '', now - 300)
-    const secret = await operatorWithAuthenticator()
+    const secret = await staffWithAuthenticator(road, OPERATOR, 'operator')
 
     // A phone on the lot page, signed out.
     const phone = (await road.phone()).page

@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
-import { createStaff, startTotpSetup } from '../server/src/domain/staff/staff.ts'
 import { setSetting } from '../server/src/domain/orders/pricing_settings.ts'
 import { accessibilityFindings, describeFindings, type Finding } from './accessibility.ts'
 import { DESKTOP, startRoad, topFrame, topPath, type Road } from './support.ts'
+import { staffWithAuthenticator } from './console.ts'
 
 // The second seeded buyer, with a default address.
 const BUYER = { account: '13800000002', password: 'buyer234' }
@@ -71,15 +71,6 @@ async function goodsSku(): Promise<number> {
   return Number(row.id)
 }
 
-/** An owner with a confirmed authenticator, made through the staff domain; answers its secret. */
-async function ownerWithAuthenticator(): Promise<string> {
-  const ctx = road.server.ctx
-  const staff = await createStaff(ctx, { ...OWNER, role: 'owner' })
-  const { secret } = await startTotpSetup(ctx, ctx.db, staff)
-  await ctx.db.updateTable('staff').set({ totp_enabled: 1 }).where('id', '=', staff.id).execute()
-  return secret
-}
-
 describe('the operator console road', () => {
   it('an owner signs in with a code, ships one order, adds an event, refunds part of another; the buyer sees it all', { timeout: 240_000 }, async () => {
     const login = await must(api<{ userinfo: { token: string; id: number } }>('/api/user/login', BUYER, ''), 'login')
@@ -88,7 +79,7 @@ describe('the operator console road', () => {
     const shipSn = await paidGoodsOrder(token, sku, address)
     const refundSn = await paidGoodsOrder(token, sku, address)
     await must(api('/addons/quarvel/order/applyRefund', { order_sn: refundSn, remark: REASON }, token), 'refund request')
-    const secret = await ownerWithAuthenticator()
+    const secret = await staffWithAuthenticator(road, OWNER, 'owner')
 
     const context = await road.browser.newContext({ viewport: DESKTOP, baseURL: road.baseUrl, locale: 'zh-CN' })
     const page = await context.newPage()
