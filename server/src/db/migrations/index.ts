@@ -21,6 +21,7 @@ import { m0630 } from './0630_lot_policing.ts'
 import { m0670 } from './0670_coupons_releases.ts'
 import { m0680 } from './0680_audit_filters.ts'
 import { m0650 } from './0650_home_schedule.ts'
+import { m0720 } from './0720_notices.ts'
 
 export type { Migration } from './types.ts'
 
@@ -48,4 +49,5 @@ export const migrations: Migration[] = [
   m0670,
   m0680,
   m0650,
+  m0720,
 ]

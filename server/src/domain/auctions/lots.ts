@@ -14,6 +14,7 @@ import { createProduct, type ProductInput } from '../catalog/writes.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import { createOrder, ORDER_TYPE } from '../orders/orders.ts'
 import { sendTradeMessage } from '../content/messages.ts'
+import { NOTICE_TITLE, remindEndingLots, tellUnsold } from '../content/notices.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
 import type { UserRow } from '../accounts/accounts.ts'
 import { parseTextList } from '../../util/json.ts'
@@ -160,6 +161,7 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     if (Number(res.numUpdatedRows) !== 1) return false
     if (!won) {
       await settleDepositsAtClose(trx, a.id, 0, now)
+      await tellUnsold(trx, a.id, now)
       return true
     }
     const sku = await trx.selectFrom('sku').select('id').where('product_id', '=', a.product_id).orderBy('id').executeTakeFirst()
@@ -280,10 +282,17 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
   })
 }
 
+/** Reminds those who follow a lot that ends soon, once each, and tells their open phones. */
+export async function remindEndingSoon(ctx: AppContext): Promise<number> {
+  const told = await remindEndingLots(ctx.db, nowSec(ctx.clock))
+  ctx.live.noticed(told.map((t) => ({ user: t.user, notice: { kind: 'ending', title: NOTICE_TITLE.endingSoon, product_id: t.productId } })))
+  return told.length
+}
+
 /**
  * The closing sweep: a round every second while the app runs, in one process at a time; every 30th round also
  * refills the demo. Started when the app is ready and stopped (waiting for a round in progress) when it closes,
- * so tests leave no timer behind.
+ * so tests leave no timer behind. Every fifth round reminds of lots that end soon.
  */
 export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
   return createSweep(ctx, {
@@ -291,6 +300,7 @@ export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
     everyMs,
     async run(round) {
       await closeDueLots(ctx)
+      if (round % 5 === 0) await remindEndingSoon(ctx)
       if (round % 30 === 0) await refillDemoLots(ctx)
     },
   })
