@@ -49,6 +49,15 @@ describe('notices of the signed-in phone', () => {
     expect(banner()).toBeNull()
   })
 
+  it('no banner over the lot\'s own page, which tells of the lot itself; the badge still rises', async () => {
+    const app = await bootApp({ storage: signedIn, path: '/pages/mall/productDetail/productDetail?id=5', server: (s) => s.replyOk(COUNT, unread(0)) })
+    app.server.replyOk(COUNT, unread(1))
+    app.live.notify('tk-1', { kind: 'outbid', title: '您的出价已被超过', product_id: 5 })
+    await app.settle()
+    expect(app.server.sent(COUNT).length).toBeGreaterThan(0)
+    expect(banner()).toBeNull()
+  })
+
   it('signed out, nothing is opened for notices; a lost channel reads the counts again once it is back', async () => {
     const out = await bootApp()
     expect(out.live.connections).toEqual([])
