@@ -51,9 +51,32 @@ export const OUTBID_MANY = `${INSERT_NOTICE}
       '[' || a.product_id::text || ']', $3::bigint, 'outbid:' || a.id::text
     FROM unnest($1::bigint[], $2::bigint[]) AS n(auction_id, user_id) JOIN auction a ON a.id = n.auction_id JOIN product p ON p.id = a.product_id
     WHERE NOT EXISTS (SELECT 1 FROM message x WHERE x.user_id = n.user_id AND x.notice_key = 'outbid:' || a.id::text AND x.created_at > $3::bigint - ${OUTBID_WINDOW_SEC})
-    RETURNING user_id, product_ids`
+    RETURNING user_id, notice_key, product_ids`
 
 export interface LeadLoss { lot: number; user: number }
+
+/** Entries past which the memo below drops those out of the window. */
+const TOLD_MEMO_MAX = 50_000
+
+/**
+ * The lost leads this process knows were told within the window, by a message that committed: a storm of bids
+ * asks the database nothing more for them. It only spares a check the statement would make anyway (a message
+ * from another process is still found by the statement), so it is never wrong to forget.
+ */
+export function outbidMemo() {
+  const told = new Map<string, number>()
+  const key = (l: LeadLoss) => `${l.lot}:${l.user}`
+  return {
+    /** The losses not known to be told within the window at `now`. */
+    untold: (losses: LeadLoss[], now: number) => losses.filter((l) => (told.get(key(l)) ?? -Infinity) <= now - OUTBID_WINDOW_SEC),
+    /** Losses whose messages were written (or found written) in a transaction that has committed. */
+    committed(losses: LeadLoss[], at: number) {
+      if (told.size > TOLD_MEMO_MAX) for (const [k, t] of told) if (t <= at - OUTBID_WINDOW_SEC) told.delete(k)
+      for (const l of losses) told.set(key(l), at)
+    },
+  }
+}
+export type OutbidMemo = ReturnType<typeof outbidMemo>
 
 /** What a store's questions show of who led a lot; the lots' rows as the rules see them. */
 interface LeadView { id: number; bid_count: number; leader_user_id: number }

@@ -4,7 +4,7 @@ import { isConnectionFailure } from '../../../db/index.ts'
 import { tokenHash } from '../../accounts/accounts.ts'
 import type { LotState } from '../../live/feed.ts'
 import { type AsyncBidStore, type BatchResult, type LotRow, type MaxQuery, type MaxRow, type OutbidNotice, type Outcome, type PendingBid, changedLots, placeOne, runAsync, statesOf, watchedStore } from './rules.ts'
-import { leadWatch, OUTBID_MANY } from '../../content/notices.ts'
+import { leadWatch, OUTBID_MANY, outbidMemo, type OutbidMemo } from '../../content/notices.ts'
 import { CHALLENGERS, DEPOSIT, LOT_COLUMNS, OWN_MAX } from './statements.ts'
 
 // The rules' store on PostgreSQL: a batch in one transaction that locks its lots in order, retried on conflicts.
@@ -93,7 +93,7 @@ interface RecordedBid { lot: number; user: number; amount: number; at: number; a
  * their deposits, which lots have maximums. Locked lots change only here, so the bids are kept until `commit`,
  * which writes them and the lots they moved together and answers the lots `changed` as they then stand.
  */
-async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<{ changed: LotState[]; outbid: OutbidNotice[] }> }> {
+async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number, told: OutbidMemo): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<{ changed: LotState[]; outbid: OutbidNotice[] }> }> {
   const all = async <R>(stmt: Prepared, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ ...stmt, values })).rows as R[]
   const one = async <R>(stmt: Prepared, values: unknown[]) => (await all<R>(stmt, values))[0]
   const lotIds = [...new Set(batch.map((b) => b.auctionId))]
@@ -131,12 +131,14 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
   const watch = leadWatch()
   const commit = async (changed: number[]) => {
     const states = recorded.length ? await finish(changed) : []
-    const losses = watch.losses()
-    const told = losses.length
-      ? await all<{ user_id: number; product_ids: string }>(PG.outbid, [losses.map((l) => l.lot), losses.map((l) => l.user), now])
+    const losses = told.untold(watch.losses(), now)
+    const written = losses.length
+      ? await all<{ user_id: number; notice_key: string; product_ids: string }>(PG.outbid, [losses.map((l) => l.lot), losses.map((l) => l.user), now])
       : []
     await client.query('COMMIT')
-    return { changed: states, outbid: told.map((r) => ({ user: Number(r.user_id), productId: Number(JSON.parse(r.product_ids)[0]) })) }
+    const outbid = written.map((r) => ({ user: Number(r.user_id), lot: Number(r.notice_key.split(':')[1]), productId: Number(JSON.parse(r.product_ids)[0]) }))
+    told.committed(outbid, now)
+    return { changed: states, outbid }
   }
   const finish = async (changed: number[]): Promise<LotState[]> => {
     const lastAt = new Map(recorded.map((r) => [r.lot, r.at]))
@@ -149,6 +151,13 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
     return statesOf(changed, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
   }
   return { store: watchedStore(store, watch), commit }
+}
+
+const memos = new WeakMap<pg.Pool, OutbidMemo>()
+function memoOf(pool: pg.Pool): OutbidMemo {
+  let memo = memos.get(pool)
+  if (!memo) memos.set(pool, (memo = outbidMemo()))
+  return memo
 }
 
 /** Times a batch that lost a serialization conflict or a deadlock is tried again before its bids get the error. */
@@ -172,7 +181,7 @@ export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: n
       const client = await pool.connect()
       let broken = false
       try {
-        const { store, commit } = await beginPostgresBatch(client, bids, now)
+        const { store, commit } = await beginPostgresBatch(client, bids, now, memoOf(pool))
         const out: Outcome[] = []
         for (const b of bids) {
           try {

@@ -64,8 +64,8 @@ export interface Placed { won: boolean; closed: boolean; amount: number; placed:
 export type Outcome = { ok: Placed } | { err: unknown }
 /** A batch's outcomes, and the lots its accepted bids changed as the batch left them, in the order of their first change. */
 export interface BatchResult { outcomes: Outcome[]; changed: LotState[]; outbid: OutbidNotice[] }
-/** A lost lead the batch wrote a message for: who, and the product of the lot. */
-export interface OutbidNotice { user: number; productId: number }
+/** A lost lead the batch wrote a message for: who, the lot and its product. */
+export interface OutbidNotice { user: number; lot: number; productId: number }
 
 /** The store as the rules see it, with the leads it shows and the bids it records followed by `watch`. */
 export function watchedStore<S extends BidStore | AsyncBidStore>(store: S, watch: LeadWatch): S {
