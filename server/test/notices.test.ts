@@ -6,6 +6,9 @@ import { setMaxBid } from '../src/domain/auctions/bids/maximums.ts'
 import { NOTICE_TITLE, OUTBID_WINDOW_SEC } from '../src/domain/content/notices.ts'
 import { bid, makeAuctionShop, makeListeningShop, payDeposit, type AuctionShop } from './auction_fixtures.ts'
 import { openWatcher } from './live_support.ts'
+import { buyNow, makeShop, type Shop } from './commerce.fixtures.ts'
+import { markOrderPaid, orderBySn, sweepLapsedOrders } from '../src/domain/orders/orders.ts'
+import { sweepExpiredGroups } from '../src/domain/groupons/rules.ts'
 
 let s: AuctionShop
 beforeAll(async () => { s = await makeAuctionShop() })
@@ -93,6 +96,30 @@ describe('lots ending and ended', () => {
   })
 })
 
+describe('the winner\'s deposit', () => {
+  it.each([
+    ['paid for: returned', true, NOTICE_TITLE.depositReturned],
+    ['lapsed: deducted', false, NOTICE_TITLE.depositDeducted],
+  ])('%s, and he is told', async (_name, pays, title) => {
+    const { auctionId, productId } = await s.lot({ endsIn: 60, deposit_cents: 1000 })
+    await payDeposit(s.t, s.buyer.token, productId)
+    expect(await bid(s.t, s.buyer.token, auctionId, 110)).toMatchObject({ code: 1 })
+    s.t.clock.advance(61_000)
+    await closeLot(s.t.ctx, auctionId)
+    const a = await s.t.ctx.db.selectFrom('auction').innerJoin('shop_order', 'shop_order.id', 'auction.order_id')
+      .select(['shop_order.order_sn', 'shop_order.expires_at']).where('auction.id', '=', auctionId).executeTakeFirstOrThrow()
+    if (pays) {
+      const o = (await orderBySn(s.t.ctx.db, a.order_sn))!
+      await s.t.ctx.db.transaction().execute((trx) => markOrderPaid(s.t.ctx, trx, o, o.order_cents, 'wechat'))
+    } else {
+      s.t.clock.set((a.expires_at + 1) * 1000)
+      await sweepLapsedOrders(s.t.ctx)
+    }
+    const mine = (await messagesOf(s.buyer.id)).filter((m) => m.product_ids === `[${productId}]` && (m.title === NOTICE_TITLE.depositReturned || m.title === NOTICE_TITLE.depositDeducted))
+    expect(mine).toMatchObject([{ title, msg_type: 3, target: '/pages/mall/myDeposit/myDeposit' }])
+  })
+})
+
 describe.each([{ liveProcesses: 0 }, { liveProcesses: 1 }])('notices on the live channel ($liveProcesses hub processes)', ({ liveProcesses }) => {
   let l: AuctionShop
   beforeAll(async () => { ({ shop: l } = await makeListeningShop({ liveProcesses, liveMaxPerAddress: 1000 })) })
@@ -113,5 +140,40 @@ describe.each([{ liveProcesses: 0 }, { liveProcesses: 1 }])('notices on the live
     await anonymous.settle()
     expect([...b.messages, ...anonymous.messages].filter((m) => m.type === 'notice')).toEqual([])
     for (const w of [a, b, anonymous]) w.close()
+  })
+})
+
+describe('group buys', () => {
+  let c: Shop
+  beforeAll(async () => {
+    c = await makeShop()
+    await c.t.ctx.db.updateTable('sku').set({ stock: 100 }).where('id', '=', c.sku3).execute()
+    await c.t.ctx.db.insertInto('groupon_rule').values({ product_id: c.p3, group_number: 2, time_limit: 3600 }).execute()
+    await c.t.ctx.db.insertInto('groupon_price').values({ product_id: c.p3, sku_id: c.sku3, price_cents: 8000 }).execute()
+  })
+  afterAll(async () => { await c.t.close() })
+
+  const pay = async (sn: string) => {
+    const o = (await orderBySn(c.t.ctx.db, sn))!
+    await c.t.ctx.db.transaction().execute((trx) => markOrderPaid(c.t.ctx, trx, o, o.order_cents, 'wechat'))
+  }
+  const told = (userId: number, title: string) => c.t.ctx.db.selectFrom('message').selectAll().where('user_id', '=', userId).where('title', '=', title).execute()
+  const latestGroup = async () => (await c.t.ctx.db.selectFrom('groupon').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+
+  it('a group that fills tells each paid member once, linked to his own order', async () => {
+    const first = await buyNow(c, c.sku3, 1, { order_type: 1 })
+    await pay(first)
+    const joined = await c.t.post('/addons/quarvel/order/add', { sku_id: c.sku3, quantity: 1, order_type: 1, groupon_id: await latestGroup(), address_id: c.otherAddressId }, { token: c.other.token })
+    await pay(joined.body.data)
+    expect(await told(c.buyer.id, NOTICE_TITLE.groupFilled)).toMatchObject([{ msg_type: 3, target: `/pages/mall/myOrder/orderDetail?order_sn=${first}` }])
+    expect(await told(c.other.id, NOTICE_TITLE.groupFilled)).toMatchObject([{ target: `/pages/mall/myOrder/orderDetail?order_sn=${joined.body.data}` }])
+  })
+
+  it('a group that runs out of time unfilled tells its paid member it failed', async () => {
+    const sn = await buyNow(c, c.sku3, 1, { order_type: 1 })
+    await pay(sn)
+    c.t.clock.advance(3601_000)
+    await sweepExpiredGroups(c.t.ctx)
+    expect(await told(c.buyer.id, NOTICE_TITLE.groupFailed)).toMatchObject([{ target: `/pages/mall/myOrder/orderDetail?order_sn=${sn}` }])
   })
 })

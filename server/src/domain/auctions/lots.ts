@@ -142,6 +142,8 @@ async function setting(db: DbLike, key: string): Promise<string | undefined> {
   return (await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst())?.value
 }
 
+const WON_TITLE = '恭喜您竞拍成功'
+
 /**
  * Closes one lot if it is past its end and still running: with bids it is won (status 2) and the leader gets
  * a lot order at the hammer price; without bids it ends unsold (status 3). Deposits are settled in the same
@@ -149,6 +151,7 @@ async function setting(db: DbLike, key: string): Promise<string | undefined> {
  * hear of it once.
  */
 export async function closeLot(ctx: AppContext, auctionId: number): Promise<boolean> {
+  let winner = 0
   const closed = await ctx.db.transaction().execute(async (trx) => {
     const now = nowSec(ctx.clock)
     const a = await trx.selectFrom('auction').selectAll().where('id', '=', auctionId)
@@ -181,15 +184,17 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     await settleDepositsAtClose(trx, a.id, a.leader_user_id, now)
     await sendTradeMessage(trx, {
       user_id: a.leader_user_id,
-      title: '恭喜您竞拍成功',
+      title: WON_TITLE,
       description: `您以￥${centsToText(a.current_price_cents)}拍得「${product.title}」，请及时付款。`,
       msg_type: 3,
       target: '/pages/mall/myOrder/myOrder?status=1',
       product_ids: [a.product_id],
       created_at: now,
     })
+    winner = a.leader_user_id
     return true
   })
+  if (winner) ctx.live.noticed([{ user: winner, notice: { kind: 'message', title: WON_TITLE, product_id: 0 } }])
   if (closed) await ctx.live.changed([auctionId])
   return closed
 }
