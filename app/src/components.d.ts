@@ -27,6 +27,7 @@ declare module 'vue' {
     ManagerList: typeof import('./components/manager/ManagerList.vue')['default']
     ModalImg: typeof import('./components/modal-img/modal-img.vue')['default']
     NegotiationRow: typeof import('./components/NegotiationRow.vue')['default']
+    NoticeBanner: typeof import('./components/NoticeBanner.vue')['default']
     OrderCard: typeof import('./components/order/OrderCard.vue')['default']
     OrderLineForm: typeof import('./components/order/OrderLineForm.vue')['default']
     OrderListView: typeof import('./components/order/OrderListView.vue')['default']

@@ -62,9 +62,26 @@ export const LiveRequest = Type.Object({
 })
 export type LiveRequest = Static<typeof LiveRequest>
 
-/** A server's message: a lot changed, or the client's last message was refused (`msg` says why). */
+/**
+ * A signed-in phone hears of its own new trade messages on the same channel: it offers this subprotocol and its
+ * login token as the next one (`new WebSocket(url, [LIVE_NOTICE_PROTOCOL, token])`); the server answers with this
+ * one alone, refuses a token that is not a live login (401), and sends each connection only its own user's notices.
+ */
+export const LIVE_NOTICE_PROTOCOL = 'korvanta-notices'
+
+/** A new trade message of the connection's user: the badge re-reads its counts; outbid and ending soon show a banner. */
+export const NoticeEvent = Type.Object({
+  kind: Type.Union([Type.Literal('outbid'), Type.Literal('ending'), Type.Literal('message')]),
+  title: Type.String(),
+  /** The lot's product a banner opens; 0 for none. */
+  product_id: Type.Integer(),
+})
+export type NoticeEvent = Static<typeof NoticeEvent>
+
+/** A server's message: a lot changed, a notice of the connection's user, or the client's last message was refused (`msg` says why). */
 export const LiveMessage = Type.Union([
   Type.Object({ type: Type.Literal('lot'), lot: LotEvent }),
+  Type.Object({ type: Type.Literal('notice'), notice: NoticeEvent }),
   Type.Object({ type: Type.Literal('error'), msg: Type.String() }),
 ])
 export type LiveMessage = Static<typeof LiveMessage>

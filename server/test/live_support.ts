@@ -31,12 +31,12 @@ export function liveAddress(t: TestApp): { url: string; origin: string } {
 }
 
 /** Opens a connection; refused upgrades reject with the HTTP status. */
-export function openWatcher(t: TestApp, o: { origin?: string | null; autoPong?: boolean } = {}): Promise<Watcher> {
+export function openWatcher(t: TestApp, o: { origin?: string | null; autoPong?: boolean; protocols?: string[] } = {}): Promise<Watcher> {
   const { url, origin } = liveAddress(t)
   const headers: Record<string, string> = {}
   const sentOrigin = o.origin === undefined ? origin : o.origin
   if (sentOrigin !== null) headers.origin = sentOrigin
-  const socket = new WebSocket(url, { headers, autoPong: o.autoPong ?? true })
+  const socket = new WebSocket(url, o.protocols ?? [], { headers, autoPong: o.autoPong ?? true })
   const messages: LiveMessage[] = []
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
   socket.on('message', (data) => { messages.push(JSON.parse(String(data)) as LiveMessage) })

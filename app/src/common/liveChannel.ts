@@ -1,10 +1,10 @@
-import { LIVE_MAX_SUBSCRIPTIONS, type LotEvent } from '@korvanta/protocol'
+import { LIVE_MAX_SUBSCRIPTIONS, LIVE_NOTICE_PROTOCOL, type LotEvent, type NoticeEvent } from '@korvanta/protocol'
 import { openLiveSocket, type LiveSocket } from '@/platform/liveSocket.ts'
 import { config } from './config.ts'
 
 /**
- * The live lot channel: one connection for every view that watches lots, open while at least one lot is watched
- * and the app is in the foreground. Views say which lots they show; each hears the events of its own lots, and is
+ * The live lot channel: one connection for every view that watches lots and for the signed-in user's notices, open
+ * while at least one lot is watched or notices are listened to, and the app is in the foreground. Views say which lots they show; each hears the events of its own lots, and is
  * asked to read its lots again over HTTP whenever events may have been missed (the channel was down or the app
  * was in the background).
  */
@@ -33,6 +33,11 @@ let failures = 0
 let retryTimer: ReturnType<typeof setTimeout> | null = null
 let flushTimer: ReturnType<typeof setTimeout> | null = null
 let visibilityHooked = false
+/** The login whose notices the connection asks for ('' for none), and who hears them. */
+let noticeToken = ''
+let noticeListener: NoticeListener | null = null
+/** Notices may have been missed: the listener re-reads once the channel is back. */
+let noticesMissed = false
 let warned = false
 
 const backgrounded = () => typeof document !== 'undefined' && document.visibilityState === 'hidden'
@@ -45,6 +50,7 @@ function warnOnce(text: string): void {
 
 function markMissed(): void {
   for (const w of watchers) if (w.ids.size) w.missed = true
+  if (noticeListener) noticesMissed = true
 }
 
 function disconnect(): void {
@@ -62,17 +68,20 @@ function disconnect(): void {
 }
 
 function sync(): void {
-  if (counts.size === 0 || !config.websocketUrl || backgrounded()) {
+  if ((counts.size === 0 && !noticeListener) || !config.websocketUrl || backgrounded()) {
     disconnect()
     return
   }
-  if (connected) scheduleFlush()
+  // The first lots of a connection opened for notices go out at once, as on a connection opened for them.
+  if (connected && subscribed.size) scheduleFlush()
+  else if (connected) flush()
   else if (!socket && !retryTimer) connect()
 }
 
 function connect(): void {
   hookVisibility()
-  socket = openLiveSocket(config.websocketUrl, { open: opened, message: received, closed })
+  const protocols = noticeListener && noticeToken ? [LIVE_NOTICE_PROTOCOL, noticeToken] : []
+  socket = openLiveSocket(config.websocketUrl, { open: opened, message: received, closed }, protocols)
 }
 
 function opened(): void {
@@ -84,6 +93,10 @@ function opened(): void {
     if (!w.missed) continue
     w.missed = false
     w.reread()
+  }
+  if (noticesMissed && noticeListener) {
+    noticesMissed = false
+    noticeListener.reread()
   }
 }
 
@@ -150,7 +163,27 @@ function lotEventOf(text: string): LotEvent | null {
   return lot as LotEvent
 }
 
+/** The notice of a server message, when it is a well-formed one. */
+function noticeOf(text: string): NoticeEvent | null {
+  let message: { type?: unknown; notice?: Partial<NoticeEvent> }
+  try {
+    message = JSON.parse(text)
+  } catch {
+    return null
+  }
+  const n = message?.type === 'notice' ? message.notice : undefined
+  if (!n || typeof n !== 'object' || typeof n.title !== 'string' || !Number.isInteger(n.product_id)) return null
+  return n.kind === 'outbid' || n.kind === 'ending' || n.kind === 'message' ? (n as NoticeEvent) : null
+}
+
 function received(text: string): void {
+  if (text.includes('"notice"')) {
+    const notice = noticeOf(text)
+    if (notice) {
+      noticeListener?.onNotice(notice)
+      return
+    }
+  }
   const lot = lotEventOf(text)
   if (!lot) return
   for (const w of [...watchers]) if (w.ids.has(lot.auction_id)) w.onLot(lot)
@@ -196,4 +229,26 @@ export function watchLots(onLot: (lot: LotEvent) => void, reread: () => void): L
       watchers.delete(w)
     },
   }
+}
+
+export interface NoticeListener {
+  onNotice(notice: NoticeEvent): void
+  /** Notices may have been missed (the channel was down): read the counts again. */
+  reread(): void
+}
+
+/**
+ * Listens to the signed-in user's notices with his login token; '' or null stops. The connection is opened again
+ * when the login changes, since the server checks it at the handshake.
+ */
+export function listenNotices(token: string, listener: NoticeListener | null): void {
+  const next = listener && token ? listener : null
+  const changed = (next ? token : '') !== noticeToken || !!next !== !!noticeListener
+  noticeListener = next
+  noticeToken = next ? token : ''
+  noticesMissed = false
+  if (!changed) return
+  // The login is part of the handshake: a new one needs a new connection (lots are read again on it).
+  if (socket) disconnect()
+  sync()
 }

@@ -13,12 +13,13 @@ export interface LiveSocketHandlers {
   closed(): void
 }
 
-export type LiveSocketOpener = (url: string, handlers: LiveSocketHandlers) => LiveSocket
+/** `protocols`: the subprotocols offered at the handshake (none when empty). */
+export type LiveSocketOpener = (url: string, handlers: LiveSocketHandlers, protocols?: string[]) => LiveSocket
 
-const browserSocket: LiveSocketOpener = (url, handlers) => {
+const browserSocket: LiveSocketOpener = (url, handlers, protocols = []) => {
   let socket: WebSocket
   try {
-    socket = new WebSocket(url)
+    socket = new WebSocket(url, protocols)
   } catch {
     // An address the browser refuses outright fails like an unreachable server, after the caller has its handle.
     const timer = setTimeout(() => handlers.closed(), 0)
@@ -42,8 +43,8 @@ const browserSocket: LiveSocketOpener = (url, handlers) => {
 
 let current: LiveSocketOpener = browserSocket
 
-export function openLiveSocket(url: string, handlers: LiveSocketHandlers): LiveSocket {
-  return current(url, handlers)
+export function openLiveSocket(url: string, handlers: LiveSocketHandlers, protocols: string[] = []): LiveSocket {
+  return current(url, handlers, protocols)
 }
 
 /** A phone shell (or a test) supplies its own channel before the app mounts; null restores the browser's. */

@@ -1,4 +1,4 @@
-import type { LiveRequest, LotEvent } from '@korvanta/protocol'
+import type { LiveRequest, LotEvent, NoticeEvent } from '@korvanta/protocol'
 import type { LiveSocket, LiveSocketHandlers, LiveSocketOpener } from '@/platform/liveSocket.ts'
 
 /** One connection the app opened to the fake live channel. */
@@ -12,7 +12,7 @@ export class FakeLiveConnection {
   closedByClient = false
   readonly socket: LiveSocket
 
-  constructor(readonly url: string, private readonly handlers: LiveSocketHandlers, reachable: boolean) {
+  constructor(readonly url: string, private readonly handlers: LiveSocketHandlers, reachable: boolean, readonly protocols: string[] = []) {
     this.socket = {
       send: (text) => {
         if (this.state !== 'open') return
@@ -58,8 +58,8 @@ export class FakeLive {
   /** While false, connections fail as an unreachable server's do. */
   reachable = true
 
-  readonly opener: LiveSocketOpener = (url, handlers) => {
-    const connection = new FakeLiveConnection(url, handlers, this.reachable)
+  readonly opener: LiveSocketOpener = (url, handlers, protocols) => {
+    const connection = new FakeLiveConnection(url, handlers, this.reachable, protocols)
     this.connections.push(connection)
     return connection.socket
   }
@@ -78,6 +78,13 @@ export class FakeLive {
   push(lot: LotEvent): number {
     const to = this.connections.filter((c) => c.state === 'open' && c.watched.has(lot.auction_id))
     for (const c of to) c.deliver(JSON.stringify({ type: 'lot', lot }))
+    return to.length
+  }
+
+  /** Sends `{ type: 'notice', notice }` on every open connection that offered this login token; yields how many got it. */
+  notify(token: string, notice: NoticeEvent): number {
+    const to = this.connections.filter((c) => c.state === 'open' && c.protocols[1] === token)
+    for (const c of to) c.deliver(JSON.stringify({ type: 'notice', notice }))
     return to.length
   }
 

@@ -157,6 +157,8 @@ export interface MessageTable {
   product_ids: Dflt<string>
   is_read: Dflt<number>
   created_at: number
+  /** What a rule's own message tells of (`outbid:<lot>`, …), '' for others: repeats are found by it. */
+  notice_key: Dflt<string>
 }
 
 export interface CategoryTable {

@@ -26,6 +26,7 @@ import { m0710 } from './0710_product_search.ts'
 import { m0711 } from './0711_list_indexes.ts'
 import { m0712 } from './0712_lot_order.ts'
 import { m0730 } from './0730_auction_rules.ts'
+import { m0720 } from './0720_notices.ts'
 
 export type { Migration } from './types.ts'
 
@@ -58,4 +59,5 @@ export const migrations: Migration[] = [
   m0711,
   m0712,
   m0730,
+  m0720,
 ]

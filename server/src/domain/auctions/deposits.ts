@@ -16,6 +16,7 @@ import type { UserRow } from '../accounts/accounts.ts'
 import { parseTextList } from '../../util/json.ts'
 import { lockRows } from '../../db/locks.ts'
 import { refundThroughGateway } from '../payments/refunds.ts'
+import { tellDeposits } from '../content/notices.ts'
 import type { StaffActor } from '../console/actor.ts'
 
 type DbLike = Kysely<Database> | Transaction<Database>
@@ -87,7 +88,7 @@ export async function settleDepositsAtClose(trx: DbLike, auctionId: number, winn
   let back = trx.updateTable('auction_deposit').set({ status: DEPOSIT_STATUS.returned, refund_at: now })
     .where('auction_id', '=', auctionId).where('status', '=', DEPOSIT_STATUS.held)
   if (winnerId) back = back.where('user_id', '!=', winnerId)
-  await back.execute()
+  await tellDeposits(trx, auctionId, await back.returning(['user_id', 'amount_cents']).execute(), 'returned', now)
   await closeUnpaidDeposits(trx, auctionId)
 }
 
@@ -100,9 +101,11 @@ export async function closeUnpaidDeposits(trx: DbLike, auctionId: number): Promi
 async function settleWinnerDeposit(trx: DbLike, orderId: number, userId: number, to: 2 | 3, at: number): Promise<void> {
   const lot = await trx.selectFrom('auction').select('id').where('order_id', '=', orderId).executeTakeFirst()
   if (!lot) return
-  await trx.updateTable('auction_deposit')
+  const settled = await trx.updateTable('auction_deposit')
     .set(to === DEPOSIT_STATUS.returned ? { status: to, refund_at: at } : { status: to, deduct_at: at })
-    .where('auction_id', '=', lot.id).where('user_id', '=', userId).where('status', '=', DEPOSIT_STATUS.held).execute()
+    .where('auction_id', '=', lot.id).where('user_id', '=', userId).where('status', '=', DEPOSIT_STATUS.held)
+    .returning(['user_id', 'amount_cents']).execute()
+  await tellDeposits(trx, lot.id, settled, to === DEPOSIT_STATUS.returned ? 'returned' : 'deducted', at)
 }
 
 /** The winner's deposit goes back once he pays for the lot. */
@@ -214,6 +217,7 @@ export async function settleDepositByHand(
       await refundThroughGateway(ctx, trx, { order_sn: before.order_sn, pay_no: before.pay_no, pay_type: before.pay_type, amount_cents: before.amount_cents, reason: why })
     }
     const after = await trx.selectFrom('auction_deposit').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    await tellDeposits(trx, after.auction_id, [after], action === 'return' ? 'returned' : 'deducted', now)
     await staff.audit(trx, `deposit.${action}`, { type: 'deposit', id }, before, after)
   })
 }

@@ -15,6 +15,7 @@ import { createProduct, type ProductInput } from '../catalog/writes.ts'
 import { PAGE_SIZE } from '../paging.ts'
 import { createOrder, ORDER_TYPE } from '../orders/orders.ts'
 import { sendTradeMessage } from '../content/messages.ts'
+import { NOTICE_TITLE, remindEndingLots, tellUnsold } from '../content/notices.ts'
 import { heldDeposits, settleDepositsAtClose } from './deposits.ts'
 import type { UserRow } from '../accounts/accounts.ts'
 import { parseTextList } from '../../util/json.ts'
@@ -174,6 +175,8 @@ async function premiumPercentOf(db: DbLike, a: Pick<AuctionRow, 'premium_percent
   return a.premium_percent >= 0 ? a.premium_percent : shopPremiumPercent(db)
 }
 
+const WON_TITLE = '恭喜您竞拍成功'
+
 /**
  * Closes one lot if it is past its end and still running: with bids it is won (status 2) and the leader gets
  * a lot order at the hammer price; without bids it ends unsold (status 3). Deposits are settled in the same
@@ -181,6 +184,7 @@ async function premiumPercentOf(db: DbLike, a: Pick<AuctionRow, 'premium_percent
  * hear of it once.
  */
 export async function closeLot(ctx: AppContext, auctionId: number): Promise<boolean> {
+  let winner = 0
   const closed = await ctx.db.transaction().execute(async (trx) => {
     const now = nowSec(ctx.clock)
     const a = await trx.selectFrom('auction').selectAll().where('id', '=', auctionId)
@@ -193,7 +197,10 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     if (Number(res.numUpdatedRows) !== 1) return false
     if (!won) {
       await settleDepositsAtClose(trx, a.id, 0, now)
-      if (a.bid_count > 0 && a.leader_user_id > 0) await tellBelowReserve(trx, a, now)
+      // Bids left and no winner: the reserve was not met, which the highest bidder is told in its own words.
+      const belowReserve = a.bid_count > 0 && a.leader_user_id > 0
+      if (belowReserve) await tellBelowReserve(trx, a, now)
+      await tellUnsold(trx, a.id, now, belowReserve ? a.leader_user_id : 0)
       return true
     }
     const sku = await trx.selectFrom('sku').select('id').where('product_id', '=', a.product_id).orderBy('id').executeTakeFirst()
@@ -219,15 +226,17 @@ export async function closeLot(ctx: AppContext, auctionId: number): Promise<bool
     await settleDepositsAtClose(trx, a.id, a.leader_user_id, now)
     await sendTradeMessage(trx, {
       user_id: a.leader_user_id,
-      title: '恭喜您竞拍成功',
+      title: WON_TITLE,
       description: `您以￥${centsToText(a.current_price_cents)}拍得「${product.title}」，请及时付款。`,
       msg_type: 3,
       target: '/pages/mall/myOrder/myOrder?status=1',
       product_ids: [a.product_id],
       created_at: now,
     })
+    winner = a.leader_user_id
     return true
   })
+  if (winner) ctx.live.noticed([{ user: winner, notice: { kind: 'message', title: WON_TITLE, product_id: 0 } }])
   if (closed) await ctx.live.changed([auctionId])
   return closed
 }
@@ -339,10 +348,17 @@ async function copyWonDemoLot(ctx: AppContext, auctionId: number, endTime: numbe
   })
 }
 
+/** Reminds those who follow a lot that ends soon, once each, and tells their open phones. */
+export async function remindEndingSoon(ctx: AppContext): Promise<number> {
+  const told = await remindEndingLots(ctx.db, nowSec(ctx.clock))
+  ctx.live.noticed(told.map((t) => ({ user: t.user, notice: { kind: 'ending', title: NOTICE_TITLE.endingSoon, product_id: t.productId } })))
+  return told.length
+}
+
 /**
  * The closing sweep: a round every second while the app runs, in one process at a time; every 30th round also
  * refills the demo. Started when the app is ready and stopped (waiting for a round in progress) when it closes,
- * so tests leave no timer behind.
+ * so tests leave no timer behind. Every fifth round reminds of lots that end soon.
  */
 export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
   return createSweep(ctx, {
@@ -350,6 +366,7 @@ export function auctionSweep(ctx: AppContext, everyMs = 1000): Sweep {
     everyMs,
     async run(round) {
       await closeDueLots(ctx)
+      if (round % 5 === 0) await remindEndingSoon(ctx)
       if (round % 30 === 0) await refillDemoLots(ctx)
     },
   })

@@ -15,6 +15,8 @@ export interface TradeMessageInput {
   product_ids?: number[]
   /** Unix seconds. */
   created_at: number
+  /** What a rule's own message tells of, so a repeat is found (see notices.ts). */
+  notice_key?: string
 }
 
 /** Records a trade message for one user (order shipped, bid outbid, negotiation answered, …). */
@@ -23,7 +25,7 @@ export async function sendTradeMessage(db: Kysely<Database> | Transaction<Databa
     .insertInto('message')
     .values({
       user_id: m.user_id, title: m.title, description: m.description, msg_type: m.msg_type, target: m.target,
-      product_ids: JSON.stringify(m.product_ids ?? []), created_at: m.created_at,
+      product_ids: JSON.stringify(m.product_ids ?? []), created_at: m.created_at, notice_key: m.notice_key ?? '',
     })
     .returning('id')
     .executeTakeFirstOrThrow()

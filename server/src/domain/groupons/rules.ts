@@ -6,6 +6,7 @@ import { DomainError } from '../errors.ts'
 import { closeUnpaidOrder, ORDER_TYPE, refundOrder, type OrderRow } from '../orders/orders.ts'
 import type { OrderEventHandler } from '../orders/hooks.ts'
 import { lockRows } from '../../db/locks.ts'
+import { tellGroup } from '../content/notices.ts'
 
 type Trx = Transaction<Database>
 
@@ -66,7 +67,8 @@ async function onGroupMemberPaid(ctx: AppContext, trx: Trx, order: OrderRow): Pr
   }
   const paid = (await liveMembers(trx, g.id)).filter((m) => m.is_pay === 1)
   if (paid.length >= g.group_number) {
-    await trx.updateTable('groupon').set({ status: GROUP_STATUS.complete, done_at: now }).where('id', '=', g.id).where('status', '=', 0).execute()
+    const res = await trx.updateTable('groupon').set({ status: GROUP_STATUS.complete, done_at: now }).where('id', '=', g.id).where('status', '=', 0).executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 1) await tellGroup(trx, g.id, 'filled', now)
   }
 }
 
@@ -106,6 +108,8 @@ export async function sweepExpiredGroups(ctx: AppContext): Promise<number> {
         .where('id', '=', g.id).where('status', '=', GROUP_STATUS.forming).executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) return
       const members = await liveMembers(trx, g.id)
+      // Told before the orders close: the members are those who had paid.
+      await tellGroup(trx, g.id, 'failed', now)
       for (const m of members) await failMemberOrder(ctx, trx, m.id)
     })
   }

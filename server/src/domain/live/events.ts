@@ -4,7 +4,7 @@ import { withRequestOrigin } from '../../media.ts'
 import { nowSec } from '../../clock.ts'
 import { auctionRecord } from '../auctions/lots.ts'
 import { bidRecord } from '../auctions/bids/records.ts'
-import { createLocalFanout, type LotFanout, type LotFeed, type LotState } from './feed.ts'
+import { createLocalFanout, type LotFanout, type LotFeed, type LotState, type UserNotice } from './feed.ts'
 
 /**
  * Orders a lot's changes: a bid adds one to `bid_count`; a cancel takes one from it and adds one to
@@ -82,7 +82,22 @@ export function createLotFeed(context: () => AppContext, fanout: LotFanout = cre
       context().log.error({ err }, 'changed lots not read')
     }
   }
+  const noticeListeners = new Set<(notices: UserNotice[]) => void>()
   return {
+    noticed(notices) {
+      if (!notices.length) return
+      for (const listener of noticeListeners) {
+        try {
+          listener(notices)
+        } catch (err) {
+          context().log.error({ err }, 'notices not published')
+        }
+      }
+    },
+    listenNotices(listener) {
+      noticeListeners.add(listener)
+      return () => { noticeListeners.delete(listener) }
+    },
     committed: publish,
     changed: (auctionIds) => changed(async () => (auctionIds.length ? readStates(context(), auctionIds) : [])),
     changedProducts: (productIds) => changed(async () => {

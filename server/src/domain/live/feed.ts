@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { LotEvent } from '@korvanta/protocol'
+import type { LotEvent, NoticeEvent } from '@korvanta/protocol'
 import type { AuctionTable } from '../../db/tables/auctions.ts'
 
 /** The leading bid as read with its lot: the bid and its bidder's public name and picture. */
@@ -40,7 +40,13 @@ export interface LotFeed {
   /** The lots of these products changed, as `changed`. */
   changedProducts(productIds: number[]): Promise<void>
   listen(listener: (event: LotEvent) => void): () => void
+  /** New messages of these users, committed: told to their own connections of this process. */
+  noticed(notices: UserNotice[]): void
+  listenNotices(listener: (notices: UserNotice[]) => void): () => void
 }
+
+/** A notice and the one user whose connections may hear it. */
+export interface UserNotice { user: number; notice: NoticeEvent }
 
 export function createLocalFanout(): LotFanout {
   const listeners = new Set<(event: LotEvent) => void>()

@@ -5,6 +5,7 @@ import { Ajv } from 'ajv'
 import {
   LIVE_MAX_MESSAGES_PER_SECOND, LIVE_MAX_SUBSCRIPTIONS, LiveRequest, type LiveMessage, type LotEvent,
 } from '@korvanta/protocol'
+import type { UserNotice } from '../../domain/live/feed.ts'
 import type { AppContext } from '../../context.ts'
 import { BAD_PARAMS } from '../../domain/errors.ts'
 import { textFrame } from './frame.ts'
@@ -111,6 +112,8 @@ interface Watcher {
   /** Lots whose newest state waits for the connection to drain: it gets that state then, not every one before. */
   behind: Set<number> | null
   lots: Set<number>
+  /** The signed-in user whose notices it hears (checked by the server at the upgrade), 0 for none. */
+  user: number
   /** Answered (a pong or any message) since the last ping. */
   alive: boolean
   windowStart: number
@@ -120,9 +123,11 @@ interface Watcher {
 export interface LiveHub {
   /** Open connections. */
   readonly size: number
-  watch(socket: WebSocket, raw: Duplex): void
+  watch(socket: WebSocket, raw: Duplex, user?: number): void
   /** Committed lot events, in acceptance order. */
   publish(events: LotEvent[]): void
+  /** Committed notices, each to its own user's connections only. */
+  notify(notices: UserNotice[]): void
   close(): void
 }
 
@@ -157,6 +162,7 @@ const encode = (m: LiveMessage) => JSON.stringify(m)
 export function createLiveHub(options: LiveHubOptions): LiveHub {
   const watchers = new Set<Watcher>()
   const byLot = new Map<number, Set<Watcher>>()
+  const byUser = new Map<number, Set<Watcher>>()
 
   const writable = (w: Watcher) => {
     if (w.socket.readyState !== w.socket.OPEN) return false
@@ -336,9 +342,14 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
 
   return {
     get size() { return watchers.size },
-    watch(socket, raw) {
-      const w: Watcher = { socket, raw, framed: socket.extensions === '', behind: null, lots: new Set(), alive: true, windowStart: options.now(), messages: 0 }
+    watch(socket, raw, user = 0) {
+      const w: Watcher = { socket, raw, framed: socket.extensions === '', behind: null, lots: new Set(), user, alive: true, windowStart: options.now(), messages: 0 }
       watchers.add(w)
+      if (user) {
+        let own = byUser.get(user)
+        if (!own) byUser.set(user, (own = new Set()))
+        own.add(w)
+      }
       socket.on('message', (data, isBinary) => {
         try {
           handle(w, data, isBinary)
@@ -351,9 +362,21 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
       socket.on('close', () => {
         watchers.delete(w)
         unwatch(w, [...w.lots])
+        const own = byUser.get(w.user)
+        own?.delete(w)
+        if (own && !own.size) byUser.delete(w.user)
       })
     },
     publish,
+    // Rare beside lot events: written at once.
+    notify(notices) {
+      for (const n of notices) {
+        const own = byUser.get(n.user)
+        if (!own) continue
+        const data = encode({ type: 'notice', notice: n.notice })
+        for (const w of own) send(w, data)
+      }
+    },
     close() {
       clearInterval(pinger)
       cancelFlush?.()
@@ -368,12 +391,15 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
 export function createLocalLiveHub(ctx: AppContext): LiveHub {
   const hub = createLiveHub({ log: ctx.log, now: () => ctx.clock.now(), pingMs: ctx.config.livePingMs, restPerFlush: REST_PER_FLUSH, writeAtOnce: false })
   const unlisten = ctx.live.listen((event) => hub.publish([event]))
+  const unlistenNotices = ctx.live.listenNotices((notices) => hub.notify(notices))
   return {
     get size() { return hub.size },
     watch: hub.watch,
     publish: hub.publish,
+    notify: hub.notify,
     close() {
       unlisten()
+      unlistenNotices()
       hub.close()
     },
   }

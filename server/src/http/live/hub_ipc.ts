@@ -1,4 +1,5 @@
 import type { LotEvent } from '@korvanta/protocol'
+import type { UserNotice } from '../../domain/live/feed.ts'
 
 // What the server and its hub processes tell each other over the IPC channel of `child_process.fork`: nobody
 // else can write on it, yet each side takes only the shapes below and ignores anything else.
@@ -13,8 +14,13 @@ export interface HubSettings {
 export type ToHub =
   /** Committed lot events, in acceptance order. */
   | { events: LotEvent[] }
-  /** A connection whose upgrade the server has checked, by its number; its socket comes with the message. */
-  | { connection: { id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string } }
+  /** Committed notices, each for its user's connections. */
+  | { notices: UserNotice[] }
+  /**
+   * A connection whose upgrade the server has checked, by its number; its socket comes with the message. `user`:
+   * the signed-in user the server found for its token, 0 for none.
+   */
+  | { connection: { id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string; user: number } }
   /** Close every connection and exit. */
   | { stop: true }
 
@@ -32,8 +38,9 @@ const isObject = (m: unknown): m is Record<string, unknown> => typeof m === 'obj
 export function toHub(m: unknown): ToHub | null {
   if (!isObject(m)) return null
   if (Array.isArray(m.events) && m.events.every((e) => isObject(e) && Number.isInteger(e.auction_id))) return m as ToHub
+  if (Array.isArray(m.notices) && m.notices.every((n) => isObject(n) && Number.isInteger(n.user) && isObject(n.notice))) return m as ToHub
   const c = m.connection
-  if (isObject(c) && Number.isInteger(c.id) && typeof c.method === 'string' && typeof c.url === 'string' && isObject(c.headers) && typeof c.head === 'string') return m as ToHub
+  if (isObject(c) && Number.isInteger(c.id) && Number.isInteger(c.user) && typeof c.method === 'string' && typeof c.url === 'string' && isObject(c.headers) && typeof c.head === 'string') return m as ToHub
   if (m.stop === true) return { stop: true }
   return null
 }

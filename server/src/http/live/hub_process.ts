@@ -31,7 +31,7 @@ const hub = createLiveHub({
 const server = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload, perMessageDeflate: false, clientTracking: false })
 const sockets = new Set<Socket>()
 
-function accept(connection: { id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string }, socket: Socket): void {
+function accept(connection: { id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string; user: number }, socket: Socket): void {
   sockets.add(socket)
   socket.once('close', () => {
     sockets.delete(socket)
@@ -46,7 +46,7 @@ function accept(connection: { id: number; method: string; url: string; headers: 
     ws.on('error', () => {
       if (ws.readyState === ws.OPEN) ws.terminate()
     })
-    hub.watch(ws, socket)
+    hub.watch(ws, socket, connection.user)
   })
 }
 
@@ -70,6 +70,8 @@ process.on('message', (message, handle) => {
   }
   if ('events' in m) {
     hub.publish(m.events)
+  } else if ('notices' in m) {
+    hub.notify(m.notices)
   } else if ('connection' in m) {
     if (handle instanceof Socket) accept(m.connection, handle)
     else tell({ left: m.connection.id })

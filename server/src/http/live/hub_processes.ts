@@ -32,7 +32,7 @@ export interface LiveHubProcesses {
    * Hands a checked upgrade of the client `address` to the hub with the fewest connections; the socket is no
    * longer this process's.
    */
-  handOff(req: IncomingMessage, socket: Socket, head: Buffer, address: string): void
+  handOff(req: IncomingMessage, socket: Socket, head: Buffer, address: string, user: number): void
   /** Stops the hubs; settles once each has exited. */
   close(): Promise<void>
 }
@@ -200,13 +200,17 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
       for (const hub of hubs) sendEvents(hub)
     })
   })
+  // Notices are few: each goes at once to every hub that holds connections (the one of its user among them).
+  const unlistenNotices = ctx.live.listenNotices((notices) => {
+    for (const hub of hubs) if (hub.ready && hub.open.size > 0 && hub.child.connected) hub.child.send({ notices } satisfies ToHub)
+  })
 
   return {
     get size() { return hubs.reduce((n, h) => n + h.open.size, 0) },
     ready,
     get readyCount() { return hubs.filter((h) => h.ready).length },
     connectionsFrom: (address) => addresses.of(address),
-    handOff(req, socket, head, address) {
+    handOff(req, socket, head, address, user) {
       // A client waits for the handshake's answer before it sends; what one sent sooner and this process has read
       // goes along with the head.
       const early = socket.read() as Buffer | null
@@ -215,13 +219,14 @@ export function startLiveHubProcesses(ctx: AppContext, count: number): LiveHubPr
       const hub = (open.length ? open : hubs).reduce((a, b) => (b.open.size < a.open.size ? b : a))
       const id = ++connections
       hub.open.set(id, addresses.add(address))
-      const message: Connection = { connection: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') } }
+      const message: Connection = { connection: { id, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'), user } }
       if (hub.ready) handOver(hub, message, socket)
       else hub.waiting.push({ message, socket })
     },
     async close() {
       stopping = true
       unlisten()
+      unlistenNotices()
       for (const hub of hubs) for (const w of hub.waiting.splice(0)) w.socket.destroy()
       await Promise.all(hubs.map((hub) => new Promise<void>((resolve) => {
         const { child } = hub

@@ -2,10 +2,26 @@ import type { IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket'
-import { LIVE_MAX_MESSAGE_BYTES, LIVE_PATH } from '@korvanta/protocol'
+import { LIVE_MAX_MESSAGE_BYTES, LIVE_NOTICE_PROTOCOL, LIVE_PATH } from '@korvanta/protocol'
+import type { FastifyRequest } from 'fastify'
+import { userByToken } from '../../domain/accounts/accounts.ts'
+import type { AppContext } from '../../context.ts'
 import { createAddressCounts, createLocalLiveHub, liveOriginAllowed } from '../../http/live/hub.ts'
 import { startLiveHubProcesses } from '../../http/live/hub_processes.ts'
 import { clientAddress } from '../../http/limits.ts'
+
+/**
+ * The user whose notices a connection hears: the login token offered after the notice subprotocol, checked as
+ * every endpoint checks it. 0 when none is offered; undefined when one is and it is no live login.
+ */
+async function noticeUser(ctx: AppContext, req: FastifyRequest): Promise<number | undefined> {
+  const header = req.headers['sec-websocket-protocol']
+  const offered = (typeof header === 'string' ? header : '').split(',').map((p) => p.trim()).filter(Boolean)
+  if (offered[0] !== LIVE_NOTICE_PROTOCOL) return 0
+  const token = offered[1] ?? ''
+  if (!/^[0-9a-f]{64}$/.test(token)) return undefined
+  return (await userByToken(ctx, token))?.id
+}
 
 const TOO_MANY = { code: 0, msg: '连接数量过多，请稍后再试', data: null }
 
@@ -51,6 +67,8 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
   if (local) app.addHook('preClose', async () => { local.close() })
   else app.addHook('onClose', () => processes!.close())
 
+  // The user each checked upgrade was found to be, until its socket is served.
+  const users = new WeakMap<IncomingMessage, number>()
   // The bytes that came after the upgrade request, kept until the request is handed over with them.
   const heads = new WeakMap<IncomingMessage, Buffer>()
   if (processes) {
@@ -68,9 +86,12 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
       // One address cannot take the whole of the channel.
       const address = clientAddress(req)
       if (connectionsFrom(address) >= ctx.config.liveMaxPerAddress) return reply.code(429).send(TOO_MANY)
+      const user = await noticeUser(ctx, req)
+      if (user === undefined) return reply.code(401).send({ code: 0, msg: '您未登录', data: null })
+      users.set(req.raw, user)
       if (processes) {
         reply.hijack()
-        processes.handOff(req.raw, req.raw.socket as Socket, heads.get(req.raw) ?? Buffer.alloc(0), address)
+        processes.handOff(req.raw, req.raw.socket as Socket, heads.get(req.raw) ?? Buffer.alloc(0), address, user)
         return reply
       }
       const release = admitted.add(address)
@@ -78,5 +99,5 @@ export const auctionLiveRoutes: FastifyPluginAsync = async (app) => {
       // A client gone meanwhile has closed its socket already.
       if (req.raw.socket.destroyed) release()
     },
-  }, (socket, req) => { local!.watch(socket, req.socket) })
+  }, (socket, req) => { local!.watch(socket, req.socket, users.get(req.raw) ?? 0) })
 }

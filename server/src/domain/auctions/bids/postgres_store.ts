@@ -3,7 +3,8 @@ import { DomainError } from '../../errors.ts'
 import { isConnectionFailure } from '../../../db/index.ts'
 import { tokenHash } from '../../accounts/accounts.ts'
 import type { LotState } from '../../live/feed.ts'
-import { type AsyncBidStore, type BatchResult, type LotRow, type MaxQuery, type MaxRow, type Outcome, type PendingBid, changedLots, placeOne, runAsync, statesOf } from './rules.ts'
+import { type AsyncBidStore, type BatchResult, type LotRow, type MaxQuery, type MaxRow, type OutbidNotice, type Outcome, type PendingBid, changedLots, placeOne, runAsync, statesOf, watchedStore } from './rules.ts'
+import { leadWatch, OUTBID_MANY, outbidMemo, type OutbidMemo } from '../../content/notices.ts'
 import { CHALLENGERS, DEPOSIT, LOT_COLUMNS, OWN_MAX } from './statements.ts'
 
 // The rules' store on PostgreSQL: a batch in one transaction that locks its lots in order, retried on conflicts.
@@ -80,6 +81,8 @@ const PG = {
     SELECT row_to_json(moved) AS lot, ${LEADER_JSON} AS leader
     FROM moved LEFT JOIN added b ON b.id = moved.leader_bid_id LEFT JOIN "user" u ON u.id = b.user_id
     WHERE moved.id = ANY($11)`),
+  // The batch's lost leads, one message per lot and bidder (see notices.ts).
+  outbid: prepared('outbid', OUTBID_MANY),
 }
 
 interface RecordedBid { lot: number; user: number; amount: number; at: number; auto: number }
@@ -90,7 +93,7 @@ interface RecordedBid { lot: number; user: number; amount: number; at: number; a
  * their deposits, which lots have maximums. Locked lots change only here, so the bids are kept until `commit`,
  * which writes them and the lots they moved together and answers the lots `changed` as they then stand.
  */
-async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<LotState[]> }> {
+async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], now: number, told: OutbidMemo): Promise<{ store: AsyncBidStore; commit(changed: number[]): Promise<{ changed: LotState[]; outbid: OutbidNotice[] }> }> {
   const all = async <R>(stmt: Prepared, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ ...stmt, values })).rows as R[]
   const one = async <R>(stmt: Prepared, values: unknown[]) => (await all<R>(stmt, values))[0]
   const lotIds = [...new Set(batch.map((b) => b.auctionId))]
@@ -125,10 +128,17 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
       withMax.add(lotId)
     },
   }
-  const commit = async (changed: number[]): Promise<LotState[]> => {
+  const watch = leadWatch()
+  const commit = async (changed: number[]) => {
     const states = recorded.length ? await finish(changed) : []
+    const losses = told.untold(watch.losses(), now)
+    const written = losses.length
+      ? await all<{ user_id: number; notice_key: string; product_ids: string }>(PG.outbid, [losses.map((l) => l.lot), losses.map((l) => l.user), now])
+      : []
     await client.query('COMMIT')
-    return states
+    const outbid = written.map((r) => ({ user: Number(r.user_id), lot: Number(r.notice_key.split(':')[1]), productId: Number(JSON.parse(r.product_ids)[0]) }))
+    told.committed(outbid, now)
+    return { changed: states, outbid }
   }
   const finish = async (changed: number[]): Promise<LotState[]> => {
     const lastAt = new Map(recorded.map((r) => [r.lot, r.at]))
@@ -140,7 +150,14 @@ async function beginPostgresBatch(client: pg.PoolClient, batch: PendingBid[], no
     ])
     return statesOf(changed, rows.map((r) => r.lot), rows.flatMap((r) => (r.leader ? [r.leader] : [])))
   }
-  return { store, commit }
+  return { store: watchedStore(store, watch), commit }
+}
+
+const memos = new WeakMap<pg.Pool, OutbidMemo>()
+function memoOf(pool: pg.Pool): OutbidMemo {
+  let memo = memos.get(pool)
+  if (!memo) memos.set(pool, (memo = outbidMemo()))
+  return memo
 }
 
 /** Times a batch that lost a serialization conflict or a deadlock is tried again before its bids get the error. */
@@ -164,7 +181,7 @@ export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: n
       const client = await pool.connect()
       let broken = false
       try {
-        const { store, commit } = await beginPostgresBatch(client, bids, now)
+        const { store, commit } = await beginPostgresBatch(client, bids, now, memoOf(pool))
         const out: Outcome[] = []
         for (const b of bids) {
           try {
@@ -174,8 +191,7 @@ export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: n
             out.push({ err })
           }
         }
-        const changed = await commit(changedLots(bids, out))
-        return { outcomes: out, changed }
+        return { outcomes: out, ...(await commit(changedLots(bids, out))) }
       } catch (err) {
         await client.query('ROLLBACK').catch(() => { broken = true })
         if (!isConflict(err) || attempt >= CONFLICT_RETRIES) throw err
@@ -191,12 +207,13 @@ export async function placeOnPostgres(pool: pg.Pool, batch: PendingBid[], now: n
     // A lost connection says nothing of any one bid, and after a COMMIT sent the batch may stand: placing its bids
     // again could store them twice.
     if (batch.length === 1 || isConnectionFailure(err)) throw err
-    const result: BatchResult = { outcomes: [], changed: [] }
+    const result: BatchResult = { outcomes: [], changed: [], outbid: [] }
     for (const b of batch) {
       try {
         const one = await run([b])
         result.outcomes.push(...one.outcomes)
         result.changed.push(...one.changed)
+        result.outbid.push(...one.outbid)
       } catch (e) {
         result.outcomes.push({ err: e })
       }

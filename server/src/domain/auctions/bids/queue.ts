@@ -5,7 +5,9 @@ import { DomainError } from '../../errors.ts'
 import type { BidOutcome } from '@korvanta/protocol'
 import { closeLot } from '../lots.ts'
 import { NOT_LOGGED_IN_MSG } from '../../accounts/accounts.ts'
-import { BID_MSG, type PendingBid, type Placed } from './rules.ts'
+import { BID_MSG, type OutbidNotice, type PendingBid, type Placed } from './rules.ts'
+import { NOTICE_TITLE } from '../../content/notices.ts'
+import type { UserNotice } from '../../live/feed.ts'
 import { placeOnPostgres } from './postgres_store.ts'
 import { sqlitePlacer } from './sqlite_store.ts'
 
@@ -54,6 +56,7 @@ async function flush(ctx: AppContext, st: Queue): Promise<void> {
       const result = place(batch, nowSec(ctx.clock))
       // Committed: published before the connection goes to anyone else, so in commit order.
       ctx.live.committed(result.changed)
+      ctx.live.noticed(outbidNotices(result.outbid))
       return result.outcomes
     })
     outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
@@ -67,6 +70,10 @@ async function flush(ctx: AppContext, st: Queue): Promise<void> {
     for (const b of batch) b.reject(err)
     ctx.observe.bidBatch(batch.length, 0, 0, batch.length)
   }
+}
+
+function outbidNotices(outbid: OutbidNotice[]): UserNotice[] {
+  return outbid.map((o) => ({ user: o.user, notice: { kind: 'outbid', title: NOTICE_TITLE.outbid, product_id: o.productId } }))
 }
 
 function observeBatch(ctx: AppContext, outcomes: { ok?: unknown; err?: unknown }[]): void {
@@ -86,9 +93,10 @@ async function flushPostgres(ctx: AppContext, pool: pg.Pool, st: Queue): Promise
   if (!batch.length) return
   st.busy = true
   try {
-    const { outcomes, changed } = await placeOnPostgres(pool, batch, nowSec(ctx.clock))
+    const { outcomes, changed, outbid } = await placeOnPostgres(pool, batch, nowSec(ctx.clock))
     // Committed; this process commits one batch at a time, so its events leave in commit order.
     ctx.live.committed(changed)
+    ctx.live.noticed(outbidNotices(outbid))
     outcomes.forEach((o, i) => ('ok' in o ? batch[i].resolve(o.ok) : batch[i].reject(o.err)))
     observeBatch(ctx, outcomes)
   } catch (err) {

@@ -5,6 +5,7 @@ import { AUCTION_STATUS } from '../lots.ts'
 import { NOT_LOGGED_IN_MSG, tokenHash } from '../../accounts/accounts.ts'
 import { bandStep } from './bands.ts'
 import type { LeaderBidRow, LotState } from '../../live/feed.ts'
+import type { LeadWatch } from '../../content/notices.ts'
 
 // The bid rules: who may bid how much, what a bid does to its lot, and how maximums answer it. Written once as
 // generators that ask a store their questions, so the SQLite and PostgreSQL stores run the very same rules.
@@ -69,7 +70,27 @@ export interface MaxQuery { lot: number; user: number; price: number; deposit: n
 export interface Placed { won: boolean; closed: boolean; amount: number; placed: number; leading: boolean; moved: boolean }
 export type Outcome = { ok: Placed } | { err: unknown }
 /** A batch's outcomes, and the lots its accepted bids changed as the batch left them, in the order of their first change. */
-export interface BatchResult { outcomes: Outcome[]; changed: LotState[] }
+export interface BatchResult { outcomes: Outcome[]; changed: LotState[]; outbid: OutbidNotice[] }
+/** A lost lead the batch wrote a message for: who, the lot and its product. */
+export interface OutbidNotice { user: number; lot: number; productId: number }
+
+/** The store as the rules see it, with the leads it shows and the bids it records followed by `watch`. */
+export function watchedStore<S extends BidStore | AsyncBidStore>(store: S, watch: LeadWatch): S {
+  const lot = store.lot as (id: number) => unknown
+  const recordBid = store.recordBid as (...a: Parameters<BidStore['recordBid']>) => unknown
+  const seen = (a: unknown) => { watch.seen(a as LotRow | undefined); return a }
+  return {
+    ...store,
+    lot: (id: number) => {
+      const a = lot(id)
+      return a instanceof Promise ? a.then(seen) : seen(a)
+    },
+    recordBid: (...args: Parameters<BidStore['recordBid']>) => {
+      watch.recorded(args[0].id, args[1])
+      return recordBid(...args)
+    },
+  } as S
+}
 
 /** A bid waiting for the next commit: by a user id, or by a login token that is checked in the same transaction. */
 export interface PendingBid {

@@ -1,7 +1,8 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { LeaderBidRow, LotState } from '../../live/feed.ts'
 import { ADD_MAX, BIDDER, CHALLENGERS, DEPOSIT, DROP_MAX, HAS_BID, INSERT_BID, LEADER_BIDS, LOT_COLUMNS, LOT_STATES, MOVE_LOT, OWN_MAX } from './statements.ts'
-import { type BatchResult, type BidStore, type LotRow, type MaxQuery, type MaxRow, type Outcome, type PendingBid, type Placed, changedLots, placeOne, runSync, statesOf } from './rules.ts'
+import { type BatchResult, type BidStore, type LotRow, type MaxQuery, type MaxRow, type OutbidNotice, type Outcome, type PendingBid, type Placed, changedLots, placeOne, runSync, statesOf, watchedStore } from './rules.ts'
+import { leadWatch, OUTBID_ONE, outbidMemo, outbidValues } from '../../content/notices.ts'
 
 // The rules' store on SQLite: prepared statements, a batch in one IMMEDIATE transaction, each bid in a savepoint.
 
@@ -40,22 +41,37 @@ export function sqlitePlacer(sqlite: SqliteDatabase.Database): (batch: PendingBi
   const store = sqliteStore(sqlite)
   const lotStates = sqlite.prepare<[string], LotState['lot']>(LOT_STATES)
   const leaderBids = sqlite.prepare<[string], LeaderBidRow>(LEADER_BIDS)
-  const one = sqlite.transaction((b: PendingBid, now: number): Placed => runSync(placeOne(b, now), store))
+  const outbidOne = sqlite.prepare(OUTBID_ONE)
+  const told = outbidMemo()
+  const productOf = sqlite.prepare<[number], { product_id: number }>('SELECT product_id FROM auction WHERE id = ?')
+  const one = sqlite.transaction((b: PendingBid, now: number, s: BidStore): Placed => runSync(placeOne(b, now), s))
   const all = sqlite.transaction((batch: PendingBid[], now: number): BatchResult => {
+    const watch = leadWatch()
+    const watched = watchedStore(store, watch)
     const outcomes = batch.map((b): Outcome => {
+      const mark = watch.mark()
       try {
-        return { ok: one(b, now) }
+        return { ok: one(b, now, watched) }
       } catch (err) {
+        watch.undo(mark)
         return { err }
       }
     })
+    // The lost leads' messages, in the batch's transaction: at most one per lot and bidder however many bids.
+    const outbid: OutbidNotice[] = told.untold(watch.losses(), now)
+      .filter((l) => outbidOne.run(...outbidValues(l, now)).changes > 0)
+      .map((l) => ({ ...l, productId: productOf.get(l.lot)!.product_id }))
     const ids = changedLots(batch, outcomes)
-    if (!ids.length) return { outcomes, changed: [] }
+    if (!ids.length) return { outcomes, changed: [], outbid }
     const lots = lotStates.all(JSON.stringify(ids))
     const leaders = leaderBids.all(JSON.stringify(lots.map((l) => l.leader_bid_id).filter((id) => id > 0)))
-    return { outcomes, changed: statesOf(ids, lots, leaders) }
+    return { outcomes, changed: statesOf(ids, lots, leaders), outbid }
   })
-  place = (batch, now) => all.immediate(batch, now)
+  place = (batch, now) => {
+    const result = all.immediate(batch, now)
+    told.committed(result.outbid, now)
+    return result
+  }
   sqlitePlacers.set(sqlite, place)
   return place
 }
